@@ -1,0 +1,35 @@
+// Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine:
+// the npm dependencies and Debian's Chromium. Uses nothing but Node itself.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args) {
+  console.log(`setup: ${cmd} ${args.join(' ')}`);
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const wantChromium = !process.env.VANTORIX_CHROMIUM && !onPath('chromium');
+const wantIproute = !onPath('ip');
+if (wantChromium || wantIproute) {
+  if (process.getuid?.() !== 0) {
+    console.error('setup: Chromium is missing; install it with: sudo apt-get install chromium');
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const packages = [...(wantChromium ? ['chromium'] : []), ...(wantIproute ? ['iproute2'] : [])];
+  console.log(`setup: apt-get install ${packages.join(' ')}`);
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+}

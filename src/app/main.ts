@@ -1,0 +1,61 @@
+import { TagHandlerSlot } from '../devices/nfc/tagHandlerSlot.js';
+import type { Platform } from '../platform/platform.js';
+import { Toolkit } from '../platform/toolkit/toolkit.js';
+import { StorageUtil } from '../storage/storageUtil.js';
+import type { AppContext } from './appContext.js';
+import type { BuildSettings } from './buildSettings.js';
+import { colors, routes } from './constants.js';
+import { routeTable } from './routeTable.js';
+import { StoreUnavailable } from './storeUnavailable.js';
+
+const appConfiguration = {
+  themeBackground: colors.background,
+  themeAnimationMs: 200,
+  locales: ['en-US'],
+  debugBanner: false,
+} as const;
+
+/** Starts the app on a platform; resolves once the UI runs. */
+export async function main(platform: Platform, settings: BuildSettings): Promise<Toolkit> {
+  for (const binding of platform.bindings) {
+    try {
+      binding.register();
+    } catch (error) {
+      platform.log.write(`Failed to register the ${binding.name} binding: ${describe(error)}`);
+    }
+  }
+  platform.display.setSystemBars({
+    statusBarColor: colors.background,
+    statusBarLightIcons: true,
+    navigationBarColor: colors.background,
+    navigationBarLightIcons: true,
+  });
+  const toolkit = new Toolkit(platform.loop, platform.display, platform.timing);
+
+  let store: StorageUtil;
+  try {
+    store = await StorageUtil.getInstance(platform.preferences, platform.loop);
+  } catch (error) {
+    toolkit.runApp({
+      ...appConfiguration,
+      routes: new Map([[routes.start, () => new StoreUnavailable(describe(error))]]),
+      initialRoute: routes.start,
+    });
+    return toolkit;
+  }
+
+  const app: AppContext = {
+    platform,
+    toolkit,
+    settings,
+    shared: { startUrl: settings.cloudStartUrl },
+    store,
+    nfcSlot: new TagHandlerSlot(),
+  };
+  toolkit.runApp({ ...appConfiguration, routes: routeTable(app), initialRoute: routes.start });
+  return toolkit;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,147 @@
+import type { AppContext } from '../app/appContext.js';
+import { colors, routes } from '../app/constants.js';
+import { runInterfaceCheck } from '../app/interfaceCheck.js';
+import { handleAppConnect } from '../devices/ble/connectRequest.js';
+import { connectAndSendData, handleNotification, retryWrite } from '../devices/ble/exchange.js';
+import { initBLE } from '../devices/ble/scan.js';
+import { initSSDP } from '../devices/discovery/ssdp.js';
+import { decodeNdefText } from '../devices/nfc/ndefText.js';
+import { readNfcTag, writeNfcTag } from '../devices/nfc/tags.js';
+import { initScanWiFi } from '../devices/wifi/scan.js';
+import type { GattCharacteristic } from '../platform/ble.js';
+import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
+import type { ScreenView } from '../platform/toolkit/view.js';
+import type { WebResourceError, WebViewController } from '../platform/webView.js';
+import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
+import { registerChannels, runDetached } from './channels.js';
+import { OriginGuard } from './originGuard.js';
+import { textCall } from './pageCall.js';
+import { pageCommandFor } from './pageCommands.js';
+import type { PageHost } from './pageHost.js';
+
+export const userAgent = 'Vantorix Browser Android v1.0.0';
+
+export const bodyClassStatement = "document.body.classList.add('app-browser', 'app-plus', 'app-vexolt');";
+
+/** Failed loads with these codes mean the page cannot be reached: connect (-6) and host lookup (-2). */
+const unreachableCodes: ReadonlySet<number> = new Set([-6, -2]);
+
+/** The page host: one web view showing `startUrl`, its page events, the bridge and the features. */
+export class WebViewState implements ScreenState, PageHost {
+  controller!: WebViewController;
+  private guard!: OriginGuard;
+
+  constructor(
+    readonly app: AppContext,
+    private readonly screen: ScreenContext,
+  ) {}
+
+  get mounted(): boolean {
+    return this.screen.mounted;
+  }
+
+  initState(): void {
+    const controller = this.app.platform.webViews.create();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(colors.background);
+    controller.setUserAgent(userAgent);
+    const start = loadableAddress(this.app.shared.startUrl);
+    if (start) controller.loadRequest(start);
+    this.guard = new OriginGuard(start);
+    registerChannels(
+      controller,
+      {
+        appConnect: (text) => handleAppConnect(this, text),
+        appSave: (text) => handleAppSave(this.app.store, text),
+        appLoad: (text) => handleAppLoad(this.app.store, this, text),
+        appWriteNFC: (text) => this._writeNfcTag(text),
+        appReadNFC: () => this._readNfcTag(),
+      },
+      this.guard,
+    );
+    controller.setNavigationDelegate({
+      onPageFinished: (url) => this.onPageFinished(url),
+      onWebResourceError: (error) => this.onWebResourceError(error),
+    });
+    this.controller = controller;
+  }
+
+  build(): ScreenView {
+    return { background: colors.background, body: { kind: 'webView', controller: this.controller } };
+  }
+
+  dispose(): void {
+    this.app.platform.webViews.dispose(this.controller);
+  }
+
+  onPageFinished(url: string): void {
+    this.guard.pageFinished(url);
+    this.controller.runJavaScript(bodyClassStatement);
+    if (!this.guard.allowsPage(url)) return;
+    const action = pageCommandFor(url);
+    if (action) runDetached(() => action(this));
+  }
+
+  onWebResourceError(error: WebResourceError): void {
+    if (unreachableCodes.has(error.errorCode)) this.screen.navigator.replaceTop(routes.siteDown);
+  }
+
+  _sendToWebView(fn: string, text: string): void {
+    this.controller.runJavaScript(textCall(fn, text));
+  }
+
+  showMessageBar(text: string, displayMs: number): void {
+    if (this.mounted) this.screen.messageBar.show(text, displayMs);
+  }
+
+  _opennewpage(): void {
+    if (this.mounted) this.screen.navigator.replaceTop(routes.pageHost);
+  }
+
+  initFindIPgetway(): void {
+    void runInterfaceCheck(this.app, () => this._opennewpage());
+  }
+
+  initBLE(): Promise<void> {
+    return initBLE(this);
+  }
+
+  connectAndSendData(deviceId: string, data: string): Promise<void> {
+    return connectAndSendData(this, deviceId, data);
+  }
+
+  retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
+    return retryWrite(this, characteristic, value);
+  }
+
+  handleNotification(text: string): void {
+    handleNotification(this, text);
+  }
+
+  initScanWiFi(): Promise<void> {
+    return initScanWiFi(this);
+  }
+
+  initSSDP(): Promise<void> {
+    return initSSDP(this);
+  }
+
+  _readNfcTag(): Promise<void> {
+    return readNfcTag(this);
+  }
+
+  _writeNfcTag(text: string): Promise<void> {
+    return writeNfcTag(this, text);
+  }
+
+  _decodeNdefText(payload: Uint8Array): string {
+    return decodeNdefText(payload);
+  }
+}
+
+/** Only absolute http(s) addresses are ever loaded. */
+function loadableAddress(text: string): URL | undefined {
+  if (!URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+}

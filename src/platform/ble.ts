@@ -1,0 +1,92 @@
+import type { Stream } from './stream.js';
+
+export type AdapterState =
+  'on' | 'off' | 'turningOn' | 'turningOff' | 'unavailable' | 'unauthorized' | 'unknown';
+
+export interface ScanFilters {
+  readonly services: readonly string[];
+  readonly deviceIds: readonly string[];
+  readonly names: readonly string[];
+  readonly nameKeywords: readonly string[];
+  readonly manufacturerData: readonly number[];
+  readonly serviceData: readonly string[];
+}
+
+export interface ScanSettings {
+  readonly filters: ScanFilters;
+  readonly continuousUpdates: boolean;
+  readonly continuousDivisor: number;
+  readonly legacyOnly: boolean;
+  readonly scanMode: 'lowLatency' | 'balanced' | 'lowPower' | 'opportunistic';
+  readonly usesFineLocation: boolean;
+  /** The client stops the scan by itself this long after starting it. */
+  readonly timeoutMs: number;
+}
+
+export interface ScanEntry {
+  readonly deviceId: string;
+  /** The advertised name as reported, or the empty text. */
+  readonly advertisedName: string;
+}
+
+export interface CharacteristicProperties {
+  readonly read: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+export interface GattCharacteristic {
+  readonly deviceId: string;
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface GattService {
+  readonly deviceId: string;
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+/** A failure of a client operation: which operation, a code and a reason, as the client reports it. */
+export class BleError extends Error {
+  constructor(
+    readonly operation: string,
+    readonly code: number | string,
+    readonly reason: string,
+  ) {
+    super(`${operation} failed: ${code} ${reason}`);
+    this.name = 'BleError';
+  }
+}
+
+/** The Bluetooth LE central client; one per process, with one scan at a time. */
+export interface BleCentral {
+  /** The first element delivered is the current state. */
+  adapterState(): Stream<AdapterState>;
+  /** Stops a running scan first. */
+  startScan(settings: ScanSettings): Promise<void>;
+  /** Each delivery is the whole list of the current scan so far, one entry per device. */
+  scanResults(): Stream<readonly ScanEntry[]>;
+  /** Stops the running scan and its time-out; does nothing without one. */
+  stopScan(): Promise<void>;
+  /** Completes once connected and the client's own MTU request has been made. */
+  connect(deviceId: string, options: { readonly autoConnect: false }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  discoverServices(deviceId: string): Promise<readonly GattService[]>;
+  write(
+    characteristic: GattCharacteristic,
+    value: Uint8Array,
+    options: { readonly withoutResponse: false; readonly allowLongWrite: false },
+  ): Promise<void>;
+  setNotifyValue(
+    characteristic: GattCharacteristic,
+    enable: boolean,
+    options: { readonly forceIndications: boolean },
+  ): Promise<void>;
+  /** Values the device sends from the moment of subscribing, in order of arrival. */
+  values(characteristic: GattCharacteristic): Stream<Uint8Array>;
+}

@@ -1,0 +1,30 @@
+import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
+import type { SimulatedEventLoop } from './eventLoop.js';
+
+export class SimulatedSystemSettings implements SystemSettings {
+  readonly opened: SettingsScreen[] = [];
+
+  open(screen: SettingsScreen): void {
+    this.opened.push(screen);
+  }
+}
+
+/** Ending the process halts the loop: no further event runs. */
+export class SimulatedProcess implements ProcessControl {
+  exitCode: number | undefined;
+
+  constructor(private readonly loop: SimulatedEventLoop) {}
+
+  exit(code: number): void {
+    this.exitCode ??= code;
+    this.loop.halt();
+  }
+}
+
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+
+  write(line: string): void {
+    this.lines.push(line);
+  }
+}

@@ -1,0 +1,156 @@
+import type {
+  ChannelMessage,
+  MessageSource,
+  NavigationDelegate,
+  WebResourceError,
+  WebResourceErrorType,
+  WebViewController,
+  WebViewFactory,
+} from '../webView.js';
+import { WebResourceErrorCode } from '../webView.js';
+import type { SimulatedEventLoop } from './eventLoop.js';
+
+export type WebViewRequest =
+  | { readonly kind: 'setJavaScriptMode'; readonly mode: string }
+  | { readonly kind: 'setBackgroundColor'; readonly argb: number }
+  | { readonly kind: 'setUserAgent'; readonly userAgent: string }
+  | { readonly kind: 'loadRequest'; readonly url: string }
+  | { readonly kind: 'addJavaScriptChannel'; readonly name: string }
+  | { readonly kind: 'setNavigationDelegate' }
+  | { readonly kind: 'runJavaScript'; readonly statement: string }
+  | { readonly kind: 'clearCache' };
+
+/**
+ * A web view that records every request in order. A test plays the page: it finishes pages,
+ * fails resources and posts channel messages, each delivered as an event on the loop.
+ */
+export class SimulatedWebView implements WebViewController {
+  readonly requests: WebViewRequest[] = [];
+  disposed = false;
+  /** The address of the document shown, as the last finished page left it. */
+  documentUrl: string | undefined;
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private delegate: NavigationDelegate | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly loop: SimulatedEventLoop,
+  ) {}
+
+  setJavaScriptMode(mode: 'unrestricted'): void {
+    this.requests.push({ kind: 'setJavaScriptMode', mode });
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.requests.push({ kind: 'setBackgroundColor', argb });
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.requests.push({ kind: 'setUserAgent', userAgent });
+  }
+
+  loadRequest(url: URL): void {
+    this.requests.push({ kind: 'loadRequest', url: url.href });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+    this.requests.push({ kind: 'addJavaScriptChannel', name });
+    this.channels.set(name, onMessage);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.requests.push({ kind: 'setNavigationDelegate' });
+    this.delegate = delegate;
+  }
+
+  runJavaScript(statement: string): void {
+    this.requests.push({ kind: 'runJavaScript', statement });
+  }
+
+  clearCache(): void {
+    this.requests.push({ kind: 'clearCache' });
+  }
+
+  /** Addresses asked for, in order. */
+  get loads(): string[] {
+    return this.requests.flatMap((r) => (r.kind === 'loadRequest' ? [r.url] : []));
+  }
+
+  /** Statements run, in order. */
+  get statements(): string[] {
+    return this.requests.flatMap((r) => (r.kind === 'runJavaScript' ? [r.statement] : []));
+  }
+
+  get channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  /** The main document finished at `url` (default: the address loaded). */
+  finishPage(url: string | undefined = this.loads.at(-1)): void {
+    if (url === undefined) throw new Error('No page to finish: nothing was loaded');
+    this.loop.post(() => {
+      this.documentUrl = url;
+      this.delegate?.onPageFinished(url);
+    });
+  }
+
+  /** A resource failed with a platform error code. */
+  failResource(errorCode: number, options: { url?: string; isForMainFrame?: boolean } = {}): void {
+    const errorType = (Object.keys(WebResourceErrorCode) as WebResourceErrorType[]).find(
+      (type) => WebResourceErrorCode[type] === errorCode,
+    );
+    const error: WebResourceError = {
+      errorType: errorType ?? 'unknown',
+      errorCode,
+      description: `net error ${errorCode}`,
+      url: options.url ?? this.documentUrl ?? this.loads.at(-1) ?? 'about:blank',
+      isForMainFrame: options.isForMainFrame ?? true,
+    };
+    this.loop.post(() => this.delegate?.onWebResourceError(error));
+  }
+
+  /**
+   * The page posts `text` on a channel; from the top-level document of the page shown unless a
+   * source is given. A name that is not registered never reaches the app.
+   */
+  postMessage(channel: string, text: string, source: Partial<MessageSource> = {}): void {
+    const from: MessageSource = {
+      isMainFrame: source.isMainFrame ?? true,
+      origin: source.origin ?? originOf(this.documentUrl ?? this.loads.at(-1)),
+    };
+    this.loop.post(() => this.channels.get(channel)?.({ message: text, source: from }));
+  }
+}
+
+function originOf(url: string | undefined): string {
+  return url && URL.canParse(url) ? new URL(url).origin : 'null';
+}
+
+export class SimulatedWebViewFactory implements WebViewFactory {
+  readonly views: SimulatedWebView[] = [];
+  private failure: Error | undefined;
+
+  constructor(private readonly loop: SimulatedEventLoop) {}
+
+  /** Every later create fails, as with a web view binding that did not register. */
+  failWith(error: Error): void {
+    this.failure = error;
+  }
+
+  create(): SimulatedWebView {
+    if (this.failure) throw this.failure;
+    const view = new SimulatedWebView(this.views.length + 1, this.loop);
+    this.views.push(view);
+    return view;
+  }
+
+  dispose(controller: WebViewController): void {
+    const view = this.views.find((v) => v === controller);
+    if (view) view.disposed = true;
+  }
+
+  /** Every load of every view, in order. */
+  get loads(): string[] {
+    return this.views.flatMap((v) => v.loads);
+  }
+}

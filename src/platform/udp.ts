@@ -1,0 +1,33 @@
+import type { Stream } from './stream.js';
+
+export interface BindOptions {
+  readonly address: string;
+  readonly port: number;
+  readonly reuseAddress: boolean;
+  readonly reusePort: boolean;
+  readonly multicastTtl: number;
+}
+
+export type SocketEvent = 'read' | 'write' | 'readClosed' | 'closed';
+
+export interface Datagram {
+  readonly data: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface UdpSocket {
+  setBroadcast(enabled: boolean): void;
+  /** One call per socket event; 'read' when a datagram is waiting. */
+  events(): Stream<SocketEvent>;
+  /** The next waiting datagram, or null. */
+  receive(): Datagram | null;
+  /** Answers the count of bytes handed to the network. */
+  send(data: Uint8Array, address: string, port: number): number;
+  /** Releases the socket; closing a closed socket does nothing. */
+  close(): void;
+}
+
+export interface UdpSockets {
+  bind(options: BindOptions): Promise<UdpSocket>;
+}

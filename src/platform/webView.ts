@@ -1,0 +1,78 @@
+/**
+ * The embedded web view, in the terms of its controller. Every request is applied in the order
+ * received and none is answered: the app never waits for one nor sees it fail.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: 'unrestricted'): void;
+  /** ARGB; shown until the page paints. */
+  setBackgroundColor(argb: number): void;
+  /** Replaces the whole user-agent string. */
+  setUserAgent(userAgent: string): void;
+  /** Loads with GET and no extra headers. */
+  loadRequest(url: URL): void;
+  /** Exposes a global object `name` with `postMessage(text)` to every page this view shows. */
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  /** Runs one statement in whatever document the view shows when it arrives. */
+  runJavaScript(statement: string): void;
+  /** Clears the HTTP cache, disk files included; cookies and DOM storage stay. */
+  clearCache(): void;
+}
+
+/** Where a channel message came from: the sending frame. */
+export interface MessageSource {
+  /** True for the page's top-level document, false for any frame inside it. */
+  readonly isMainFrame: boolean;
+  /** The serialised origin of the sending document, as `URL.origin` gives it. */
+  readonly origin: string;
+}
+
+export interface ChannelMessage {
+  readonly message: string;
+  readonly source: MessageSource;
+}
+
+export interface NavigationDelegate {
+  /** A main-document navigation finished; the full address, fragment included. */
+  onPageFinished(url: string): void;
+  /** A request of the main document or of any resource failed. */
+  onWebResourceError(error: WebResourceError): void;
+}
+
+/** The web view's error kinds with their platform codes. */
+export const WebResourceErrorCode = {
+  unknown: -1,
+  hostLookup: -2,
+  unsupportedAuthScheme: -3,
+  authentication: -4,
+  proxyAuthentication: -5,
+  connect: -6,
+  io: -7,
+  timeout: -8,
+  redirectLoop: -9,
+  unsupportedScheme: -10,
+  failedSslHandshake: -11,
+  badUrl: -12,
+  file: -13,
+  fileNotFound: -14,
+  tooManyRequests: -15,
+  unsafeResource: -16,
+} as const;
+
+export type WebResourceErrorType = keyof typeof WebResourceErrorCode;
+
+export interface WebResourceError {
+  readonly errorType: WebResourceErrorType;
+  /** The platform's whole-number code. */
+  readonly errorCode: number;
+  readonly description: string;
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+}
+
+export interface WebViewFactory {
+  /** Creates a web view controller; the view belongs to the screen that draws it. */
+  create(): WebViewController;
+  /** The screen holding this view was discarded: its page can go. */
+  dispose(controller: WebViewController): void;
+}

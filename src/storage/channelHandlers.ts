@@ -1,0 +1,29 @@
+import { jsonStringLiteral } from '../page/pageCall.js';
+import type { PageHost } from '../page/pageHost.js';
+import { jsonObjectMembers } from './jsonMembers.js';
+import type { StorageUtil } from './storageUtil.js';
+
+/** `appSave`: stores each text member in order, stopping at the first member that is not text. */
+export function handleAppSave(store: StorageUtil, message: string): void {
+  const members = jsonObjectMembers(message);
+  if (!members) return;
+  for (const [key, value] of members) {
+    if (typeof value !== 'string') return;
+    // The write persists in the background; its answer changes nothing here.
+    void store.putString(key, value);
+  }
+}
+
+/** `appLoad`: assigns each key's stored text to the member's target in the page. */
+export function handleAppLoad(store: StorageUtil, host: PageHost, message: string): void {
+  const members = jsonObjectMembers(message);
+  if (!members) return;
+  for (const [key, target] of members) {
+    const text = store.getString(key);
+    host.controller.runJavaScript(`${plainTextForm(target)}=${jsonStringLiteral(text)};`);
+  }
+}
+
+function plainTextForm(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}

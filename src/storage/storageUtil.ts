@@ -1,0 +1,61 @@
+import type { EventLoop } from '../platform/eventLoop.js';
+import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../platform/preferences.js';
+
+/** Every persisted name of this store begins with this. */
+export const keyPrefix = 'vantorix.';
+
+const instances = new WeakMap<PreferencesStore, StorageUtil>();
+
+/**
+ * The process-wide key-value store: reads come from the in-memory copy loaded at open, writes
+ * update it at once and persist in the background.
+ */
+export class StorageUtil {
+  private handle: PreferencesHandle | undefined;
+  private readonly memory = new Map<string, PreferenceValue>();
+
+  private constructor(
+    private readonly platformStore: PreferencesStore,
+    private readonly loop: EventLoop,
+  ) {}
+
+  /** The one instance for this platform store, opened (again) on every call. */
+  static async getInstance(platformStore: PreferencesStore, loop: EventLoop): Promise<StorageUtil> {
+    let instance = instances.get(platformStore);
+    if (!instance) {
+      instance = new StorageUtil(platformStore, loop);
+      instances.set(platformStore, instance);
+    }
+    await instance._init();
+    return instance;
+  }
+
+  async _init(): Promise<void> {
+    const handle = await this.platformStore.open(keyPrefix);
+    if (handle === this.handle) return;
+    this.memory.clear();
+    for (const [name, value] of handle.entries) {
+      if (name.startsWith(keyPrefix)) this.memory.set(name.slice(keyPrefix.length), value);
+    }
+    this.handle = handle;
+  }
+
+  /** The stored text, or the empty text; throws a TypeError for a loaded value that is not text. */
+  getString(key: string): string {
+    if (!this.handle) return '';
+    const value = this.memory.get(key);
+    if (value === undefined) return '';
+    if (typeof value !== 'string') throw new TypeError(`The value of "${key}" is not a text`);
+    return value;
+  }
+
+  /** Updates the in-memory copy before returning; answers whether the platform stored it. */
+  putString(key: string, value: string): Promise<boolean> {
+    const handle = this.handle;
+    if (!handle) {
+      return new Promise((resolve) => this.loop.queueTask(() => resolve(false)));
+    }
+    this.memory.set(key, value);
+    return handle.setString(keyPrefix + key, value);
+  }
+}
