@@ -1,6 +1,72 @@
+import { structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
+import type { Subscription } from '../../platform/stream.js';
+import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 
-/** One Wi-Fi scan request: a `searchWifi` call per delivery for 5 seconds. */
-export async function initScanWiFi(_host: PageHost): Promise<void> {
-  throw new Error('Wi-Fi scan is not available yet');
+/** How long one request listens to the scanner's deliveries, from the moment it subscribes. */
+export const listenMs = 5000;
+
+/** The text form of each reason why scanning cannot start, as the page receives it. */
+export const refusalTexts: ReadonlyMap<CanStartScan, string> = new Map([
+  ['notSupported', 'CanStartScan.notSupported'],
+  ['noLocationPermissionRequired', 'CanStartScan.noLocationPermissionRequired'],
+  ['noLocationPermissionDenied', 'CanStartScan.noLocationPermissionDenied'],
+  ['noLocationPermissionUpgradeAccuracy', 'CanStartScan.noLocationPermissionUpgradeAccuracy'],
+  ['noLocationServiceDisabled', 'CanStartScan.noLocationServiceDisabled'],
+]);
+
+/** The can-start check gave an answer that is neither yes nor one of the five reasons. */
+export class UnexpectedCanStartAnswer extends Error {
+  constructor(answer: unknown) {
+    super(`unexpected can-start answer ${String(answer)}`);
+    this.name = 'UnexpectedCanStartAnswer';
+  }
+}
+
+/** One Wi-Fi scan request: a `searchWifi` call per delivery for 5 seconds from subscribing. */
+export async function initScanWiFi(host: PageHost): Promise<void> {
+  const scanner = host.app.platform.wifi;
+  let subscription: Subscription | undefined;
+  try {
+    const refusal = refusalText(await scanner.canStartScan({ askPermissions: true }));
+    if (refusal !== undefined) {
+      host._sendToWebView('appError', `StartScanWiFi: ${refusal}`);
+      return;
+    }
+    // Whether the scanner started a scan or refused (throttled), its deliveries are forwarded.
+    await scanner.startScan();
+    const subscribed = scanner.scannedResults().subscribe({
+      onValue: (accessPoints) =>
+        host.controller.runJavaScript(structuredCall('searchWifi', networksJson(accessPoints))),
+      // Errors on the delivery path reach no page; the subscription runs its 5 seconds.
+      onError: () => undefined,
+    });
+    subscription = subscribed;
+    host.app.platform.loop.setTimer(listenMs, () => {
+      subscribed.cancel().catch(() => undefined);
+    });
+  } catch (error) {
+    host._sendToWebView('appError', `ScannWiFi: ${errorText(error)}`);
+    await subscription?.cancel();
+  }
+}
+
+/** Undefined when scanning can start, else the reason's text form. */
+function refusalText(answer: CanStartScan): string | undefined {
+  if (answer === 'yes') return undefined;
+  const text = refusalTexts.get(answer);
+  if (text === undefined) throw new UnexpectedCanStartAnswer(answer);
+  return text;
+}
+
+/** The `searchWifi` argument: named access points in delivered order; a missing list is empty. */
+export function networksJson(accessPoints: readonly AccessPoint[] | null): string {
+  const entries = (accessPoints ?? [])
+    .filter((ap) => ap.ssid !== '')
+    .map((ap) => ({ ssid: ap.ssid, dbm: ap.level, frequency: ap.frequency >= 3000 ? '5GHz' : '2.4GHz' }));
+  return JSON.stringify(entries);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
