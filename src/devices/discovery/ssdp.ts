@@ -1,6 +1,62 @@
-import type { PageHost } from '../../page/pageHost.js';
+import type { SharedState } from '../../app/appContext.js';
+import { delay } from '../../platform/eventLoop.js';
+import type { Platform } from '../../platform/platform.js';
+import type { BindOptions, UdpSocket } from '../../platform/udp.js';
+import { deviceAddress } from './ssdpReply.js';
 
-/** One SSDP discovery run. */
-export async function initSSDP(_host: PageHost): Promise<void> {
-  throw new Error('SSDP discovery is not available yet');
+/** What a discovery run needs of the page host that started it. */
+export interface DiscoveryHost {
+  readonly app: { readonly platform: Pick<Platform, 'udp' | 'loop'>; readonly shared: SharedState };
+  /** Replaces the top screen with a new page host, if the one that started the run still exists. */
+  _opennewpage(): void;
+}
+
+/** No group membership: the devices answer the search at this socket's own address and port. */
+export const discoverySocket: BindOptions = {
+  address: '0.0.0.0',
+  port: 5678,
+  reuseAddress: true,
+  reusePort: false,
+  multicastTtl: 1,
+};
+
+export const searchRequest =
+  'M-SEARCH * HTTP/1.1\r\nHost:239.255.255.250:1900\r\nST:upnp:rootdevice\r\nMan:"ssdp:discover"\r\nMX:3\r\n\r\n';
+
+export const ssdpGroup = { address: '239.255.255.250', port: 1900 } as const;
+
+/** The request asks for answers within 3 s; a little longer catches the late ones. */
+export const listenMs = 5000;
+
+/**
+ * One discovery run: a single search, then replies for `listenMs`. The first reply that names a
+ * device of ours makes its address the start address and opens a page host on it. A failed bind
+ * ends the run with that failure and nothing else.
+ */
+export async function initSSDP(host: DiscoveryHost): Promise<void> {
+  const { udp, loop } = host.app.platform;
+  const socket = await udp.bind(discoverySocket);
+  socket.setBroadcast(true);
+  // Subscribed before sending, so that no early reply goes by unannounced.
+  const subscription = socket.events().subscribe({
+    onValue: (event) => {
+      if (event === 'read') handleReply(host, socket);
+    },
+  });
+  socket.send(new TextEncoder().encode(searchRequest), ssdpGroup.address, ssdpGroup.port);
+  await delay(loop, listenMs);
+  // Already closed when a device was found; closing again does nothing.
+  socket.close();
+  await subscription.cancel();
+}
+
+function handleReply(host: DiscoveryHost, socket: UdpSocket): void {
+  const reply = socket.receive();
+  if (!reply) return;
+  const address = deviceAddress(reply);
+  if (address === undefined) return;
+  host.app.shared.startUrl = address;
+  // Closed first: no later reply of this run is handled, so it opens at most one page host.
+  socket.close();
+  host._opennewpage();
 }
