@@ -9,8 +9,8 @@ export function handleAppSave(store: StorageUtil, message: string): void {
   if (!members) return;
   for (const [key, value] of members) {
     if (typeof value !== 'string') return;
-    // The write persists in the background; its answer changes nothing here.
-    void store.putString(key, value);
+    // The write persists in the background; its answer, refusal or failure changes nothing here.
+    store.putString(key, value).catch(() => false);
   }
 }
 

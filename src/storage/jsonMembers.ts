@@ -4,7 +4,12 @@
  * the page wrote. Returns undefined when the text is not JSON or its value is not an object.
  */
 export function jsonObjectMembers(text: string): [string, unknown][] | undefined {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   return topLevelKeys(text).map((key) => [key, record[key]]);
