@@ -1,0 +1,103 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { isIPv6 } from 'node:net';
+import type { Stream, StreamListener } from '../stream.js';
+import type { BindOptions, Datagram, SocketEvent, UdpSocket, UdpSockets } from '../udp.js';
+
+/** Node's dgram cannot share a port through SO_REUSEPORT; a bind that asks for it is refused. */
+export class PortReuseUnsupportedError extends Error {
+  constructor() {
+    super('Port reuse is not available on this platform');
+    this.name = 'PortReuseUnsupportedError';
+  }
+}
+
+/** UDP sockets on the machine's own network stack, through Node's dgram. */
+export class DgramUdpSockets implements UdpSockets {
+  bind(options: BindOptions): Promise<UdpSocket> {
+    if (options.reusePort) return Promise.reject(new PortReuseUnsupportedError());
+    const socket = createSocket({
+      type: isIPv6(options.address) ? 'udp6' : 'udp4',
+      reuseAddr: options.reuseAddress,
+    });
+    return new Promise((resolve, reject) => {
+      const failBind = (error: Error) => {
+        socket.close();
+        reject(error);
+      };
+      socket.once('error', failBind);
+      socket.bind({ address: options.address, port: options.port, exclusive: false }, () => {
+        socket.off('error', failBind);
+        socket.setMulticastTTL(options.multicastTtl);
+        resolve(new DgramUdpSocket(socket));
+      });
+    });
+  }
+}
+
+/**
+ * A bound dgram socket. Arriving datagrams wait in a queue, each announced by one 'read' event;
+ * socket errors go to the listeners' onError and end nothing.
+ */
+class DgramUdpSocket implements UdpSocket {
+  private readonly waiting: Datagram[] = [];
+  private readonly listeners = new Set<StreamListener<SocketEvent>>();
+  private closed = false;
+
+  constructor(private readonly socket: Socket) {
+    socket.on('message', (message, remote) => {
+      if (this.closed) return;
+      this.waiting.push({ data: new Uint8Array(message), address: remote.address, port: remote.port });
+      this.tell((listener) => listener.onValue('read'));
+    });
+    socket.on('error', (error) => this.tell((listener) => listener.onError?.(error)));
+    socket.on('close', () => {
+      this.tell((listener) => {
+        listener.onValue('closed');
+        listener.onDone?.();
+      });
+      this.listeners.clear();
+    });
+  }
+
+  setBroadcast(enabled: boolean): void {
+    if (!this.closed) this.socket.setBroadcast(enabled);
+  }
+
+  events(): Stream<SocketEvent> {
+    return {
+      subscribe: (listener) => {
+        this.listeners.add(listener);
+        return {
+          cancel: () => {
+            this.listeners.delete(listener);
+            return Promise.resolve();
+          },
+        };
+      },
+    };
+  }
+
+  receive(): Datagram | null {
+    return this.waiting.shift() ?? null;
+  }
+
+  send(data: Uint8Array, address: string, port: number): number {
+    if (this.closed) return 0;
+    // A failure to send shows on the stream as an error; the count is what was handed over.
+    this.socket.send(data, port, address, (error) => {
+      if (error) this.tell((listener) => listener.onError?.(error));
+    });
+    return data.byteLength;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.waiting.length = 0;
+    this.socket.close();
+  }
+
+  private tell(deliver: (listener: StreamListener<SocketEvent>) => void): void {
+    for (const listener of [...this.listeners]) deliver(listener);
+  }
+}
