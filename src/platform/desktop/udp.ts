@@ -27,7 +27,12 @@ export class DgramUdpSockets implements UdpSockets {
       socket.once('error', failBind);
       socket.bind({ address: options.address, port: options.port, exclusive: false }, () => {
         socket.off('error', failBind);
-        socket.setMulticastTTL(options.multicastTtl);
+        try {
+          socket.setMulticastTTL(options.multicastTtl);
+        } catch (error) {
+          failBind(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         resolve(new DgramUdpSocket(socket));
       });
     });

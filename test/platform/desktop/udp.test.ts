@@ -46,10 +46,11 @@ describe('dgram UDP sockets', () => {
     second.close();
   });
 
-  it('refuses port reuse, which it cannot offer', async () => {
-    await expect(udp.bind({ ...options, port: 0, reusePort: true })).rejects.toBeInstanceOf(
-      PortReuseUnsupportedError,
-    );
+  it.each([
+    ['port reuse, which it cannot offer', { reusePort: true }, PortReuseUnsupportedError],
+    ['a multicast time-to-live out of range', { multicastTtl: 300 }, Error],
+  ])('refuses a bind asking for %s', async (_case, asked, kind) => {
+    await expect(udp.bind({ ...options, port: 0, ...asked })).rejects.toBeInstanceOf(kind);
   });
 
   it("queues datagrams, one 'read' each, and tells of nothing after close but the closing", async () => {
