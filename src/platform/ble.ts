@@ -41,6 +41,8 @@ export interface GattCharacteristic {
   readonly deviceId: string;
   readonly serviceUuid: string;
   readonly uuid: string;
+  /** Tells apart characteristics with equal identifiers on one device, as in two instances of a service. */
+  readonly instanceId: number;
   readonly properties: CharacteristicProperties;
 }
 
@@ -87,6 +89,9 @@ export interface BleCentral {
     enable: boolean,
     options: { readonly forceIndications: boolean },
   ): Promise<void>;
-  /** Values the device sends from the moment of subscribing, in order of arrival. */
+  /**
+   * Values the device sends from the moment of subscribing, in order of arrival. The client may end
+   * it: normally (`onDone`) or with a failure (`onError`, after which nothing follows).
+   */
   values(characteristic: GattCharacteristic): Stream<Uint8Array>;
 }

@@ -1,17 +1,118 @@
 import type { PageHost } from '../../page/pageHost.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
+import { delay } from '../../platform/eventLoop.js';
+import type { Subscription } from '../../platform/stream.js';
+import { failureText } from './failureText.js';
+import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
+
+const pauseAfterDisconnectMs = 1_000;
+const pauseAfterConnectMs = 1_000;
+const exchangeMtu = 247;
+const writeAttempts = 5;
+const pauseBetweenWritesMs = 500;
+const replyWaitMs = 90_000;
+
+export const sendSuccess = '{"send":"success"}';
+
+const utf8 = new TextEncoder();
+// Strict: an ill-formed value is dropped, not patched with replacement characters. A leading BOM
+// is part of what the device sent.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** One UART exchange with a device; never fails to its caller. */
-export async function connectAndSendData(_host: PageHost, _deviceId: string, _data: string): Promise<void> {
-  throw new Error('Bluetooth LE exchange is not available yet');
+export async function connectAndSendData(host: PageHost, deviceId: string, data: string): Promise<void> {
+  const { ble, loop } = host.app.platform;
+  const device = deviceId;
+  try {
+    await ble.disconnect(device);
+    await delay(loop, pauseAfterDisconnectMs);
+    await ble.connect(device, { autoConnect: false });
+    await delay(loop, pauseAfterConnectMs);
+    await ble.requestMtu(device, exchangeMtu);
+    const services = await ble.discoverServices(device);
+
+    // The write happens during the walk, before notifications are on, whatever the order listed.
+    let receive: GattCharacteristic | undefined;
+    for (const service of services) {
+      if (!isUuid(service.uuid, uartService)) continue;
+      for (const characteristic of service.characteristics) {
+        if (isUuid(characteristic.uuid, uartWriteCharacteristic) && characteristic.properties.write) {
+          await retryWrite(host, characteristic, utf8.encode(data));
+          host._sendToWebView('bleMessage', sendSuccess);
+        }
+        if (
+          isUuid(characteristic.uuid, uartReceiveCharacteristic) &&
+          (characteristic.properties.notify || characteristic.properties.indicate)
+        ) {
+          receive = characteristic;
+        }
+      }
+    }
+
+    if (receive) {
+      await ble.setNotifyValue(receive, true, { forceIndications: false });
+      await relayReplies(host, receive);
+    }
+    // Notifications stay on: the disconnect ends them with the connection.
+    await ble.disconnect(device);
+  } catch (error) {
+    // The connection is left as it is; the next exchange's opening disconnect ends it.
+    host._sendToWebView('appError', `SendData: ${failureText(error)}`);
+  }
 }
 
+/** Relays what the device sends for 90 s from subscribing; "No Reply" when nothing came. */
+async function relayReplies(host: PageHost, receive: GattCharacteristic): Promise<void> {
+  const { ble, loop } = host.app.platform;
+  let replied = false;
+  let subscription: Subscription | undefined;
+  const ended = new Promise<void>((resolve, reject) => {
+    const timer = loop.setTimer(replyWaitMs, resolve);
+    subscription = ble.values(receive).subscribe({
+      onValue: (value) => {
+        replied = true;
+        const text = decodeStrictly(value);
+        if (text !== undefined) handleNotification(host, text);
+      },
+      onError: (error) => {
+        timer.cancel();
+        reject(error);
+      },
+      onDone: () => {
+        timer.cancel();
+        resolve();
+      },
+    });
+  });
+  await ended;
+  if (!replied) host._sendToWebView('appError', 'No Reply');
+  await subscription?.cancel();
+}
+
+function decodeStrictly(value: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Up to five attempts with 500 ms between them; fails with the fifth attempt's failure. */
 export async function retryWrite(
-  _host: PageHost,
-  _characteristic: GattCharacteristic,
-  _value: Uint8Array,
+  host: PageHost,
+  characteristic: GattCharacteristic,
+  value: Uint8Array,
 ): Promise<void> {
-  throw new Error('Bluetooth LE exchange is not available yet');
+  const { ble, loop } = host.app.platform;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await ble.write(characteristic, value, { withoutResponse: false, allowLongWrite: false });
+      return;
+    } catch (error) {
+      if (attempt === writeAttempts) throw error;
+      await delay(loop, pauseBetweenWritesMs);
+    }
+  }
 }
 
 export function handleNotification(host: PageHost, text: string): void {
