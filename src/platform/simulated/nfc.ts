@@ -1,13 +1,159 @@
-import type { NfcReader } from '../nfc.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
+import type { EventLoop } from '../eventLoop.js';
+import type { NdefMessage, NdefView, NfcReader, NfcTag, TagSessionOptions } from '../nfc.js';
+import { encodeNdefMessage } from './nfcMessageLayout.js';
 
-/** The NFC reader with tags as data. */
-export class SimulatedNfcReader implements NfcReader {
-  constructor(readonly loop: SimulatedEventLoop) {}
-  isAvailable(): Promise<boolean> {
-    return Promise.reject(new Error('not simulated'));
+/** The NDEF content of a simulated tag; writes change it. */
+export interface SimulatedNdefContent {
+  writable: boolean;
+  /** Null for an NDEF-formatted tag that holds no message. */
+  message: NdefMessage | null;
+  /** The largest NDEF message the tag holds, in bytes. */
+  readonly capacity: number;
+}
+
+/** A tag as data. */
+export interface SimulatedTag {
+  /** Null when the tag has no NDEF support or is not NDEF-formatted. */
+  readonly ndef: SimulatedNdefContent | null;
+}
+
+/** Why a session ended on the reader's side; the reader ends the session with it. */
+export type NfcSessionErrorKind = 'timeout' | 'systemBusy' | 'userCanceled' | 'other';
+
+export class NfcWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NfcWriteError';
   }
-  startSession(): Promise<void> {
-    return Promise.reject(new Error('not simulated'));
+}
+
+type TagHandler = (tag: NfcTag) => Promise<void>;
+
+interface Session {
+  readonly options: TagSessionOptions;
+  readonly handler: TagHandler;
+}
+
+/**
+ * The NFC reader with tags as data. Like a reader in reader mode, a session stays open until the
+ * reader ends it with a session error or another session replaces it; each presented tag goes to
+ * the handler of the session open at that moment and is released once that handler settles.
+ */
+export class SimulatedNfcReader implements NfcReader {
+  /** Whether NFC can be used now (switched on and present). */
+  available = true;
+  /** The availability check fails with this. */
+  availabilityFailure: Error | undefined;
+  /** Starting a session fails with this; no session is opened. */
+  sessionStartFailure: Error | undefined;
+  /** How long the availability check takes to answer. */
+  availabilityDelayMs = 0;
+  /** How long writing a message to a tag takes. */
+  writeDelayMs = 0;
+
+  /** The options of every session started, in order, failed starts included. */
+  readonly sessionsStarted: TagSessionOptions[] = [];
+  readonly sessionErrors: NfcSessionErrorKind[] = [];
+  /** Tags handed to a handler and not yet released. */
+  inUse = 0;
+  /** Tags released after their handler settled. */
+  released = 0;
+
+  private session: Session | undefined;
+
+  constructor(private readonly loop: EventLoop) {}
+
+  /** True while a session is open: presented tags are handed over. */
+  get polling(): boolean {
+    return this.session !== undefined;
+  }
+
+  isAvailable(): Promise<boolean> {
+    const failure = this.availabilityFailure;
+    const available = this.available;
+    return this.answer(this.availabilityDelayMs, () => {
+      if (failure) throw failure;
+      return available;
+    });
+  }
+
+  startSession(options: TagSessionOptions, onDiscovered: TagHandler): Promise<void> {
+    this.sessionsStarted.push(options);
+    const failure =
+      this.sessionStartFailure ?? (this.available ? undefined : new Error('NFC is not available'));
+    if (!failure) this.session = { options, handler: onDiscovered };
+    return this.answer(0, () => {
+      if (failure) throw failure;
+    });
+  }
+
+  /**
+   * The tag enters the field `delayMs` from now. It is handed over if a session is open then;
+   * answers (at that time) whether it was.
+   */
+  present(tag: SimulatedTag, delayMs = 0): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.loop.setTimer(delayMs, () => {
+        const session = this.session;
+        if (!session || !this.available) return resolve(false);
+        this.handOver(session.handler, tag);
+        resolve(true);
+      });
+    });
+  }
+
+  /** The reader ends the open session with an error; the tags that follow find no session. */
+  failSession(kind: NfcSessionErrorKind): void {
+    this.sessionErrors.push(kind);
+    this.session = undefined;
+  }
+
+  private handOver(handler: TagHandler, tag: SimulatedTag): void {
+    this.inUse++;
+    const release = () => {
+      this.inUse--;
+      this.released++;
+    };
+    // A failing handler is the app's affair; the reader only needs to know it is done.
+    Promise.resolve()
+      .then(() => handler({ ndef: tag.ndef ? this.viewOf(tag.ndef) : null }))
+      .then(release, release);
+  }
+
+  /** The NDEF view as read at discovery: its cached message does not follow later writes. */
+  private viewOf(content: SimulatedNdefContent): NdefView {
+    return {
+      isWritable: content.writable,
+      cachedMessage: content.message,
+      write: (message) => this.write(content, message),
+    };
+  }
+
+  private write(content: SimulatedNdefContent, message: NdefMessage): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.loop.setTimer(this.writeDelayMs, () => {
+        if (!content.writable) return reject(new NfcWriteError('the tag is read-only'));
+        const size = encodeNdefMessage(message).length;
+        if (size > content.capacity) {
+          return reject(
+            new NfcWriteError(`a message of ${size} bytes exceeds the tag's ${content.capacity} bytes`),
+          );
+        }
+        content.message = message;
+        resolve();
+      });
+    });
+  }
+
+  private answer<T>(delayMs: number, produce: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.loop.setTimer(delayMs, () => {
+        try {
+          resolve(produce());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
   }
 }
