@@ -17,11 +17,17 @@ export function nodeArgs(script: string, args: readonly string[]): string[] {
   return ['--import', 'tsx', script, ...args];
 }
 
-/** Starts the app process; `onLine` sees each line of its output as it comes. */
-export function startApp(
-  args: readonly string[],
-  onLine: (line: string, child: ChildProcess) => void = () => undefined,
-  command: readonly string[] = [process.execPath, ...nodeArgs(appProcessScript, args)],
+type LineListener = (line: string, child: ChildProcess) => void;
+
+/** Runs the app process (see appProcess.ts for its modes) until it ends. */
+export function startApp(args: readonly string[], onLine?: LineListener): Promise<Finished> {
+  return runProcess([process.execPath, ...nodeArgs(appProcessScript, args)], onLine);
+}
+
+/** Runs a command until it ends; `onLine` sees each line of its output as it comes. */
+export function runProcess(
+  command: readonly string[],
+  onLine: LineListener = () => undefined,
 ): Promise<Finished> {
   const [file, ...rest] = command;
   const child = spawn(file!, rest, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
