@@ -1,0 +1,154 @@
+import { AnswerStream } from './answerStream.js';
+import { after, type CancelTimer, type PageGlobal } from './environment.js';
+import { ExchangeError, NoAnswerError } from './errors.js';
+import { postMessage } from './inApp.js';
+
+/** The text that `bleMessage` receives once the app has written the page's data to the device. */
+export const writeConfirmation = '{"send":"success"}';
+export const noReplyText = 'No Reply';
+export const exchangeErrorPrefix = 'SendData: ';
+
+export interface ExchangeOptions {
+  /**
+   * How long to wait for the app's first answer. Connecting, discovering and up to five write
+   * attempts can together take about three minutes before the confirmation.
+   */
+  readonly answerTimeoutMs?: number;
+  /**
+   * How long replies are taken after the last write confirmation (or the first reply when no
+   * confirmation came): the app listens 90 s from the moment it subscribes, which follows the
+   * confirmation once notifications are on (up to 15 s).
+   */
+  readonly replyWindowMs?: number;
+}
+
+export const exchangeAnswerTimeoutMs = 210_000;
+export const exchangeReplyWindowMs = 105_000;
+
+/** One send-and-listen exchange: iterate it for the device's replies. */
+export interface Exchange extends AsyncIterable<string> {
+  /** True once the app has confirmed the write; false if the exchange ended without it. */
+  readonly sent: Promise<boolean>;
+  /** Every reply, once the exchange has ended; rejects as iterating would. */
+  all(): Promise<string[]>;
+}
+
+class RunningExchange implements Exchange {
+  readonly replies = new AnswerStream<string>();
+  readonly sent: Promise<boolean>;
+  confirmed = false;
+  replied = false;
+  private resolveSent!: (sent: boolean) => void;
+  private cancelTimer: CancelTimer | undefined;
+
+  constructor(
+    private readonly global: PageGlobal,
+    private readonly options: ExchangeOptions,
+    private readonly onEnd: (exchange: RunningExchange) => void,
+  ) {
+    this.sent = new Promise((resolve) => {
+      this.resolveSent = resolve;
+    });
+    this.startTimer(options.answerTimeoutMs ?? exchangeAnswerTimeoutMs, () =>
+      this.fail(new NoAnswerError('The app did not answer the device exchange')),
+    );
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<string> {
+    return this.replies[Symbol.asyncIterator]();
+  }
+
+  all(): Promise<string[]> {
+    return this.replies.all();
+  }
+
+  confirm(): void {
+    this.confirmed = true;
+    this.resolveSent(true);
+    // Each write precedes the app's subscription, so the window counts from the last one.
+    this.startReplyWindow();
+  }
+
+  reply(text: string): void {
+    if (!this.replied && !this.confirmed) this.startReplyWindow();
+    this.replied = true;
+    this.replies.push(text);
+  }
+
+  end(): void {
+    this.finish();
+    this.replies.end();
+  }
+
+  fail(error: unknown): void {
+    this.finish();
+    this.replies.fail(error);
+  }
+
+  private startReplyWindow(): void {
+    this.startTimer(this.options.replyWindowMs ?? exchangeReplyWindowMs, () => this.end());
+  }
+
+  private startTimer(ms: number, run: () => void): void {
+    this.cancelTimer?.();
+    this.cancelTimer = after(this.global, ms, run);
+  }
+
+  private finish(): void {
+    this.cancelTimer?.();
+    this.resolveSent(false);
+    this.onEnd(this);
+  }
+}
+
+/**
+ * Device exchanges: one `appConnect` message each. The app's answers name no exchange, so while
+ * exchanges overlap each answer goes to the oldest one still running; a write confirmation goes
+ * to the oldest that has had neither a confirmation nor a reply, else to the oldest without a
+ * reply.
+ */
+export class BleExchanges {
+  private readonly running: RunningExchange[] = [];
+
+  constructor(private readonly global: PageGlobal) {}
+
+  start(deviceId: string, data: string, options: ExchangeOptions = {}): Exchange {
+    if (typeof deviceId !== 'string' || typeof data !== 'string') {
+      // The app answers a malformed request only on the phone's screen, never to the page.
+      throw new TypeError('exchange: deviceId and data must be texts');
+    }
+    postMessage(this.global, 'appConnect', JSON.stringify({ deviceId, data }));
+    const exchange = new RunningExchange(this.global, options, (ended) => {
+      const index = this.running.indexOf(ended);
+      if (index >= 0) this.running.splice(index, 1);
+    });
+    this.running.push(exchange);
+    return exchange;
+  }
+
+  /** `bleMessage(text)` */
+  onMessage(text: string): boolean {
+    if (text === writeConfirmation) {
+      // The app writes before it listens, so a confirmation text after a reply is a reply. A
+      // device with two UART services gets two writes, hence a second confirmation.
+      const writing =
+        this.running.find((e) => !e.confirmed && !e.replied) ?? this.running.find((e) => !e.replied);
+      if (writing) {
+        writing.confirm();
+        return true;
+      }
+    }
+    const oldest = this.running[0];
+    oldest?.reply(text);
+    return oldest !== undefined;
+  }
+
+  /** `appError("No Reply")` or `appError("SendData: …")` */
+  onError(text: string): boolean {
+    const oldest = this.running[0];
+    if (!oldest) return false;
+    if (text === noReplyText) oldest.end();
+    else oldest.fail(new ExchangeError(text, text.slice(exchangeErrorPrefix.length)));
+    return true;
+  }
+}

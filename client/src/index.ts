@@ -1,0 +1,44 @@
+/**
+ * The Vantorix page bridge for pages shown by the app. Loading this module installs the page
+ * functions the app calls; `bridge` and the functions below are the ways to use it.
+ *
+ *   <script type="module">
+ *     import { scanBle, isInApp } from './vantorix-bridge.js';
+ *   </script>
+ */
+import { createBridge } from './bridge.js';
+
+export type { Exchange, ExchangeOptions } from './bleExchange.js';
+export { writeConfirmation } from './bleExchange.js';
+export type { BleDevice, BleScanOptions } from './bleScan.js';
+export type { DiscoverOptions, VantorixBridge } from './bridge.js';
+export { createBridge } from './bridge.js';
+export { type PageCommand, pageCommands } from './commands.js';
+export type { PageGlobal } from './environment.js';
+export * from './errors.js';
+export { appUserAgent } from './inApp.js';
+export type { Entries, LoadOptions } from './keyValueStore.js';
+export type { TagOptions } from './nfcTags.js';
+export type { PageCall, PageFunctionName } from './pageFunctions.js';
+export type { WifiNetwork, WifiScan, WifiScanOptions } from './wifiScan.js';
+
+export const bridge = createBridge(globalThis);
+
+export const {
+  isInApp,
+  scanBle,
+  exchange,
+  scanWifi,
+  readTag,
+  writeTag,
+  save,
+  load,
+  discoverDevice,
+  checkAccessPoint,
+  openWifiSettings,
+  openBluetoothSettings,
+  clearCache,
+  close,
+  sendCommand,
+  onUnclaimed,
+} = bridge;
