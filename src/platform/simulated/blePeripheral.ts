@@ -96,7 +96,12 @@ export function reportsOf(peripheral: SimulatedPeripheral): readonly Advertiseme
 }
 
 export function timingOf(peripheral: SimulatedPeripheral): PeripheralTiming {
-  return { ...defaultPeripheralTiming, ...peripheral.timing };
+  const given = peripheral.timing ?? {};
+  return {
+    connectMs: given.connectMs ?? defaultPeripheralTiming.connectMs,
+    answerMs: given.answerMs ?? defaultPeripheralTiming.answerMs,
+    disconnectMs: given.disconnectMs ?? defaultPeripheralTiming.disconnectMs,
+  };
 }
 
 /** The bytes of a reply; an echo repeats the written value. */
