@@ -84,10 +84,12 @@ describe('appSave', () => {
   it.each(['not json', '{"a":"1"', '["a","b"]', '"text"', '3', 'true', 'null', ''])(
     'drops the message %j',
     async (message) => {
-      const { post, writes, platform } = await onPage();
+      const { post, writes, platform, page } = await onPage();
       await post('appSave', message);
+      await post('appLoad', message);
       await post('appLoad', '{"a":"out.a"}');
       expect(writes()).toEqual([]);
+      expect(assignments(page)).toEqual([['a', '']]);
       expect(platform.loop.uncaught).toEqual([]);
     },
   );
