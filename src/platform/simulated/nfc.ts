@@ -29,11 +29,6 @@ export class NfcWriteError extends Error {
 
 type TagHandler = (tag: NfcTag) => Promise<void>;
 
-interface Session {
-  readonly options: TagSessionOptions;
-  readonly handler: TagHandler;
-}
-
 /**
  * The NFC reader with tags as data. Like a reader in reader mode, a session stays open until the
  * reader ends it with a session error or another session replaces it; each presented tag goes to
@@ -59,13 +54,14 @@ export class SimulatedNfcReader implements NfcReader {
   /** Tags released after their handler settled. */
   released = 0;
 
-  private session: Session | undefined;
+  /** The handler of the open session, if one is open. */
+  private handler: TagHandler | undefined;
 
   constructor(private readonly loop: EventLoop) {}
 
   /** True while a session is open: presented tags are handed over. */
   get polling(): boolean {
-    return this.session !== undefined;
+    return this.handler !== undefined;
   }
 
   isAvailable(): Promise<boolean> {
@@ -81,7 +77,7 @@ export class SimulatedNfcReader implements NfcReader {
     this.sessionsStarted.push(options);
     const failure =
       this.sessionStartFailure ?? (this.available ? undefined : new Error('NFC is not available'));
-    if (!failure) this.session = { options, handler: onDiscovered };
+    if (!failure) this.handler = onDiscovered;
     return this.answer(0, () => {
       if (failure) throw failure;
     });
@@ -94,9 +90,9 @@ export class SimulatedNfcReader implements NfcReader {
   present(tag: SimulatedTag, delayMs = 0): Promise<boolean> {
     return new Promise((resolve) => {
       this.loop.setTimer(delayMs, () => {
-        const session = this.session;
-        if (!session || !this.available) return resolve(false);
-        this.handOver(session.handler, tag);
+        const handler = this.handler;
+        if (!handler || !this.available) return resolve(false);
+        this.handOver(handler, tag);
         resolve(true);
       });
     });
@@ -105,7 +101,7 @@ export class SimulatedNfcReader implements NfcReader {
   /** The reader ends the open session with an error; the tags that follow find no session. */
   failSession(kind: NfcSessionErrorKind): void {
     this.sessionErrors.push(kind);
-    this.session = undefined;
+    this.handler = undefined;
   }
 
   private handOver(handler: TagHandler, tag: SimulatedTag): void {
