@@ -11,7 +11,9 @@ const demo: unknown = JSON.parse(
 async function onDemoDevices() {
   const { peripherals } = readBleFixture(demo);
   return launchToPage({
-    prepare: (p) => peripherals.forEach((peripheral) => p.ble.addPeripheral(peripheral)),
+    prepare: (p) => {
+      for (const peripheral of peripherals) p.ble.addPeripheral(peripheral);
+    },
   });
 }
 
