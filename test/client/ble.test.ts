@@ -6,7 +6,11 @@ import { launchToPage } from '../support/launch.js';
 import { openPage } from './pageSandbox.js';
 
 async function page(...peripherals: SimulatedPeripheral[]) {
-  const app = await launchToPage({ prepare: (p) => peripherals.forEach((d) => p.ble.addPeripheral(d)) });
+  const app = await launchToPage({
+    prepare: (p) => {
+      for (const device of peripherals) p.ble.addPeripheral(device);
+    },
+  });
   return { ...app, ...openPage(app.platform, app.page) };
 }
 
