@@ -10,6 +10,7 @@ import {
 import type { EventLoop, Timer } from '../eventLoop.js';
 import type { Stream } from '../stream.js';
 import { Broadcast } from './bleBroadcast.js';
+import { type BleOperation, type Operation, WaitingOperations } from './bleOperation.js';
 import {
   type CharacteristicProperty,
   checkPeripheral,
@@ -32,23 +33,11 @@ const gattLimitMs = 15_000;
 const mtuPauseMs = 350;
 /** The MTU the client's own connect asks for. */
 const connectMtu = 512;
-/** A disconnect this soon after a connect of the same device is held back until this has passed. */
+/** A disconnect this soon after a connect request for the same device is held back until this has passed. */
 const disconnectHoldBackMs = 2_000;
 const defaultMtu = 23;
 const serviceChangedService = uuid128('1801');
 const serviceChangedCharacteristic = uuid128('2A05');
-
-export type BleOperation =
-  | 'startScan'
-  | 'stopScan'
-  | 'connect'
-  | 'disconnect'
-  | 'requestMtu'
-  | 'discoverServices'
-  | 'write'
-  | 'setNotifyValue'
-  | 'subscribe'
-  | 'cancel';
 
 /** One call the app made on the client, as a test reads it back. */
 export interface BleCall {
@@ -105,23 +94,6 @@ interface Connection {
   readonly disconnectListeners: Set<() => void>;
 }
 
-/** A waiting operation; it fails when the adapter switches off, and some when the device disconnects. */
-interface Waiter {
-  readonly operation: BleOperation;
-  readonly deviceKey: string;
-  readonly endsWithConnection: boolean;
-  fail(error: BleError): void;
-}
-
-interface Operation<T> {
-  readonly waiter: Waiter;
-  readonly settled: boolean;
-  resolve(value: T): void;
-  fail(error: BleError): void;
-  /** A timer that goes with the operation: cancelled once it has settled. */
-  after(ms: number, run: () => void): Timer;
-}
-
 export interface SimulatedBleOptions {
   readonly adapterState?: AdapterState;
   readonly peripherals?: readonly SimulatedPeripheral[];
@@ -138,7 +110,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly devices = new Map<string, Device>();
   private readonly connections = new Map<string, Connection>();
   private readonly lastConnectAt = new Map<string, number>();
-  private readonly waiters = new Set<Waiter>();
+  private readonly operations: WaitingOperations;
   private readonly valueStreams = new Map<string, Broadcast<Uint8Array>>();
   private readonly scan: SimulatedScan;
   /** Every call the app made, in order. */
@@ -150,6 +122,7 @@ export class SimulatedBleCentral implements BleCentral {
   ) {
     this.adapter = options.adapterState ?? 'on';
     this.adapterStates = new Broadcast(loop);
+    this.operations = new WaitingOperations(loop);
     this.scan = new SimulatedScan(
       loop,
       () => [...this.devices.values()].map((d) => d.spec),
@@ -187,7 +160,7 @@ export class SimulatedBleCentral implements BleCentral {
   connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
     this.record({ operation: 'connect', deviceId });
     const key = deviceKey(deviceId);
-    return this.operation<void>('connect', key, false, (op) => {
+    return this.operations.run<void>('connect', key, false, (op) => {
       if (!this.accepts(op, deviceId)) return;
       this.lastConnectAt.set(key, this.loop.now());
       const limit = op.after(connectLimitMs, () => {
@@ -204,7 +177,7 @@ export class SimulatedBleCentral implements BleCentral {
   disconnect(deviceId: string): Promise<void> {
     this.record({ operation: 'disconnect', deviceId });
     const key = deviceKey(deviceId);
-    return this.operation<void>('disconnect', key, false, (op) => {
+    return this.operations.run<void>('disconnect', key, false, (op) => {
       if (!isDeviceIdentifier(deviceId)) {
         op.fail(invalidIdentifier('disconnect', deviceId));
         return;
@@ -222,7 +195,7 @@ export class SimulatedBleCentral implements BleCentral {
   discoverServices(deviceId: string): Promise<readonly GattService[]> {
     this.record({ operation: 'discoverServices', deviceId });
     const key = deviceKey(deviceId);
-    return this.operation<readonly GattService[]>('discoverServices', key, true, (op) => {
+    return this.operations.run<readonly GattService[]>('discoverServices', key, true, (op) => {
       const connection = this.connected(op, deviceId);
       if (!connection) return;
       this.ask(op, connection, 'discover', (device) => {
@@ -243,7 +216,7 @@ export class SimulatedBleCentral implements BleCentral {
     const written = value.slice();
     this.record({ operation: 'write', ...about(characteristic), value: written });
     const key = deviceKey(characteristic.deviceId);
-    return this.operation<void>('write', key, true, (op) => {
+    return this.operations.run<void>('write', key, true, (op) => {
       const connection = this.connected(op, characteristic.deviceId);
       const target = connection && this.characteristicOf(op, connection, characteristic);
       if (!connection || !target) return;
@@ -287,7 +260,7 @@ export class SimulatedBleCentral implements BleCentral {
   ): Promise<void> {
     this.record({ operation: 'setNotifyValue', ...about(characteristic), enable });
     const key = deviceKey(characteristic.deviceId);
-    return this.operation<void>('setNotifyValue', key, true, (op) => {
+    return this.operations.run<void>('setNotifyValue', key, true, (op) => {
       const connection = this.connected(op, characteristic.deviceId);
       const target = connection && this.characteristicOf(op, connection, characteristic);
       if (!connection || !target) return;
@@ -349,10 +322,10 @@ export class SimulatedBleCentral implements BleCentral {
       this.adapter = state;
       if (wasOn && state !== 'on') {
         this.scan.end();
-        for (const waiter of [...this.waiters])
-          waiter.fail(
-            new BleError(waiter.operation, 'adapterTurnedOff', 'the Bluetooth adapter switched off'),
-          );
+        this.operations.failWhere(
+          () => true,
+          (op) => new BleError(op.name, 'adapterTurnedOff', 'the Bluetooth adapter switched off'),
+        );
         for (const connection of this.connections.values()) cancelAll(connection.timers);
         this.connections.clear();
       }
@@ -542,17 +515,17 @@ export class SimulatedBleCentral implements BleCentral {
     if (this.connections.get(connection.key) !== connection) return;
     this.connections.delete(connection.key);
     cancelAll(connection.timers);
-    for (const waiter of [...this.waiters]) {
-      if (waiter.deviceKey === connection.key && waiter.endsWithConnection)
-        waiter.fail(new BleError(waiter.operation, 'deviceDisconnected', 'the device disconnected'));
-    }
+    this.operations.failWhere(
+      (op) => op.deviceKey === connection.key && op.endsWithConnection,
+      (op) => new BleError(op.name, 'deviceDisconnected', 'the device disconnected'),
+    );
     for (const listener of connection.disconnectListeners) listener();
   }
 
   // GATT.
 
   private exchangeMtu(deviceId: string, mtu: number): Promise<number> {
-    return this.operation<number>('requestMtu', deviceKey(deviceId), true, (op) => {
+    return this.operations.run<number>('requestMtu', deviceKey(deviceId), true, (op) => {
       const connection = this.connected(op, deviceId);
       if (!connection) return;
       op.after(mtuPauseMs, () =>
@@ -583,11 +556,11 @@ export class SimulatedBleCentral implements BleCentral {
   ): void {
     const device = connection.device;
     if (!device) {
-      op.fail(new BleError(op.waiter.operation, 'notConnected', 'the device is not connected'));
+      op.fail(new BleError(op.name, 'notConnected', 'the device is not connected'));
       return;
     }
     op.after(gattLimitMs, () =>
-      op.fail(new BleError(op.waiter.operation, 'timeout', 'no answer from the device within 15 seconds')),
+      op.fail(new BleError(op.name, 'timeout', 'no answer from the device within 15 seconds')),
     );
     if (!device.spec.unanswered?.includes(request)) op.after(device.timing.answerMs, () => answer(device));
   }
@@ -633,66 +606,16 @@ export class SimulatedBleCentral implements BleCentral {
     return stream;
   }
 
-  // Operations.
-
-  /**
-   * Runs `start` as an event of its own and settles once. Its timers are cancelled when it settles;
-   * it fails when the adapter switches off and, if `endsWithConnection`, when the device disconnects.
-   */
-  private operation<T>(
-    name: BleOperation,
-    key: string,
-    endsWithConnection: boolean,
-    start: (op: Operation<T>) => void,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timers: Timer[] = [];
-      let settled = false;
-      const settle = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        this.waiters.delete(waiter);
-        cancelAll(timers);
-        return true;
-      };
-      const waiter: Waiter = {
-        operation: name,
-        deviceKey: key,
-        endsWithConnection,
-        fail: (error) => {
-          if (settle()) reject(error);
-        },
-      };
-      const op: Operation<T> = {
-        waiter,
-        get settled() {
-          return settled;
-        },
-        resolve: (value) => {
-          if (settle()) resolve(value);
-        },
-        fail: waiter.fail,
-        after: (ms, run) => {
-          const timer = this.loop.setTimer(ms, () => {
-            if (!settled) run();
-          });
-          timers.push(timer);
-          return timer;
-        },
-      };
-      this.waiters.add(waiter);
-      op.after(0, () => start(op));
-    });
-  }
+  // Checks.
 
   /** The identifier is of the accepted syntax and the adapter is on; otherwise the operation fails. */
   private accepts<T>(op: Operation<T>, deviceId: string): boolean {
     if (!isDeviceIdentifier(deviceId)) {
-      op.fail(invalidIdentifier(op.waiter.operation, deviceId));
+      op.fail(invalidIdentifier(op.name, deviceId));
       return false;
     }
     if (this.adapter !== 'on') {
-      op.fail(new BleError(op.waiter.operation, 'adapterOff', 'Bluetooth is not on'));
+      op.fail(new BleError(op.name, 'adapterOff', 'Bluetooth is not on'));
       return false;
     }
     return true;
@@ -702,7 +625,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (!this.accepts(op, deviceId)) return undefined;
     const connection = this.connections.get(deviceKey(deviceId));
     if (connection?.state === 'connected' && !connection.disconnectRequested) return connection;
-    op.fail(new BleError(op.waiter.operation, 'notConnected', 'the device is not connected'));
+    op.fail(new BleError(op.name, 'notConnected', 'the device is not connected'));
     return undefined;
   }
 
@@ -715,9 +638,7 @@ export class SimulatedBleCentral implements BleCentral {
       .flatMap((s) => s.characteristics)
       .find((c) => c.instanceId === characteristic.instanceId && sameUuid(c.uuid, characteristic.uuid));
     if (!found)
-      op.fail(
-        new BleError(op.waiter.operation, 'unknownCharacteristic', 'the device has no such characteristic'),
-      );
+      op.fail(new BleError(op.name, 'unknownCharacteristic', 'the device has no such characteristic'));
     return found;
   }
 
