@@ -297,6 +297,19 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
     expect([seen.afterMs, seen.error]).toEqual([afterMs, expected]);
   });
 
+  it('cancels a pending connection attempt with a disconnect, held back 2 s from the connect request', async () => {
+    const { loop, ble } = setUp({ unanswered: ['connect'] });
+    const connecting = outcome(loop, ble.connect(id, { autoConnect: false }));
+    await loop.advance(500);
+    const disconnecting = outcome(loop, ble.disconnect(id));
+    await loop.advance(100_000);
+    expect([connecting.afterMs, connecting.error]).toEqual([
+      2000,
+      'connect failed: cancelled the attempt was cancelled by a disconnect',
+    ]);
+    expect(disconnecting.afterMs).toBe(1500 + timing.disconnectMs);
+  });
+
   it.each<[string, Partial<SimulatedPeripheral>, number, string]>([
     [
       'completes on the disconnected report, held back until 2 s after the connect',
