@@ -22,6 +22,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** One UART exchange with a device; never fails to its caller. */
 export async function connectAndSendData(host: PageHost, deviceId: string, data: string): Promise<void> {
   const { ble, loop } = host.app.platform;
+  // The client takes the identifier text itself as the device handle.
   const device = deviceId;
   try {
     await ble.disconnect(device);
