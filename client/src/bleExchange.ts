@@ -117,11 +117,16 @@ export class BleExchanges {
       // The app answers a malformed request only on the phone's screen, never to the page.
       throw new TypeError('exchange: deviceId and data must be texts');
     }
-    postMessage(this.global, 'appConnect', JSON.stringify({ deviceId, data }));
     const exchange = new RunningExchange(this.global, options, (ended) => {
       const index = this.running.indexOf(ended);
       if (index >= 0) this.running.splice(index, 1);
     });
+    try {
+      postMessage(this.global, 'appConnect', JSON.stringify({ deviceId, data }));
+    } catch (error) {
+      exchange.fail(error);
+      return exchange;
+    }
     this.running.push(exchange);
     return exchange;
   }

@@ -46,7 +46,7 @@ export class NfcTags {
   }
 
   write(text: string, options: TagOptions = {}): Promise<void> {
-    if (typeof text !== 'string') return Promise.reject(new TypeError('writeTag: the text must be a text'));
+    if (typeof text !== 'string') throw new TypeError('writeTag: the text must be a text');
     return this.request(this.writes, options, () => {
       postMessage(this.global, 'appWriteNFC', text);
       this.writes.settleAll(replaced());

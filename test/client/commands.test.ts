@@ -47,6 +47,7 @@ describe('page commands', () => {
     await expect(bridge.scanBle()).rejects.toBeInstanceOf(NotInAppError);
     await expect(bridge.readTag()).rejects.toBeInstanceOf(NotInAppError);
     await expect(bridge.scanWifi().all()).rejects.toBeInstanceOf(NotInAppError);
+    await expect(bridge.exchange('C0:FF:EE:00:00:01', 'hello').all()).rejects.toBeInstanceOf(NotInAppError);
     await platform.loop.advance(60_000);
     expect(navigations).toEqual([]);
     expect(view.requests.length).toBe(requests);
