@@ -1,0 +1,300 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { EventLoop } from '../../eventLoop.js';
+import type {
+  ChannelMessage,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+  WebViewFactory,
+} from '../../webView.js';
+import { webResourceError } from './netErrors.js';
+import { type Bars, PageShell } from './pageShell.js';
+import { RequestQueue } from './requestQueue.js';
+
+/** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
+export interface WebViewEvents {
+  loadRequested(view: number, url: string): void;
+  pageFinished(view: number, url: string): void;
+  resourceError(view: number, error: WebResourceError): void;
+  /** `registered`: whether a channel of that name exists, and so whether the app received it. */
+  channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void;
+  statement(view: number, statement: string): void;
+  /** A request the app made failed in the browser; the app never waits for one nor sees it fail. */
+  requestFailed(view: number, request: string, error: unknown): void;
+}
+
+/** The page's way into the app: one binding, which each channel object posts through. */
+const channelBinding = '__vantorixChannel__';
+
+function channelScript(name: string): string {
+  const quoted = JSON.stringify(name);
+  return `(() => {
+  const post = globalThis.${channelBinding};
+  const channel = Object.freeze({ postMessage(text) { post(${quoted}, String(text)).catch(() => {}); } });
+  Object.defineProperty(globalThis, ${quoted}, { value: channel, writable: true, configurable: true });
+})();`;
+}
+
+interface Tab {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly shell: PageShell;
+}
+
+/**
+ * One page host's web view: a tab of its own. Requests apply in the order issued; events reach
+ * the app on its loop, one event each.
+ */
+export class ChromiumWebView implements WebViewController {
+  private readonly tab: Promise<Tab>;
+  private readonly requests: RequestQueue<Tab>;
+  private surfaceTail: Promise<void> = Promise.resolve();
+  private delegate: NavigationDelegate | undefined;
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private mainFrameId = '';
+  /** The main document's address, fragment included, as the browser last reported it. */
+  private documentUrl: string | undefined;
+  /** Set while Chromium's own error page shows: the address that failed. */
+  private unreachableUrl: string | undefined;
+  private pendingLoad: string | undefined;
+  private loadStarted = false;
+  private closed = false;
+
+  constructor(
+    readonly id: number,
+    context: BrowserContext,
+    private readonly loop: EventLoop,
+    private readonly events: WebViewEvents,
+    private readonly onBack: () => void,
+  ) {
+    this.tab = this.open(context);
+    this.requests = new RequestQueue(
+      this.tab,
+      (request, error) => this.events.requestFailed(this.id, request, error),
+      (tab) => this.startPendingLoad(tab),
+    );
+  }
+
+  setJavaScriptMode(_mode: 'unrestricted'): void {
+    this.requests.push('setJavaScriptMode', ({ cdp }) =>
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: false }),
+    );
+  }
+
+  setBackgroundColor(argb: number): void {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: (argb >>> 24) / 255 };
+    this.requests.push('setBackgroundColor', ({ cdp }) =>
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+    );
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.requests.push('setUserAgent', ({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
+  }
+
+  /**
+   * The load starts once the requests issued with it have been applied, as a web view starts the
+   * new document only after the calls made in the same turn: the channels registered right after a
+   * load belong to the page it loads.
+   */
+  loadRequest(url: URL): void {
+    const address = url.href;
+    this.events.loadRequested(this.id, address);
+    this.requests.push('loadRequest', () => {
+      this.pendingLoad = address;
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+    this.requests.push(`addJavaScriptChannel ${name}`, async ({ page }) => {
+      this.channels.set(name, onMessage);
+      await page.addInitScript(channelScript(name));
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.requests.push('setNavigationDelegate', () => {
+      this.delegate = delegate;
+    });
+  }
+
+  runJavaScript(statement: string): void {
+    this.events.statement(this.id, statement);
+    this.requests.push('runJavaScript', ({ cdp }) => cdp.send('Runtime.evaluate', { expression: statement }));
+  }
+
+  clearCache(): void {
+    this.requests.push('clearCache', ({ cdp }) => cdp.send('Network.clearBrowserCache'));
+  }
+
+  /** The screen holding this view was discarded: its tab closes and its events stop. */
+  close(): void {
+    this.closed = true;
+    this.requests.close();
+    this.tab
+      .then(({ page }) => page.close())
+      .catch((error: unknown) => this.events.requestFailed(this.id, 'close', error));
+  }
+
+  /** Shows this view's tab in the window. */
+  bringToFront(): void {
+    this.onSurface('bringToFront', ({ page }) => page.bringToFront());
+  }
+
+  drawBars(bars: Bars): void {
+    this.onSurface('drawBars', ({ shell }) => shell.draw(this.mainFrameId, bars));
+  }
+
+  /** The Playwright page, once open; for tests that play the user. */
+  page(): Promise<Page> {
+    return this.tab.then((tab) => tab.page);
+  }
+
+  private onSurface(request: string, apply: (tab: Tab) => Promise<void>): void {
+    this.surfaceTail = this.surfaceTail
+      .then(() => this.tab)
+      .then((tab) => (this.closed ? undefined : apply(tab)))
+      .catch((error: unknown) => {
+        if (!this.closed) this.events.requestFailed(this.id, request, error);
+      });
+  }
+
+  private async open(context: BrowserContext): Promise<Tab> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    this.watchPage(page, cdp);
+    await page.exposeBinding(channelBinding, ({ frame }, channel: unknown, text: unknown) =>
+      this.onChannelMessage(frame, channel, text),
+    );
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    const shell = await PageShell.attach(cdp, this.onBack);
+    // Every request pauses here only so that an authentication challenge can be cancelled.
+    await cdp.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    });
+    return { page, cdp, shell };
+  }
+
+  private watchPage(page: Page, cdp: CDPSession): void {
+    cdp.on('Fetch.requestPaused', ({ requestId }) => {
+      cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+    cdp.on('Fetch.authRequired', ({ requestId }) => {
+      cdp
+        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+        .catch(() => undefined);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.documentUrl = frame.url + (frame.urlFragment ?? '');
+      this.unreachableUrl = frame.unreachableUrl;
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      const before = this.documentUrl;
+      this.documentUrl = url;
+      // A fragment change is a finished page; a history entry for another address is not.
+      if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
+    });
+    cdp.on('Page.loadEventFired', () => {
+      // Chromium's error page is no page of its own: the address that failed has finished.
+      const url = this.unreachableUrl ?? this.documentUrl;
+      if (url !== undefined) this.pageFinished(url);
+    });
+    page.on('requestfailed', (request) => {
+      if (request.serviceWorker()) return;
+      const error = webResourceError(
+        request.failure()?.errorText ?? '',
+        request.url(),
+        request.isNavigationRequest() && request.frame() === page.mainFrame(),
+      );
+      if (error) {
+        this.deliver(() => {
+          this.events.resourceError(this.id, error);
+          this.delegate?.onWebResourceError(error);
+        });
+      }
+    });
+    // Listening takes the file chooser over: a file input gets no file.
+    page.on('filechooser', () => undefined);
+  }
+
+  private pageFinished(url: string): void {
+    // The blank document a tab opens with was never asked for.
+    if (!this.loadStarted) return;
+    this.deliver(() => {
+      this.events.pageFinished(this.id, url);
+      this.delegate?.onPageFinished(url);
+    });
+  }
+
+  private onChannelMessage(frame: Frame, channel: unknown, text: unknown): void {
+    if (typeof channel !== 'string' || typeof text !== 'string') return;
+    const message: ChannelMessage = {
+      message: text,
+      source: { isMainFrame: frame === frame.page().mainFrame(), origin: originOf(frame.url()) },
+    };
+    this.deliver(() => {
+      const handler = this.channels.get(channel);
+      this.events.channelMessage(this.id, channel, message, handler !== undefined);
+      handler?.(message);
+    });
+  }
+
+  private startPendingLoad({ cdp }: Tab): void {
+    const url = this.pendingLoad;
+    if (url === undefined) return;
+    this.pendingLoad = undefined;
+    this.loadStarted = true;
+    cdp.send('Page.navigate', { url }).catch((error: unknown) => {
+      if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+    });
+  }
+
+  /** Each browser event is an event of the app's loop of its own, after those before it. */
+  private deliver(event: () => void): void {
+    if (this.closed) return;
+    this.loop.setTimer(0, () => {
+      if (!this.closed) event();
+    });
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : 'null';
+}
+
+/** Web views as tabs of one browser profile. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private nextId = 1;
+  /** Every view created, by id, until disposed. */
+  readonly views = new Map<number, ChromiumWebView>();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly loop: EventLoop,
+    private readonly events: WebViewEvents,
+    private readonly onBack: () => void,
+  ) {}
+
+  create(): ChromiumWebView {
+    const view = new ChromiumWebView(this.nextId++, this.context, this.loop, this.events, this.onBack);
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  dispose(controller: WebViewController): void {
+    if (!(controller instanceof ChromiumWebView)) return;
+    this.views.delete(controller.id);
+    controller.close();
+  }
+}

@@ -1,0 +1,187 @@
+import type { BrowserContext } from 'playwright-core';
+import type { EventLoop, Timer } from '../../eventLoop.js';
+import type { Log } from '../../system.js';
+import type {
+  AppConfiguration,
+  Display,
+  DisplayInput,
+  RenderedScreen,
+  SystemBarStyle,
+} from '../../toolkit/display.js';
+import type { AppLifecycleState } from '../../toolkit/lifecycle.js';
+import { ChromiumWebView } from '../chromium/chromiumWebView.js';
+import type { Bars } from '../chromium/pageShell.js';
+import { NativeSurface } from './nativeSurface.js';
+import { cssColor, screenHtml } from './screenHtml.js';
+
+/** A tab that can be the one on show. */
+interface Surface {
+  bringToFront(): void;
+  drawBars(bars: Bars): void;
+}
+
+/** Leaving the app takes it to the background and ends its activity, one step per event. */
+const leavingSteps: readonly AppLifecycleState[] = ['inactive', 'hidden', 'paused', 'detached'];
+
+export function argbText(argb: number): string {
+  return `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
+}
+
+/**
+ * Draws the toolkit's screens in the browser window: a web view is its own tab, brought to the
+ * front; every other screen is drawn in the tab kept for the app's own screens. Bars are drawn
+ * over whichever tab is on show. Input (back keys, button presses, the window closing) reaches the
+ * toolkit as events of the app's loop.
+ */
+export class DesktopDisplay implements Display {
+  private input: DisplayInput | undefined;
+  private newestScreenId = 0;
+  private shownScreenId: number | undefined;
+  private surface: Surface | undefined;
+  private buttons = new Map<string, () => void>();
+  private messageBar: string | undefined;
+  private notice: string | undefined;
+  private noticeTimer: Timer | undefined;
+  private leaving = false;
+  private native!: NativeSurface;
+
+  private constructor(
+    private readonly loop: EventLoop,
+    private readonly log: Log,
+    private readonly onAppLeft: () => void,
+  ) {}
+
+  /** `onAppLeft`: the app has left the screen for good (last back press, or the window closed). */
+  static async open(
+    context: BrowserContext,
+    loop: EventLoop,
+    log: Log,
+    onAppLeft: () => void,
+  ): Promise<DesktopDisplay> {
+    const display = new DesktopDisplay(loop, log, onAppLeft);
+    display.native = await NativeSurface.open(context, {
+      back: () => display.back(),
+      press: (id) => display.press(id),
+      failure: (request, error) => log.write(`screen: ${request} failed: ${describe(error)}`),
+    });
+    context.on('close', () => display.leave('the window was closed'));
+    return display;
+  }
+
+  /** The tab of the app's own screens; for tests that play the user. */
+  get nativeSurface(): NativeSurface {
+    return this.native;
+  }
+
+  connect(input: DisplayInput): void {
+    this.input = input;
+  }
+
+  configure(config: AppConfiguration): void {
+    this.log.write(
+      `app configured: theme background ${argbText(config.themeBackground)}, theme animation ${config.themeAnimationMs} ms, locales ${config.locales.join(', ')}, debug banner ${config.debugBanner ? 'shown' : 'hidden'}`,
+    );
+  }
+
+  setSystemBars(style: SystemBarStyle): void {
+    const icons = (light: boolean) => (light ? 'light icons' : 'dark icons');
+    this.log.write(
+      `system bars: status bar ${argbText(style.statusBarColor)} with ${icons(style.statusBarLightIcons)}, navigation bar ${argbText(style.navigationBarColor)} with ${icons(style.navigationBarLightIcons)}`,
+    );
+  }
+
+  render(screens: readonly RenderedScreen[]): void {
+    for (const screen of screens) {
+      if (screen.id <= this.newestScreenId) continue;
+      this.newestScreenId = screen.id;
+      this.log.write(`screen opened: ${screen.route}`);
+    }
+    const top = screens.at(-1);
+    if (!top || top.id === this.shownScreenId) return;
+    this.shownScreenId = top.id;
+    const surface = this.draw(top);
+    if (surface !== this.surface) {
+      this.surface?.drawBars({});
+      this.surface = surface;
+      surface.bringToFront();
+    }
+    this.drawBars();
+  }
+
+  showMessageBar(text: string): void {
+    this.log.write(`message bar: ${text}`);
+    this.messageBar = text;
+    this.drawBars();
+  }
+
+  hideMessageBar(): void {
+    this.messageBar = undefined;
+    this.drawBars();
+  }
+
+  /** A notice of the platform's own at the top of the screen, for `displayMs`; the app's bars stay. */
+  showNotice(text: string, displayMs: number): void {
+    this.noticeTimer?.cancel();
+    this.notice = text;
+    this.drawBars();
+    this.noticeTimer = this.loop.setTimer(displayMs, () => {
+      this.notice = undefined;
+      this.drawBars();
+    });
+  }
+
+  leaveApp(): void {
+    this.leave('back on the last screen');
+  }
+
+  /** The host is closing the window itself: that is no input for the app. */
+  shutDown(): void {
+    this.leaving = true;
+  }
+
+  /** A back press (Escape or Alt+Left in any tab, or the terminal's "back"). */
+  back(): void {
+    if (this.leaving) return;
+    this.loop.setTimer(0, () => this.input?.back());
+  }
+
+  private press(id: unknown): void {
+    const onPress = typeof id === 'string' ? this.buttons.get(id) : undefined;
+    if (onPress && !this.leaving) this.loop.setTimer(0, onPress);
+  }
+
+  private draw(screen: RenderedScreen): Surface {
+    const body = screen.view.body;
+    if (body.kind === 'webView' && body.controller instanceof ChromiumWebView) return body.controller;
+    const buttons = new Map<string, () => void>();
+    const html = screenHtml(screen.view, (button) => {
+      const id = `${screen.id}:${buttons.size}`;
+      buttons.set(id, button.onPress);
+      return id;
+    });
+    this.buttons = buttons;
+    this.native.draw(html, cssColor(screen.view.background));
+    return this.native;
+  }
+
+  private drawBars(): void {
+    this.surface?.drawBars({ messageBar: this.messageBar, notice: this.notice });
+  }
+
+  private leave(reason: string): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.log.write(`app left: ${reason}`);
+    for (const state of leavingSteps) {
+      this.loop.setTimer(0, () => {
+        this.log.write(`lifecycle: ${state}`);
+        this.input?.changeLifecycle(state);
+      });
+    }
+    this.loop.setTimer(0, this.onAppLeft);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

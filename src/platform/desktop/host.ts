@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type DemoService, startDemoService } from '../../../demo/server.js';
+import { main } from '../../app/main.js';
+import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
+import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { TerminalLog } from './system.js';
+import { startTerminalCommands } from './terminalCommands.js';
+import { TerminalTrace } from './trace.js';
+
+/** The folder holding package.json, from wherever this file was built to. */
+function projectRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json'))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error('The project folder (with package.json) was not found');
+    folder = parent;
+  }
+  return folder;
+}
+
+/** `npm start`: the app on this machine, against the demo service or the page given. */
+async function run(): Promise<void> {
+  const options = parseHostOptions(process.argv.slice(2), process.env);
+  if (options.help) {
+    console.log(usage);
+    return;
+  }
+  const log = new TerminalLog();
+  const root = projectRoot();
+  let demo: DemoService | undefined;
+  let platform: DesktopPlatform | undefined;
+  let stopCommands: (() => void) | undefined;
+  let ending = false;
+
+  const end = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    stopCommands?.();
+    platform?.display.shutDown();
+    await platform?.context.close().catch(() => undefined);
+    await demo?.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => {
+    log.write('stopping (Ctrl-C)');
+    void end(0);
+  });
+  process.on('SIGTERM', () => void end(0));
+
+  if (!options.url) {
+    demo = await startDemoService(options.demoPort);
+    log.write(`demo service at ${demo.origin}`);
+  }
+  const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
+  platform = await createDesktopPlatform({
+    dataDir: resolve(options.dataDir),
+    headless: options.headless,
+    chromiumPath: options.chromiumPath,
+    fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
+    log,
+    webViewEvents: new TerminalTrace(log, {
+      showTexts: options.trace,
+      onFirstPage: () =>
+        log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
+    }),
+    onAppLeft: () => {
+      log.write('the app has left the screen: ending');
+      void end(0);
+    },
+  });
+  log.write(
+    `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
+  );
+  await main(platform, { cloudStartUrl });
+  const { display, nfcTags } = platform;
+  stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
+  log.write('type "help" for the terminal commands');
+}
+
+run().catch((error: unknown) => {
+  if (error instanceof HostOptionsError) {
+    console.error(`${error.message}\n\n${usage}`);
+  } else {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform, PlatformBinding } from '../platform.js';
+import type { Log } from '../system.js';
+import { defaultTiming } from '../toolkit/display.js';
+import { type BrowserParts, openBrowserParts } from './browser.js';
+import type { WebViewEvents } from './chromium/chromiumWebView.js';
+import { NodeEventLoop } from './eventLoop.js';
+import { bleFromFixture } from './fixtures/ble.js';
+import { type NfcFixture, nfcFromFixture } from './fixtures/nfc.js';
+import { wifiFromFixture } from './fixtures/wifi.js';
+import { NodeNetworkInterfaces } from './networkInterfaces.js';
+import { SqlitePreferences } from './preferences.js';
+import { DesktopSystemSettings, NodeProcessControl } from './system.js';
+import { DgramUdpSockets } from './udp.js';
+
+export interface DesktopPlatformOptions {
+  /** The app's data: the browser profile and the preferences file. */
+  readonly dataDir: string;
+  readonly headless: boolean;
+  /** The browser to run, when not the default one. */
+  readonly chromiumPath?: string;
+  readonly chromiumArgs?: readonly string[];
+  /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
+  readonly fixturesDir: string;
+  readonly log: Log;
+  readonly webViewEvents: WebViewEvents;
+  /** The app has left the screen for good. */
+  readonly onAppLeft: () => void;
+}
+
+export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
+  /** The NFC tags of the fixture, to hold to the reader. */
+  readonly nfcTags: NfcFixture;
+}
+
+/** How long the platform's notice of a settings screen stays, as the app's own bars do. */
+const settingsNoticeMs = 4000;
+
+/**
+ * This machine as the phone: Chromium for the web view and the screen, the machine's network,
+ * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files.
+ */
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const loop = new NodeEventLoop();
+  const { log } = options;
+  const fixture = (name: string): unknown => readFixture(join(options.fixturesDir, `${name}.json`));
+  // The fixtures are read first: a fault in one stops the start before the browser opens.
+  const ble = bleFromFixture(loop, fixture('ble'));
+  const wifi = wifiFromFixture(loop, fixture('wifi'));
+  const nfcTags = nfcFromFixture(loop, fixture('nfc'));
+  const browser = await openBrowserParts({
+    userDataDir: join(options.dataDir, 'chromium'),
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    extraArgs: options.chromiumArgs,
+    loop,
+    log,
+    webViewEvents: options.webViewEvents,
+    onAppLeft: options.onAppLeft,
+  });
+  return {
+    ...browser,
+    loop,
+    timing: defaultTiming,
+    ble,
+    wifi,
+    nfc: nfcTags.reader,
+    nfcTags,
+    udp: new DgramUdpSockets(),
+    network: new NodeNetworkInterfaces(),
+    preferences: new SqlitePreferences(join(options.dataDir, 'preferences.sqlite')),
+    settings: new DesktopSystemSettings(log, (text) => browser.display.showNotice(text, settingsNoticeMs)),
+    process: new NodeProcessControl(log),
+    log,
+    bindings: desktopBindings,
+  };
+}
+
+/** Every facility is in place once the platform is built: nothing is left to register. */
+const desktopBindings: readonly PlatformBinding[] = ['web view', 'Bluetooth LE', 'preferences'].map(
+  (name) => ({ name, register: () => undefined }),
+);
+
+function readFixture(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read the fixture ${path}: ${error instanceof Error ? error.message : error}`);
+  }
+}

@@ -1,0 +1,109 @@
+import { pageCommands } from '../../page/pageCommands.js';
+import { bodyClassStatement } from '../../page/webViewState.js';
+import type { Log } from '../system.js';
+import type { ChannelMessage, WebResourceError } from '../webView.js';
+import type { WebViewEvents } from './chromium/chromiumWebView.js';
+
+/** The page functions the app calls; any other statement is an assignment answering appLoad. */
+const pageFunctions = [
+  'searchBLE',
+  'enableBLE',
+  'bleMessage',
+  'searchWifi',
+  'appError',
+  'handleNfcData',
+  'handleNfcWrite',
+] as const;
+
+const pageCallForm = new RegExp(`^(${pageFunctions.join('|')})\\(([\\s\\S]*)\\);$`);
+
+/** The page keeps what it likes in the store, credentials among them: those texts are never shown. */
+const secretChannels: ReadonlySet<string> = new Set(['appSave']);
+
+export interface TraceOptions {
+  /** Show the texts of messages and page calls, not only their names and sizes. */
+  readonly showTexts: boolean;
+  /** Called once, for the first page that finishes. */
+  readonly onFirstPage?: () => void;
+}
+
+/** One terminal line for each page loaded, page command, channel message and page call. */
+export class TerminalTrace implements WebViewEvents {
+  private firstPageSeen = false;
+
+  constructor(
+    private readonly log: Log,
+    private readonly options: TraceOptions,
+  ) {}
+
+  loadRequested(view: number, url: string): void {
+    this.write(view, `loading ${url}`);
+  }
+
+  pageFinished(view: number, url: string): void {
+    this.write(view, `page finished ${url}`);
+    const command = pageCommands.find(([suffix]) => url.endsWith(suffix))?.[0];
+    if (command) this.write(view, `page command ${command}`);
+    if (!this.firstPageSeen) {
+      this.firstPageSeen = true;
+      this.options.onFirstPage?.();
+    }
+  }
+
+  resourceError(view: number, error: WebResourceError): void {
+    const document = error.isForMainFrame ? 'main document' : 'resource';
+    this.write(
+      view,
+      `${document} failed: ${error.errorCode} (${error.errorType}) ${error.description} ${error.url}`,
+    );
+  }
+
+  channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void {
+    const { source } = message;
+    const from = source.isMainFrame ? '' : ` from a frame of ${source.origin}`;
+    const unknown = registered ? '' : ' (no such channel)';
+    const text = this.options.showTexts && !secretChannels.has(channel) ? `: ${quote(message.message)}` : '';
+    this.write(view, `channel ${channel}, ${size(message.message)}${from}${unknown}${text}`);
+  }
+
+  statement(view: number, statement: string): void {
+    if (statement === bodyClassStatement) return;
+    const call = pageCallForm.exec(statement);
+    if (!call) {
+      this.write(view, `appLoad answer, ${size(statement)} (never shown)`);
+      return;
+    }
+    const [, fn, argument = ''] = call;
+    const text = this.options.showTexts && argument ? `: ${argument}` : '';
+    this.write(view, `page call ${fn}, ${argumentSize(argument)}${text}`);
+  }
+
+  requestFailed(view: number, request: string, error: unknown): void {
+    this.write(view, `${request} failed in the browser: ${error instanceof Error ? error.message : error}`);
+  }
+
+  private write(view: number, line: string): void {
+    this.log.write(`web view ${view}: ${line}`);
+  }
+}
+
+function size(text: string): string {
+  return `${text.length} chars`;
+}
+
+/** A text argument counts the text it carries; a structured one its JSON. */
+function argumentSize(argument: string): string {
+  if (!argument) return 'no argument';
+  if (argument.startsWith('"')) {
+    const text: unknown = JSON.parse(argument);
+    if (typeof text === 'string') return size(text);
+  }
+  return `${argument.length} chars of JSON`;
+}
+
+/** One line whatever the text holds. */
+function quote(text: string): string {
+  return JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
