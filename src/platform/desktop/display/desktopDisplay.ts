@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { EventLoop, Timer } from '../../eventLoop.js';
 import type { Log } from '../../system.js';
 import type {
@@ -51,19 +51,27 @@ export class DesktopDisplay implements Display {
     private readonly onAppLeft: () => void,
   ) {}
 
-  /** `onAppLeft`: the app has left the screen for good (last back press, or the window closed). */
+  /**
+   * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
+   * The app's own screens are drawn in `nativePage`, by default the browser's first tab.
+   */
   static async open(
     context: BrowserContext,
     loop: EventLoop,
     log: Log,
     onAppLeft: () => void,
+    nativePage?: Page,
   ): Promise<DesktopDisplay> {
     const display = new DesktopDisplay(loop, log, onAppLeft);
-    display.native = await NativeSurface.open(context, {
-      back: () => display.back(),
-      press: (id) => display.press(id),
-      failure: (request, error) => log.write(`screen: ${request} failed: ${describe(error)}`),
-    });
+    display.native = await NativeSurface.open(
+      context,
+      {
+        back: () => display.back(),
+        press: (id) => display.press(id),
+        failure: (request, error) => log.write(`screen: ${request} failed: ${describe(error)}`),
+      },
+      nativePage,
+    );
     context.on('close', () => display.leave('the window was closed'));
     return display;
   }

@@ -22,9 +22,13 @@ export class NativeSurface {
     private readonly handlers: NativeSurfaceHandlers,
   ) {}
 
-  /** Takes the browser's first tab, or opens one. */
-  static async open(context: BrowserContext, handlers: NativeSurfaceHandlers): Promise<NativeSurface> {
-    const page = context.pages()[0] ?? (await context.newPage());
+  /** Draws in `page`, by default the browser's first tab. */
+  static async open(
+    context: BrowserContext,
+    handlers: NativeSurfaceHandlers,
+    page?: Page,
+  ): Promise<NativeSurface> {
+    page ??= context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);
     await page.exposeBinding(pressBinding, (_source, id: unknown) => handlers.press(id));
     const shell = await PageShell.attach(cdp, () => handlers.back());

@@ -1,0 +1,176 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { main } from '../../../../src/app/main.js';
+import {
+  type ChromiumWebView,
+  ChromiumWebViewFactory,
+  type WebViewEvents,
+} from '../../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { launchChromium } from '../../../../src/platform/desktop/chromium/launch.js';
+import { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
+import { NodeEventLoop } from '../../../../src/platform/desktop/eventLoop.js';
+import { bleFromFixture } from '../../../../src/platform/desktop/fixtures/ble.js';
+import { nfcFromFixture } from '../../../../src/platform/desktop/fixtures/nfc.js';
+import { wifiFromFixture } from '../../../../src/platform/desktop/fixtures/wifi.js';
+import { SqlitePreferences } from '../../../../src/platform/desktop/preferences.js';
+import { DgramUdpSockets } from '../../../../src/platform/desktop/udp.js';
+import type { NetworkInterfaces } from '../../../../src/platform/networkInterfaces.js';
+import type { Platform } from '../../../../src/platform/platform.js';
+import type { SettingsScreen } from '../../../../src/platform/system.js';
+import { defaultTiming } from '../../../../src/platform/toolkit/display.js';
+import type { Toolkit } from '../../../../src/platform/toolkit/toolkit.js';
+import type { ChannelMessage, WebResourceError } from '../../../../src/platform/webView.js';
+import { StorageUtil } from '../../../../src/storage/storageUtil.js';
+
+/** No host name leaves the machine: every lookup but loopback's fails. */
+export const hostResolverRules =
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+/** One headless browser on a fresh profile, shared by the tests of a file. */
+export function launchTestBrowser(): Promise<BrowserContext> {
+  return launchChromium({
+    userDataDir: mkdtempSync(join(tmpdir(), 'vantorix-chromium-')),
+    headless: true,
+    extraArgs: [hostResolverRules],
+  });
+}
+
+export type RecordedEvent =
+  | { readonly kind: 'load'; readonly view: number; readonly url: string }
+  | { readonly kind: 'pageFinished'; readonly view: number; readonly url: string }
+  | { readonly kind: 'resourceError'; readonly view: number; readonly error: WebResourceError }
+  | {
+      readonly kind: 'channel';
+      readonly view: number;
+      readonly channel: string;
+      readonly message: ChannelMessage;
+    }
+  | { readonly kind: 'statement'; readonly view: number; readonly statement: string }
+  | { readonly kind: 'requestFailed'; readonly view: number; readonly request: string };
+
+export class RecordedEvents implements WebViewEvents {
+  readonly list: RecordedEvent[] = [];
+  loadRequested(view: number, url: string): void {
+    this.list.push({ kind: 'load', view, url });
+  }
+  pageFinished(view: number, url: string): void {
+    this.list.push({ kind: 'pageFinished', view, url });
+  }
+  resourceError(view: number, error: WebResourceError): void {
+    this.list.push({ kind: 'resourceError', view, error });
+  }
+  channelMessage(view: number, channel: string, message: ChannelMessage): void {
+    this.list.push({ kind: 'channel', view, channel, message });
+  }
+  statement(view: number, statement: string): void {
+    this.list.push({ kind: 'statement', view, statement });
+  }
+  requestFailed(view: number, request: string): void {
+    this.list.push({ kind: 'requestFailed', view, request });
+  }
+  of<K extends RecordedEvent['kind']>(kind: K): Extract<RecordedEvent, { kind: K }>[] {
+    return this.list.filter((e): e is Extract<RecordedEvent, { kind: K }> => e.kind === kind);
+  }
+}
+
+export interface DesktopApp {
+  readonly platform: Platform;
+  readonly toolkit: Toolkit;
+  readonly display: DesktopDisplay;
+  readonly webViews: ChromiumWebViewFactory;
+  readonly events: RecordedEvents;
+  readonly logLines: string[];
+  readonly settingsOpened: SettingsScreen[];
+  readonly exitCodes: number[];
+  /** How often the app left the screen for good. */
+  readonly timesLeft: () => number;
+  /** The route of the top screen. */
+  route(): string | undefined;
+  /** The web view of the newest page host. */
+  newestView(): ChromiumWebView;
+  store(): Promise<StorageUtil>;
+  stop(): Promise<void>;
+}
+
+export interface DesktopAppOptions {
+  /** The Bluetooth LE fixture; by default an adapter that is off. */
+  readonly ble?: unknown;
+}
+
+/** No interface list: the launch keeps its first page host, so each test's page loads once. */
+const noInterfaceList: NetworkInterfaces = { list: () => Promise.reject(new Error('no interface list')) };
+
+/**
+ * The real app on the desktop platform, in tabs of a shared browser: Chromium's web views and
+ * screens, the SQLite store and fixture radios; the process, the settings screens and the
+ * interface list are recorded or left out so that the test process goes on.
+ */
+export async function startDesktopApp(
+  context: BrowserContext,
+  cloudStartUrl: string,
+  options: DesktopAppOptions = {},
+): Promise<DesktopApp> {
+  const loop = new NodeEventLoop();
+  const logLines: string[] = [];
+  const log = { write: (line: string) => logLines.push(line) };
+  const settingsOpened: SettingsScreen[] = [];
+  const exitCodes: number[] = [];
+  let left = 0;
+  const events = new RecordedEvents();
+  const nativePage = await context.newPage();
+  const display = await DesktopDisplay.open(context, loop, log, () => left++, nativePage);
+  const webViews = new ChromiumWebViewFactory(context, loop, events, () => display.back());
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantorix-data-'));
+  const platform: Platform = {
+    loop,
+    display,
+    timing: defaultTiming,
+    webViews,
+    ble: bleFromFixture(loop, options.ble ?? { adapterState: 'off', peripherals: [] }),
+    wifi: wifiFromFixture(loop, { deliveries: [] }),
+    nfc: nfcFromFixture(loop, { tags: {} }).reader,
+    udp: new DgramUdpSockets(),
+    network: noInterfaceList,
+    preferences: new SqlitePreferences(join(dataDir, 'preferences.sqlite')),
+    settings: { open: (screen) => settingsOpened.push(screen) },
+    process: { exit: (code) => exitCodes.push(code) },
+    log,
+    bindings: [],
+  };
+  const toolkit = await main(platform, { cloudStartUrl });
+  return {
+    platform,
+    toolkit,
+    display,
+    webViews,
+    events,
+    logLines,
+    settingsOpened,
+    exitCodes,
+    timesLeft: () => left,
+    route: () => toolkit.navigator?.top?.route,
+    newestView() {
+      const view = [...webViews.views.values()].at(-1);
+      if (!view) throw new Error('No page host has been opened');
+      return view;
+    },
+    store: () => StorageUtil.getInstance(platform.preferences, loop),
+    async stop() {
+      display.shutDown();
+      for (const view of webViews.views.values()) webViews.dispose(view);
+      await nativePage.close();
+    },
+  };
+}
+
+/** The page of the newest page host, once it has finished loading. */
+export async function loadedPage(app: DesktopApp): Promise<Page> {
+  const view = await vi.waitFor(() => app.newestView());
+  await vi.waitFor(() => {
+    if (!app.events.of('pageFinished').some((e) => e.view === view.id)) throw new Error('Not loaded yet');
+  });
+  return view.page();
+}

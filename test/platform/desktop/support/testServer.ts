@@ -1,0 +1,70 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+
+export interface Reply {
+  readonly status?: number;
+  readonly type?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+}
+
+export interface TestServer {
+  readonly port: number;
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  /** The same server under another host name: another origin. */
+  readonly otherOrigin: string;
+  readonly requests: readonly { readonly path: string; readonly headers: IncomingHttpHeaders }[];
+  hits(path: string): number;
+  close(): Promise<void>;
+}
+
+/** Pages on 127.0.0.1 for the browser under test; `route` answers a path, undefined for a 404. */
+export async function serve(
+  route: (path: string, server: TestServer) => Reply | undefined,
+): Promise<TestServer> {
+  const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
+  const http = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://test').pathname;
+    requests.push({ path, headers: request.headers });
+    const reply = route(path, server);
+    response
+      .writeHead(reply?.status ?? (reply ? 200 : 404), {
+        'content-type': reply?.type ?? 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...reply?.headers,
+      })
+      .end(reply?.body ?? '');
+  });
+  const port = await new Promise<number>((resolve) =>
+    http.listen(0, '127.0.0.1', () => {
+      const address = http.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    }),
+  );
+  const server: TestServer = {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    requests,
+    hits: (path) => requests.filter((r) => r.path === path).length,
+    close: () =>
+      new Promise((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+  return server;
+}
+
+/** A loopback port that nothing listens on: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  const port = await new Promise<number>((resolve) =>
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    }),
+  );
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

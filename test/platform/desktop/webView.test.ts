@@ -1,0 +1,161 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { textCall } from '../../../src/page/pageCall.js';
+import { userAgent } from '../../../src/page/webViewState.js';
+import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import { closedPort, serve, type TestServer } from './support/testServer.js';
+
+const channelNames = ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'];
+
+const pages: Record<string, (server: TestServer) => string> = {
+  '/plain': () => '<body><img src="/pixel.gif"></body>',
+  '/first-script': () => `<head><script>
+      window.seenFirst = ${JSON.stringify(channelNames)}.map((n) => typeof window[n]?.postMessage);
+      appSave.postMessage(JSON.stringify({ firstScript: 'posted' }));
+    </script></head><body></body>`,
+  '/receiver': () =>
+    '<body><script>window.handleNfcData = (text) => { window.received = text; };</script></body>',
+  '/command': () => `<body><script>
+      window.enableBLE = () => { window.classesAtCall = document.body.className; };
+      addEventListener('load', () => setTimeout(() => { location.hash = 'app-ble'; }));
+    </script></body>`,
+  '/unresolvable-image': () => '<body><img src="http://images.unresolvable.test/a.png"></body>',
+  '/refused-image': () => `<body><img src="http://127.0.0.1:${refusedPort}/a.png"></body>`,
+  '/server-error-image': () => '<body><img src="/500.png"></body>',
+  '/cache': () => '<body></body>',
+  '/framed': (server) => `<body><script>
+      function mainPosts() { appSave.postMessage(JSON.stringify({ fromMain: 'kept' })); }
+    </script><iframe src="${server.otherOrigin}/frame" onload="mainPosts()"></iframe></body>`,
+  '/frame': () =>
+    `<body><script>appSave.postMessage(JSON.stringify({ fromFrame: 'dropped' }));</script></body>`,
+};
+
+let browser: BrowserContext;
+let server: TestServer;
+let refusedPort: number;
+let app: DesktopApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  refusedPort = await closedPort();
+  server = await serve((path, s) => {
+    const page = pages[path];
+    if (page) return { body: page(s) };
+    if (path === '/pixel.gif') return { type: 'image/gif', body: '' };
+    if (path === '/500.png') return { status: 500, body: 'broken' };
+    if (path === '/cached.txt')
+      return { type: 'text/plain', headers: { 'cache-control': 'max-age=3600' }, body: 'x' };
+    return undefined;
+  });
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(path: string, options?: Parameters<typeof startDesktopApp>[2]): Promise<DesktopApp> {
+  app = await startDesktopApp(browser, `${server.origin}${path}`, options);
+  return app;
+}
+
+describe('the web view on Chromium', () => {
+  it('sends the whole user agent with sub-resource requests and shows it to scripts', async () => {
+    const { events } = await open('/plain');
+    await vi.waitFor(() => expect(server.hits('/pixel.gif')).toBe(1));
+    const image = server.requests.find((r) => r.path === '/pixel.gif');
+    expect(image?.headers['user-agent']).toBe(userAgent);
+    const page = await loadedPage(app!);
+    expect(await page.evaluate(() => navigator.userAgent)).toBe(userAgent);
+    expect(events.of('pageFinished').map((e) => e.url)).toContain(`${server.origin}/plain`);
+  });
+
+  it('has the five channels before the first script of the page runs', async () => {
+    const running = await open('/first-script');
+    const page = await loadedPage(running);
+    expect(await page.evaluate(() => (window as unknown as { seenFirst: string[] }).seenFirst)).toEqual(
+      channelNames.map(() => 'function'),
+    );
+    const store = await running.store();
+    await vi.waitFor(() => expect(store.getString('firstScript')).toBe('posted'));
+  });
+
+  it('hands a page call text to the page function unchanged', async () => {
+    const running = await open('/receiver');
+    const page = await loadedPage(running);
+    const text = `quote " apostrophe ' reverse solidus \\ line\nbreak\r\ttab \u2028 \u2029 Grüße ✓ 日本 😀 </script>`;
+    running.newestView().runJavaScript(textCall('handleNfcData', text));
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => (window as unknown as { received?: string }).received)).toBe(text),
+    );
+  });
+
+  it('dispatches a fragment command after adding the body classes', async () => {
+    const { events } = await open('/command');
+    const page = await loadedPage(app!);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => (window as unknown as { classesAtCall?: string }).classesAtCall)).toBe(
+        'app-browser app-plus app-vexolt',
+      ),
+    );
+    expect(events.of('pageFinished').map((e) => e.url)).toEqual([
+      `${server.origin}/command`,
+      `${server.origin}/command#app-ble`,
+    ]);
+  });
+});
+
+describe('unreachable pages on Chromium', () => {
+  it.each([
+    ['an image whose host name does not resolve', () => `${server.origin}/unresolvable-image`, -2],
+    ['an image on a port that refuses connections', () => `${server.origin}/refused-image`, -6],
+    ['a page on a port that refuses connections', () => `http://127.0.0.1:${refusedPort}/login`, -6],
+  ])('sends the app to the connection-problem screen for %s', async (_case, address, code) => {
+    app = await startDesktopApp(browser, address());
+    const running = app;
+    await vi.waitFor(() => expect(running.route()).toBe('/sitedown'));
+    expect(running.events.of('resourceError').map((e) => e.error.errorCode)).toContain(code);
+  });
+
+  it('stays on the page when an image gets an HTTP 500 answer', async () => {
+    const running = await open('/server-error-image');
+    const page = await loadedPage(running);
+    // Once the body classes are in, every event of the load has reached the app.
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''));
+    expect(server.hits('/500.png')).toBe(1);
+    expect(running.events.of('resourceError')).toEqual([]);
+    expect(running.route()).toBe('/widget');
+  });
+});
+
+describe('the cache and the origin rule on Chromium', () => {
+  it('empties the HTTP cache on "#app-cache"', async () => {
+    const running = await open('/cache');
+    const page = await loadedPage(running);
+    const fetchCached = () => page.evaluate(() => fetch('/cached.txt').then((r) => r.text()));
+    await fetchCached();
+    await fetchCached();
+    expect(server.hits('/cached.txt')).toBe(1);
+    await page.evaluate(() => {
+      location.hash = 'app-cache';
+    });
+    await vi.waitFor(async () => {
+      await fetchCached();
+      expect(server.hits('/cached.txt')).toBe(2);
+    });
+  });
+
+  it('drops a channel message from a frame of another origin', async () => {
+    const running = await open('/framed');
+    const store = await running.store();
+    await vi.waitFor(() => expect(store.getString('fromMain')).toBe('kept'));
+    const fromFrame = running.events.of('channel').find((e) => e.message.message.includes('fromFrame'));
+    expect(fromFrame?.message.source).toEqual({ isMainFrame: false, origin: server.otherOrigin });
+    expect(store.getString('fromFrame')).toBe('');
+  });
+});
