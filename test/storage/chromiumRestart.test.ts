@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
+import { trickyTexts } from '../platform/preferencesContract.js';
+import { nodeArgs, runProcess } from './support/appProcessRunner.js';
+
+const desktopApp = fileURLToPath(new URL('./support/desktopAppProcess.ts', import.meta.url));
+
+// Page texts travel as JSON inside the page's own script; the long text stays out of it.
+const texts = trickyTexts.filter((text) => text.length < 1000);
+const saved = Object.fromEntries(texts.map((text, i) => [`k${i}`, text]));
+const targets = Object.fromEntries(texts.map((_, i) => [`k${i}`, `out["t${i}"]`]));
+
+/** A script that posts `message` on `channel` once the page has loaded. */
+const posting = (channel: string, message: string) =>
+  `<body><script>window.out = {}; ${channel}.postMessage(${JSON.stringify(message)});</script></body>`;
+
+let server: TestServer;
+const dataDir = mkdtempSync(join(tmpdir(), 'vantorix-restart-'));
+
+beforeAll(async () => {
+  server = await serve((path) => {
+    if (path === '/save') return { body: posting('appSave', JSON.stringify(saved)) };
+    if (path === '/load') return { body: posting('appLoad', JSON.stringify(targets)) };
+    return undefined;
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function runDesktopApp(mode: 'save' | 'load', path: string) {
+  const args = [mode, dataDir, `${server.origin}${path}`, String(texts.length)];
+  return runProcess([process.execPath, ...nodeArgs(desktopApp, args)]);
+}
+
+it('assigns in real Chromium, after a restart of the process, exactly the texts saved before it', async () => {
+  const first = await runDesktopApp('save', '/save');
+  expect(first.lines, first.stderr).toEqual(['saved']);
+  const second = await runDesktopApp('load', '/load');
+  expect(second.code, second.stderr).toBe(0);
+  expect(JSON.parse(second.lines[0]!)).toEqual(Object.fromEntries(texts.map((text, i) => [`t${i}`, text])));
+});

@@ -1,0 +1,95 @@
+/**
+ * The app on the desktop platform (headless Chromium, the SQLite store in <dataDir>) in a process
+ * of its own, opened on <url>. Usage: desktopAppProcess.ts <save|load> <dataDir> <url> <count>
+ *   save: once the store has answered true for <count> writes, prints "saved" and ends
+ *   load: once the page's `out` object holds <count> members, prints it as JSON and ends
+ * The page does the posting; this process only watches, then closes the browser and exits.
+ */
+import { fileURLToPath } from 'node:url';
+import { main } from '../../../src/app/main.js';
+import type { WebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { createDesktopPlatform } from '../../../src/platform/desktop/platform.js';
+import type { PreferencesStore } from '../../../src/platform/preferences.js';
+import { hostResolverRules } from '../../platform/desktop/support/desktopApp.js';
+
+const [mode, dataDir, url, countText] = process.argv.slice(2);
+if (!mode || !dataDir || !url || !countText) {
+  throw new Error('usage: desktopAppProcess.ts <save|load> <dataDir> <url> <count>');
+}
+const count = Number(countText);
+
+let answeredTrue = 0;
+let onAnswer: () => void = () => undefined;
+
+function counting(store: PreferencesStore): PreferencesStore {
+  return {
+    open: async (prefix) => {
+      const handle = await store.open(prefix);
+      return {
+        entries: handle.entries,
+        setString: async (name, value) => {
+          const stored = await handle.setString(name, value);
+          if (stored) answeredTrue++;
+          onAnswer();
+          return stored;
+        },
+      };
+    },
+  };
+}
+
+const ignored = () => undefined;
+const quiet: WebViewEvents = {
+  loadRequested: ignored,
+  pageFinished: ignored,
+  resourceError: ignored,
+  channelMessage: ignored,
+  statement: ignored,
+  requestFailed: ignored,
+};
+
+const desktop = await createDesktopPlatform({
+  dataDir,
+  headless: true,
+  chromiumArgs: [hostResolverRules],
+  fixturesDir: fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url)),
+  log: { write: ignored },
+  webViewEvents: quiet,
+  onAppLeft: ignored,
+});
+await main({ ...desktop, preferences: counting(desktop.preferences) }, { cloudStartUrl: url });
+
+async function end(line: string): Promise<never> {
+  process.stdout.write(`${line}\n`);
+  desktop.display.shutDown();
+  await desktop.context.close();
+  process.exit(0);
+}
+
+if (mode === 'save') {
+  await new Promise<void>((resolve) => {
+    onAnswer = () => {
+      if (answeredTrue >= count) resolve();
+    };
+  });
+  await end('saved');
+}
+
+/** The page's `out` as JSON text, written by the page itself so that every code unit survives. */
+async function pageOut(): Promise<string | undefined> {
+  const view = [...desktop.webViews.views.values()].at(-1);
+  if (!view) return undefined;
+  const page = await view.page();
+  return page
+    .evaluate((n) => {
+      const out = (window as unknown as { out?: object }).out;
+      return out && Object.keys(out).length >= n ? JSON.stringify(out) : undefined;
+    }, count)
+    .catch(() => undefined);
+}
+
+for (;;) {
+  const out = await pageOut();
+  if (out !== undefined) await end(out);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
