@@ -26,6 +26,11 @@ const pages: Record<string, (server: TestServer) => string> = {
   '/framed': (server) => `<body><script>
       function mainPosts() { appSave.postMessage(JSON.stringify({ fromMain: 'kept' })); }
     </script><iframe src="${server.otherOrigin}/frame" onload="mainPosts()"></iframe></body>`,
+  '/requests':
+    () => `<body><button id="full" onclick="document.body.requestFullscreen()">full</button><script>
+      window.fullscreenSeen = [];
+      document.addEventListener('fullscreenchange', () => fullscreenSeen.push(document.fullscreenElement ? 'in' : 'out'));
+    </script></body>`,
   '/frame': () =>
     `<body><script>appSave.postMessage(JSON.stringify({ fromFrame: 'dropped' }));</script></body>`,
 };
@@ -43,6 +48,8 @@ beforeAll(async () => {
     if (page) return { body: page(s) };
     if (path === '/pixel.gif') return { type: 'image/gif', body: '' };
     if (path === '/500.png') return { status: 500, body: 'broken' };
+    if (path === '/auth')
+      return { status: 401, headers: { 'www-authenticate': 'Basic realm="test"' }, body: 'denied' };
     if (path === '/cached.txt')
       return { type: 'text/plain', headers: { 'cache-control': 'max-age=3600' }, body: 'x' };
     return undefined;
@@ -157,5 +164,35 @@ describe('the cache and the origin rule on Chromium', () => {
     const fromFrame = running.events.of('channel').find((e) => e.message.message.includes('fromFrame'));
     expect(fromFrame?.message.source).toEqual({ isMainFrame: false, origin: server.otherOrigin });
     expect(store.getString('fromFrame')).toBe('');
+  });
+});
+
+describe('requests of the page on Chromium', () => {
+  it('cancels an HTTP authentication request and shows the answer', async () => {
+    const running = await open('/auth');
+    const page = await loadedPage(running);
+    expect(await page.evaluate(() => document.body.textContent)).toBe('denied');
+    expect(running.events.of('resourceError')).toEqual([]);
+  });
+
+  it('ends full screen at once and refuses the location', async () => {
+    const running = await open('/requests');
+    const page = await loadedPage(running);
+    await page.click('#full');
+    await vi.waitFor(async () =>
+      expect(
+        await page.evaluate(() => (window as unknown as { fullscreenSeen: string[] }).fullscreenSeen),
+      ).toEqual(['in', 'out']),
+    );
+    const locationError = await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (error) => resolve(error.code),
+          ),
+        ),
+    );
+    expect(locationError).toBe(1);
   });
 });

@@ -69,6 +69,8 @@ export class PageShell {
       if (event.name === backBinding) onBack();
     });
     await cdp.send('Runtime.addBinding', { name: backBinding, executionContextName: world });
+    // Calls of the binding are reported only with the domain on.
+    await cdp.send('Runtime.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: shellSource, worldName: world });
     return new PageShell(cdp);
   }

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { jsonStringLiteral, textCall } from '../../../src/page/pageCall.js';
+import { TerminalTrace } from '../../../src/platform/desktop/trace.js';
+
+const secret = 'hunter2 "password"';
+const mainFrame = { isMainFrame: true, origin: 'http://127.0.0.1:8787' };
+
+function traced(showTexts: boolean) {
+  const lines: string[] = [];
+  const trace = new TerminalTrace({ write: (line) => lines.push(line) }, { showTexts });
+  trace.channelMessage(
+    1,
+    'appSave',
+    { message: JSON.stringify({ password: secret }), source: mainFrame },
+    true,
+  );
+  trace.channelMessage(1, 'appWriteNFC', { message: 'tag text', source: mainFrame }, true);
+  // An assignment answering appLoad, in the form the store's handler writes.
+  trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
+  trace.statement(1, textCall('bleMessage', '{"send":"success"}'));
+  trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
+  return lines;
+}
+
+describe('the terminal trace', () => {
+  it('shows names and sizes, and the texts only when asked', () => {
+    expect(traced(false)).toEqual([
+      'web view 1: channel appSave, 35 chars',
+      'web view 1: channel appWriteNFC, 8 chars',
+      'web view 1: appLoad answer, 37 chars (never shown)',
+      'web view 1: page call bleMessage, 18 chars',
+      'web view 1: page finished http://127.0.0.1:8787/login#app-ble',
+      'web view 1: page command #app-ble',
+    ]);
+    expect(traced(true)).toContain('web view 1: channel appWriteNFC, 8 chars: "tag text"');
+    expect(traced(true)).toContain(
+      'web view 1: page call bleMessage, 18 chars: "{\\"send\\":\\"success\\"}"',
+    );
+  });
+
+  it('never shows what the page keeps in the store', () => {
+    for (const line of traced(true)) expect(line).not.toContain('hunter2');
+  });
+});
