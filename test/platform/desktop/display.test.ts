@@ -41,7 +41,7 @@ afterAll(async () => {
 /** What the connection-problem screen shows, item by item, as the browser lays it out. */
 function drawnItems(page: Page) {
   return page.evaluate(() =>
-    [...document.querySelectorAll('#screen .column > *')].map((element) => {
+    Array.from(document.querySelectorAll('#screen .column > *')).map((element) => {
       const style = getComputedStyle(element);
       return {
         tag: element.tagName.toLowerCase(),
@@ -98,7 +98,7 @@ describe('the connection-problem screen on the desktop', () => {
     ]);
     const layout = await page.evaluate(() => {
       const column = document.querySelector('#screen .column')!.getBoundingClientRect();
-      const space = [...document.querySelectorAll('#screen .column > *')][5]!.getBoundingClientRect();
+      const space = Array.from(document.querySelectorAll('#screen .column > *'))[5]!.getBoundingClientRect();
       return {
         background: getComputedStyle(document.getElementById('screen')!).backgroundColor,
         centreX: column.left + column.width / 2,

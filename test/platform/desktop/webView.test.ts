@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { textCall } from '../../../src/page/pageCall.js';
 import { userAgent } from '../../../src/page/webViewState.js';
 import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
-import { closedPort, serve, type TestServer } from './support/testServer.js';
+import { closedPort, type Reply, serve, type TestServer } from './support/testServer.js';
 
 const channelNames = ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'];
 
@@ -43,7 +43,7 @@ let app: DesktopApp | undefined;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   refusedPort = await closedPort();
-  server = await serve((path, s) => {
+  server = await serve((path, s): Reply | undefined => {
     const page = pages[path];
     if (page) return { body: page(s) };
     if (path === '/pixel.gif') return { type: 'image/gif', body: '' };
