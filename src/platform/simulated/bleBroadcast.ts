@@ -29,7 +29,8 @@ export class Broadcast<T> {
       this.loop.setTimer(0, () => {
         if (cancelled) return;
         first(listener);
-        this.entries.add(entry);
+        // The listener may have cancelled on its first delivery, as a read of one element does.
+        if (!cancelled) this.entries.add(entry);
       });
     } else {
       this.entries.add(entry);
