@@ -41,12 +41,13 @@ export async function initBLE(host: PageHost): Promise<void> {
   }
 
   const found: ScanEntry[] = [];
+  const seen = new Set<string>();
   let subscription: Subscription | undefined;
   try {
     // Whether the start succeeded shows only in what gets delivered.
     ble.startScan(scanSettings).catch(() => undefined);
     subscription = ble.scanResults().subscribe({
-      onValue: (delivered) => collectNew(found, delivered),
+      onValue: (delivered) => collectNew(found, seen, delivered),
       // A failure on the deliveries leaves the scan to answer with what it has.
       onError: () => undefined,
     });
@@ -61,11 +62,17 @@ export async function initBLE(host: PageHost): Promise<void> {
   }
 }
 
-/** Each device once, as first delivered; identifiers are equal ignoring ASCII letter case. */
-function collectNew(found: ScanEntry[], delivered: readonly ScanEntry[]): void {
+/**
+ * Each device once, as first delivered; identifiers are equal ignoring ASCII letter case. `seen`
+ * holds the folded identifiers of `found`: every delivery is the whole list so far, so a walk over
+ * `found` for each entry would cost the square of the devices in range on every delivery.
+ */
+function collectNew(found: ScanEntry[], seen: Set<string>, delivered: readonly ScanEntry[]): void {
   for (const entry of delivered) {
     const id = asciiLowerCase(entry.deviceId);
-    if (!found.some((known) => asciiLowerCase(known.deviceId) === id)) found.push(entry);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    found.push(entry);
   }
 }
 
