@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { HostOptionsError, parseHostOptions } from '../../../src/platform/desktop/hostOptions.js';
+
+describe('npm start options', () => {
+  it('opens the demo service in the data folder .app-data, headless without a display', () => {
+    expect(parseHostOptions([], {})).toMatchObject({
+      url: undefined,
+      trace: false,
+      dataDir: '.app-data',
+      headless: true,
+    });
+    expect(parseHostOptions([], { DISPLAY: ':0' }).headless).toBe(false);
+  });
+
+  it('takes a page of the developer and shows texts with --trace', () => {
+    expect(
+      parseHostOptions(['--url', 'http://192.168.4.1/', '--trace', '--data', '/tmp/x'], { DISPLAY: ':0' }),
+    ).toMatchObject({ url: 'http://192.168.4.1/', trace: true, dataDir: '/tmp/x', headless: false });
+  });
+
+  it.each([
+    [['--url', 'example.com/login']],
+    [['--url', 'file:///etc/passwd']],
+    [['--port', 'eighty']],
+    [['--unknown']],
+  ])('refuses %j', (args) => {
+    expect(() => parseHostOptions(args, {})).toThrow(HostOptionsError);
+  });
+});
