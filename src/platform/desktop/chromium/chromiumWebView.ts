@@ -57,6 +57,8 @@ export class ChromiumWebView implements WebViewController {
   /** Set while Chromium's own error page shows: the address that failed. */
   private unreachableUrl: string | undefined;
   private pendingLoad: string | undefined;
+  /** What is drawn over the page; a new document needs it drawn again. */
+  private bars: Bars = {};
   private loadStarted = false;
   private closed = false;
 
@@ -142,6 +144,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   drawBars(bars: Bars): void {
+    this.bars = bars;
     this.onSurface('drawBars', ({ shell }) => shell.draw(this.mainFrameId, bars));
   }
 
@@ -199,6 +202,9 @@ export class ChromiumWebView implements WebViewController {
       this.documentUrl = url;
       // A fragment change is a finished page; a history entry for another address is not.
       if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.bars.messageBar || this.bars.notice) this.drawBars(this.bars);
     });
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.

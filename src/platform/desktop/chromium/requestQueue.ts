@@ -10,7 +10,7 @@ export class RequestQueue<Target> {
   constructor(
     private readonly target: Promise<Target>,
     private readonly onFailure: (request: string, error: unknown) => void,
-    /** Runs each time the last request issued so far has been applied. */
+    /** Runs each time the last request issued so far has been applied, or has failed. */
     private readonly onIdle: (target: Target) => void,
   ) {
     // A page that never opened fails each request in turn; this keeps it from being unhandled.
@@ -21,16 +21,15 @@ export class RequestQueue<Target> {
     if (this.closed) return;
     this.waiting++;
     this.tail = this.tail.then(async () => {
+      let target: Target | undefined;
       try {
-        if (this.closed) return;
-        const target = await this.target;
-        await apply(target);
-        if (this.waiting === 1 && !this.closed) this.onIdle(target);
+        target = await this.target;
+        if (!this.closed) await apply(target);
       } catch (error) {
         if (!this.closed) this.onFailure(request, error);
-      } finally {
-        this.waiting--;
       }
+      this.waiting--;
+      if (this.waiting === 0 && target !== undefined && !this.closed) this.onIdle(target);
     });
   }
 

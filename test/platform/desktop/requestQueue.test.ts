@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RequestQueue } from '../../../src/platform/desktop/chromium/requestQueue.js';
+
+describe("a web view's request queue", () => {
+  it('applies requests in order once the page exists, reports failures and goes on', async () => {
+    let open!: (page: string) => void;
+    const page = new Promise<string>((resolve) => {
+      open = resolve;
+    });
+    const applied: string[] = [];
+    const failures: string[] = [];
+    const idle: string[] = [];
+    const queue = new RequestQueue(
+      page,
+      (request) => failures.push(request),
+      (p) => idle.push(p),
+    );
+    queue.push('first', async (p) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      applied.push(`first on ${p}`);
+    });
+    queue.push('second', () => {
+      throw new Error('target closed');
+    });
+    queue.push('third', (p) => applied.push(`third on ${p}`));
+    queue.push('last', () => Promise.reject(new Error('target closed')));
+    expect(applied).toEqual([]);
+    open('tab');
+    // The last request failing still leaves the queue idle: a load waiting for it starts.
+    await vi.waitFor(() => expect(idle).toEqual(['tab']));
+    expect(applied).toEqual(['first on tab', 'third on tab']);
+    expect(failures).toEqual(['second', 'last']);
+  });
+
+  it('drops what waits once closed', async () => {
+    const applied: string[] = [];
+    const idle: string[] = [];
+    const queue = new RequestQueue(
+      Promise.resolve('tab'),
+      () => undefined,
+      (p) => idle.push(p),
+    );
+    queue.push('first', () => applied.push('first'));
+    queue.close();
+    queue.push('second', () => applied.push('second'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(applied).toEqual([]);
+    expect(idle).toEqual([]);
+  });
+});
