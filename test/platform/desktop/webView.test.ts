@@ -129,6 +129,18 @@ describe('unreachable pages on Chromium', () => {
     expect(running.events.of('resourceError').map((e) => e.error.errorCode)).toContain(code);
   });
 
+  it("reports a failed page as its error, then the failing address finished, never Chromium's error page", async () => {
+    const failing = `http://127.0.0.1:${refusedPort}/login#app-udp`;
+    app = await startDesktopApp(browser, failing);
+    const running = app;
+    await vi.waitFor(() => expect(running.events.of('pageFinished')).toHaveLength(1));
+    const seen = running.events.list.filter((e) => e.kind === 'resourceError' || e.kind === 'pageFinished');
+    expect(seen).toMatchObject([
+      { kind: 'resourceError', error: { errorCode: -6, isForMainFrame: true } },
+      { kind: 'pageFinished', url: failing },
+    ]);
+  });
+
   it('stays on the page when an image gets an HTTP 500 answer', async () => {
     const running = await open('/server-error-image');
     const page = await loadedPage(running);
