@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { EventLoop } from '../../eventLoop.js';
 import type {
   ChannelMessage,
@@ -216,7 +216,7 @@ export class ChromiumWebView implements WebViewController {
       const error = webResourceError(
         request.failure()?.errorText ?? '',
         request.url(),
-        request.isNavigationRequest() && request.frame() === page.mainFrame(),
+        isMainDocument(request, page),
       );
       if (error) {
         this.deliver(() => {
@@ -267,6 +267,16 @@ export class ChromiumWebView implements WebViewController {
     this.loop.setTimer(0, () => {
       if (!this.closed) event();
     });
+  }
+}
+
+function isMainDocument(request: Request, page: Page): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // A request that belongs to no frame is no document of the page.
+    return false;
   }
 }
 
