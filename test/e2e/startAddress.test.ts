@@ -77,17 +77,25 @@ function told<K extends Key>(phone: NamespaceProcess, key: K): Value<K>[] {
   return phone.messages.flatMap((m) => (isObject(m) && key in m ? [(m as Record<K, Value<K>>)[key]] : []));
 }
 
-/** Waits for the phone's first event of kind `key` that `matches`; a failure the phone told ends the wait. */
+/** Waits for the phone's first event of kind `key` that `matches`; a failure it told, or its end, ends the wait. */
 async function next<K extends Key>(
   phone: NamespaceProcess,
   key: K,
   matches: (value: Value<K>) => boolean = () => true,
   timeoutMs = launchMs,
 ): Promise<Value<K>> {
-  const found = await phone.message(
-    (m) => isObject(m) && ('failed' in m || (key in m && matches((m as Record<K, Value<K>>)[key]))),
-    timeoutMs,
+  const ended = phone.exited(timeoutMs).then(
+    (code) => Promise.reject(new Error(`The app process ended (${code}): ${phone.stderr.join('')}`)),
+    // Out of time: the wait for the event says so itself.
+    () => new Promise<never>(() => undefined),
   );
+  const found = await Promise.race([
+    phone.message(
+      (m) => isObject(m) && ('failed' in m || (key in m && matches((m as Record<K, Value<K>>)[key]))),
+      timeoutMs,
+    ),
+    ended,
+  ]);
   if (isObject(found) && 'failed' in found)
     throw new Error(`The app process failed: ${String(found.failed)}`);
   return (found as Record<K, Value<K>>)[key];
