@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
@@ -59,7 +59,8 @@ export class SqlitePreferences implements PreferencesStore {
       // killed. Only a power loss could take the last commits, and never the file's integrity.
       db.pragma('synchronous = NORMAL');
       db.exec(`BEGIN EXCLUSIVE; ${createTable}; COMMIT`);
-      return new SqliteHandle(this.filePath, db, loadEntries(db, prefix, this.filePath));
+      const entries = loadEntries(db, prefix, this.filePath);
+      return new SqliteHandle(this.filePath, db, entries, fileIdentity(this.filePath));
     } catch (error) {
       db.close();
       throw error;
@@ -79,6 +80,16 @@ function loadEntries(db: Database.Database, prefix: string, filePath: string): M
   return entries;
 }
 
+/** Which file is at the path: SQLite goes on writing to an open file that was deleted or replaced. */
+function fileIdentity(filePath: string): Pick<Stats, 'dev' | 'ino'> | undefined {
+  try {
+    const { dev, ino } = statSync(filePath);
+    return { dev, ino };
+  } catch {
+    return undefined;
+  }
+}
+
 interface PendingWrite {
   readonly name: string;
   readonly value: string;
@@ -94,6 +105,7 @@ class SqliteHandle implements PreferencesHandle {
     private readonly filePath: string,
     private readonly db: Database.Database,
     readonly entries: ReadonlyMap<string, PreferenceValue>,
+    private readonly identity: Pick<Stats, 'dev' | 'ino'> | undefined,
   ) {
     const statement = db.prepare<[string, string]>(upsert);
     this.writeAll = db.transaction((batch: readonly PendingWrite[]) => {
@@ -112,6 +124,11 @@ class SqliteHandle implements PreferencesHandle {
     this.db.close();
   }
 
+  private stillAtItsPath(): boolean {
+    const now = fileIdentity(this.filePath);
+    return now !== undefined && now.dev === this.identity?.dev && now.ino === this.identity.ino;
+  }
+
   /** One transaction for every write queued: all are stored, all refused (disk full) or all failed. */
   private flush(): void {
     const batch = this.queue;
@@ -119,6 +136,8 @@ class SqliteHandle implements PreferencesHandle {
     this.queue = [];
     let outcome: boolean | Error;
     try {
+      // A commit to a file no longer at its path would answer true and be gone at the next start.
+      if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
       this.writeAll(batch);
       outcome = true;
     } catch (error) {
