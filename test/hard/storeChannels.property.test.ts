@@ -33,13 +33,19 @@ interface Message {
   readonly members: readonly (readonly [string, Json])[];
   /** White space between the tokens, cycled through. */
   readonly blanks: readonly string[];
+  /** Every code unit of the top-level texts written as a \u escape, as a page's encoder may. */
+  readonly escaped?: boolean;
 }
 
+const uEscaped = (text: string) =>
+  `"${Array.from({ length: text.length }, (_, i) => `\\u${text.charCodeAt(i).toString(16).padStart(4, '0')}`).join('')}"`;
+
 /** An object text with members in this order, repeated keys kept as written. */
-function objectText({ members, blanks }: Message): string {
+function objectText({ members, blanks, escaped = false }: Message): string {
   let n = 0;
   const b = () => blanks[n++ % blanks.length] ?? '';
-  const body = members.map(([k, v]) => `${b()}${JSON.stringify(k)}${b()}:${b()}${JSON.stringify(v)}${b()}`);
+  const literal = (v: Json) => (escaped && typeof v === 'string' ? uEscaped(v) : JSON.stringify(v));
+  const body = members.map(([k, v]) => `${b()}${literal(k)}${b()}:${b()}${literal(v)}${b()}`);
   return `${b()}{${body.join(',')}${members.length === 0 ? b() : ''}}${b()}`;
 }
 
@@ -47,6 +53,7 @@ const message = (value: fc.Arbitrary<Json>): fc.Arbitrary<Message> =>
   fc.record({
     members: fc.array(fc.tuple(key, value), { maxLength: 6 }),
     blanks: fc.array(blank, { minLength: 1, maxLength: 4 }),
+    escaped: fc.boolean(),
   });
 
 /** Assignment targets: most of them a property of `out` the test can read back, some any text or JSON value. */
