@@ -1,3 +1,4 @@
+import { scanSettings } from '../src/devices/ble/scan.js';
 import { bodyClassStatement } from '../src/page/webViewState.js';
 import type { SimulatedPeripheral } from '../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../src/platform/simulated/platform.js';
@@ -190,26 +191,9 @@ async function provokeDeliveries(platform: SimulatedPlatform): Promise<void> {
   ble.setAdapterState('off');
   ble.setAdapterState('on');
   await loop.flush();
-  void ble.startScan({ ...(ble.scanSettings[0] ?? fallbackScanSettings), timeoutMs: 1_000 });
+  void ble.startScan({ ...scanSettings, timeoutMs: 1_000 });
   await loop.runUntilIdle();
 }
-
-const fallbackScanSettings = {
-  filters: {
-    services: [],
-    deviceIds: [],
-    names: [],
-    nameKeywords: [],
-    manufacturerData: [],
-    serviceData: [],
-  },
-  continuousUpdates: false,
-  continuousDivisor: 1,
-  legacyOnly: false,
-  scanMode: 'lowLatency' as const,
-  usesFineLocation: false,
-  timeoutMs: 1_000,
-};
 
 export async function benchBleOverlap(): Promise<void> {
   const options = { scans: 1_000, exchanges: 1_000, spacingMs: 5 };

@@ -1,21 +1,12 @@
 import { pageCommands } from '../../page/pageCommands.js';
+import { pageFunctionNames } from '../../page/pageFunctions.js';
 import { bodyClassStatement } from '../../page/webViewState.js';
 import type { Log } from '../system.js';
 import type { ChannelMessage, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
 
-/** The page functions the app calls; any other statement is an assignment answering appLoad. */
-const pageFunctions = [
-  'searchBLE',
-  'enableBLE',
-  'bleMessage',
-  'searchWifi',
-  'appError',
-  'handleNfcData',
-  'handleNfcWrite',
-] as const;
-
-const pageCallForm = new RegExp(`^(${pageFunctions.join('|')})\\(([\\s\\S]*)\\);$`);
+// Any statement that is not a call of a page function is an assignment answering appLoad.
+const pageCallForm = new RegExp(`^(${pageFunctionNames.join('|')})\\(([\\s\\S]*)\\);$`);
 
 /** The page keeps what it likes in the store, credentials among them: those texts are never shown. */
 const secretChannels: ReadonlySet<string> = new Set(['appSave']);
