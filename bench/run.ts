@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import { benchBleOverlap } from './bleOverlap.js';
+import { benchBridge } from './bridge.js';
 import { benchStore } from './store.js';
 import { gcAvailable } from './support/measure.js';
 
@@ -10,6 +11,7 @@ import { gcAvailable } from './support/measure.js';
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   bleOverlap: benchBleOverlap,
+  bridge: benchBridge,
 };
 
 const chosen = process.argv.slice(2);

@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LaunchOptions, Page } from 'playwright-core';
+import { main } from '../src/app/main.js';
+import type { ChromiumWebView, WebViewEvents } from '../src/platform/desktop/chromium/chromiumWebView.js';
+import { chromiumExecutable } from '../src/platform/desktop/chromium/launch.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
+import { SqlitePreferences } from '../src/platform/desktop/preferences.js';
+import type { Toolkit } from '../src/platform/toolkit/toolkit.js';
+
+/** No host name leaves the machine: every lookup but loopback's fails. */
+export const resolverRules = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+/** The switches every browser of the benches runs with, the app's and the baselines' alike. */
+export const baselineChromium: LaunchOptions = {
+  executablePath: chromiumExecutable(),
+  headless: true,
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', resolverRules],
+};
+
+export const fixturesDir = fileURLToPath(new URL('../demo/fixtures/', import.meta.url));
+
+const ignored = () => undefined;
+
+/** Web view events that nobody reads; the benches replace the ones they wait for. */
+export function quietEvents(overrides: Partial<WebViewEvents> = {}): WebViewEvents {
+  return {
+    loadRequested: ignored,
+    pageFinished: ignored,
+    resourceError: ignored,
+    channelMessage: ignored,
+    statement: ignored,
+    requestFailed: ignored,
+    ...overrides,
+  };
+}
+
+export interface BenchApp {
+  readonly platform: DesktopPlatform;
+  readonly toolkit: Toolkit;
+  /** Resolves once view `id` has reported a finished page (at once if it already has). */
+  pageFinished(id: number): Promise<void>;
+  /** The newest page host's web view, alone on the screen and its page finished. */
+  settledView(): Promise<{ view: ChromiumWebView; page: Page }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real app on the desktop platform in this process: headless Chromium, a fresh data folder,
+ * the demo fixtures, opened on `url`. Nothing is logged.
+ */
+export async function startBenchApp(url: string, events: Partial<WebViewEvents> = {}): Promise<BenchApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  const finished = new Set<number>();
+  const waiting = new Map<number, (() => void)[]>();
+  const platform = await createDesktopPlatform({
+    dataDir,
+    headless: true,
+    chromiumArgs: [resolverRules],
+    fixturesDir,
+    log: { write: ignored },
+    webViewEvents: quietEvents({
+      ...events,
+      pageFinished: (view, finishedUrl) => {
+        events.pageFinished?.(view, finishedUrl);
+        finished.add(view);
+        for (const wake of waiting.get(view) ?? []) wake();
+        waiting.delete(view);
+      },
+    }),
+    onAppLeft: ignored,
+  });
+  const toolkit = await main(platform, { cloudStartUrl: url });
+
+  const pageFinished = (id: number) =>
+    finished.has(id)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]));
+
+  return {
+    platform,
+    toolkit,
+    pageFinished,
+    async settledView() {
+      for (;;) {
+        const views = [...platform.webViews.views.values()];
+        const view = views.at(-1);
+        if (view && views.length === 1) {
+          await pageFinished(view.id);
+          return { view, page: await view.page() };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async close() {
+      platform.display.shutDown();
+      await platform.context.close();
+      if (platform.preferences instanceof SqlitePreferences) platform.preferences.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
