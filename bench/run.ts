@@ -1,6 +1,7 @@
 import { cpus } from 'node:os';
 import { benchBleOverlap } from './bleOverlap.js';
 import { benchBridge } from './bridge.js';
+import { benchLaunch } from './launch.js';
 import { benchStore } from './store.js';
 import { gcAvailable } from './support/measure.js';
 
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   bleOverlap: benchBleOverlap,
   bridge: benchBridge,
+  launch: benchLaunch,
 };
 
 const chosen = process.argv.slice(2);

@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { serve } from '../test/platform/desktop/support/testServer.js';
+import { baselineChromium } from './launchDesktopApp.js';
+import { median } from './support/measure.js';
+
+/**
+ * Launch: from the spawn of a fresh `node --import tsx` process to the first page finished, the
+ * app on the desktop platform against Chromium alone (playwright-core launch, then goto) loading
+ * the same page on 127.0.0.1. Each run starts on a fresh browser profile.
+ */
+
+const repetitions = 5;
+const deadlineMs = 60_000;
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+const appChild = fileURLToPath(new URL('./launchApp.ts', import.meta.url));
+const chromiumChild = fileURLToPath(new URL('./launchChromiumAlone.ts', import.meta.url));
+
+interface Launch {
+  /** From the spawn to the child's line, on this process's clock. */
+  readonly fromSpawnMs: number;
+  /** The same moment on the child's own clock, which starts when its process does. */
+  readonly childMs: number;
+}
+
+/** Runs one child to its end; answers when its first page finished. */
+function launchOnce(script: string, args: readonly string[]): Promise<Launch> {
+  const spawned = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  let launch: Launch | undefined;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const finished = /^finished (\d+(?:\.\d+)?)$/.exec(line);
+    if (finished && !launch)
+      launch = { fromSpawnMs: performance.now() - spawned, childMs: Number(finished[1]) };
+  });
+  const deadline = setTimeout(() => child.kill('SIGKILL'), deadlineMs);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(deadline);
+      if (launch && code === 0) resolve(launch);
+      else reject(new Error(`${script} ended (${signal ?? code}) without its first page: ${stderr}`));
+    });
+  });
+}
+
+export async function benchLaunch(): Promise<void> {
+  const server = await serve((path) =>
+    path === '/login' ? { body: '<!doctype html><title>Launch</title><p>Log in</p>' } : undefined,
+  );
+  const url = `${server.origin}/login`;
+  const kinds = {
+    app: () => launchOnce(appChild, [url]),
+    chromium: () => launchOnce(chromiumChild, [url, JSON.stringify(baselineChromium)]),
+  };
+  const runs: Record<keyof typeof kinds, Launch[]> = { app: [], chromium: [] };
+  try {
+    // One unmeasured run of each fills the file cache and tsx's compile cache.
+    await kinds.chromium();
+    await kinds.app();
+    for (let i = 0; i < repetitions; i++) {
+      runs.chromium.push(await kinds.chromium());
+      runs.app.push(await kinds.app());
+    }
+  } finally {
+    await server.close();
+  }
+  const figures = (kind: keyof typeof kinds) => ({
+    fromSpawn: median(runs[kind].map((r) => r.fromSpawnMs)),
+    child: median(runs[kind].map((r) => r.childMs)),
+    all: runs[kind].map((r) => r.fromSpawnMs.toFixed(0)).join(', '),
+  });
+  const app = figures('app');
+  const chromium = figures('chromium');
+  console.log(
+    `\nLaunch to the first page finished, page on 127.0.0.1, fresh profile each time (median of ${repetitions}, alternating)`,
+  );
+  console.log(
+    `  Chromium alone (node --import tsx, playwright-core launch + goto): ${chromium.fromSpawn.toFixed(0)} ms from spawn (${chromium.child.toFixed(0)} ms on the child's clock; runs ${chromium.all})`,
+  );
+  console.log(
+    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms`,
+  );
+}
