@@ -1,5 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import { loginPage } from './loginPage.js';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { bundleClient } from './clientBundle.js';
+import { projectFolder } from './projectFolder.js';
 
 /** A fixed port keeps the page's origin, and so its cookies and stored data, from run to run. */
 export const defaultDemoPort = 8787;
@@ -8,33 +11,87 @@ export interface DemoService {
   readonly origin: string;
   /** The service's login page: the app's cloud start address on the desktop. */
   readonly loginUrl: string;
+  /** The page that runs every feature of the bridge against the fixture radios. */
+  readonly conformanceUrl: string;
   close(): Promise<void>;
 }
 
+export interface DemoServiceOptions {
+  /**
+   * Holds the named tag of the NFC fixture to the reader, for the conformance page; false when
+   * no tag has that name. Without it the page asks the user to type "tag <name>" in the terminal.
+   */
+  readonly presentTag?: (name: string) => boolean;
+}
+
+/** The pages, each served from demo/pages; nothing else on disk is reachable. */
+const pageFiles: Readonly<Record<string, { readonly file: string; readonly type: string }>> = {
+  '/login': { file: 'login.html', type: 'text/html; charset=utf-8' },
+  '/login.js': { file: 'login.js', type: 'text/javascript; charset=utf-8' },
+  '/conformance': { file: 'conformance.html', type: 'text/html; charset=utf-8' },
+  '/conformance.js': { file: 'conformance.js', type: 'text/javascript; charset=utf-8' },
+  '/demo.css': { file: 'demo.css', type: 'text/css; charset=utf-8' },
+};
+
+/** Tag names are short; anything longer is not one. */
+const tagNameLimit = 200;
+
 /** The bundled demo service on 127.0.0.1; another port when the usual one is taken. */
-export async function startDemoService(port = defaultDemoPort): Promise<DemoService> {
-  const server = createServer((request, response) => {
+export async function startDemoService(
+  port = defaultDemoPort,
+  options: DemoServiceOptions = {},
+): Promise<DemoService> {
+  const folder = projectFolder();
+  const pagesFolder = join(folder, 'demo', 'pages');
+  // Started at once and awaited by the first request: the browser starts meanwhile.
+  const client = bundleClient(folder);
+  client.catch(() => undefined);
+  let cacheProbes = 0;
+  let origin = '';
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
+    if (path === '/conformance/tag') {
+      await presentTag(request, response, origin, options.presentTag);
+    } else if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
-    } else if (path === '/login') {
+    } else if (path === '/vantorix-bridge.js') {
       response
-        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-        .end(loginPage);
+        .writeHead(200, { ...noStore, 'content-type': 'text/javascript; charset=utf-8' })
+        .end(await client);
+    } else if (path === '/conformance/cache-probe') {
+      // A new text for every request that reaches the server: the page sees when the cache answered.
+      cacheProbes++;
+      response
+        .writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' })
+        .end(String(cacheProbes));
+    } else if (pageFiles[path]) {
+      const { file, type } = pageFiles[path];
+      response
+        .writeHead(200, { ...noStore, 'content-type': type })
+        .end(await readFile(join(pagesFolder, file)));
     } else if (path === '/') {
       response.writeHead(302, { location: '/login' }).end();
     } else {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     }
+  };
+  const server = createServer((request, response) => {
+    serve(request, response).catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`The demo service failed: ${text}`);
+    });
   });
   const bound = await listen(server, port).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE' || port === 0) throw error;
     return listen(server, 0);
   });
-  const origin = `http://127.0.0.1:${bound}`;
+  origin = `http://127.0.0.1:${bound}`;
   return {
     origin,
     loginUrl: `${origin}/login`,
+    conformanceUrl: `${origin}/conformance`,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -42,6 +99,52 @@ export async function startDemoService(port = defaultDemoPort): Promise<DemoServ
         server.closeAllConnections();
       }),
   };
+}
+
+const noStore = { 'cache-control': 'no-store' } as const;
+
+/**
+ * POST /conformance/tag with the tag's name as the body. Only the service's own pages may ask:
+ * a page of another site could otherwise post here too.
+ */
+async function presentTag(
+  request: IncomingMessage,
+  response: ServerResponse,
+  origin: string,
+  present: DemoServiceOptions['presentTag'],
+): Promise<void> {
+  if (request.method !== 'POST') {
+    response.writeHead(405, { allow: 'POST' }).end();
+    return;
+  }
+  if (request.headers.origin !== origin) {
+    response.writeHead(403, { 'content-type': 'text/plain' }).end('Only the demo pages may present tags');
+    return;
+  }
+  const name = await readBody(request, tagNameLimit);
+  if (name === undefined) {
+    response.writeHead(413, { 'content-type': 'text/plain' }).end('Not a tag name');
+  } else if (!present) {
+    response
+      .writeHead(503, { 'content-type': 'text/plain' })
+      .end('No NFC reader is wired to this service: present tags from the terminal');
+  } else if (present(name)) {
+    response.writeHead(204).end();
+  } else {
+    response.writeHead(404, { 'content-type': 'text/plain' }).end(`No tag named "${name}"`);
+  }
+}
+
+/** The body as text, or undefined when it is longer than `limit` bytes. */
+async function readBody(request: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function listen(server: Server, port: number): Promise<number> {
