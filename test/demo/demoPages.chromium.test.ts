@@ -38,6 +38,21 @@ function resultRows(page: Page): Promise<Row[]> {
   );
 }
 
+/** True once the section's status line reads `text`. */
+async function status(page: Page, section: string, text: string): Promise<true | undefined> {
+  return (await page.textContent(`#${section}-status`)) === text ? true : undefined;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 10_000) {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 describe('the demo service in the app on the desktop platform', () => {
   let demo: DemoService;
   let platform: DesktopPlatform;
@@ -59,16 +74,11 @@ describe('the demo service in the app on the desktop platform', () => {
     demo = await startDemoService(0, { presentTag: (name) => nfcTags.presentTag(name) });
     await main(platform, { cloudStartUrl: demo.loginUrl });
     // The launch opens the login page twice; the second page host is the one that stays.
-    const deadline = performance.now() + 20_000;
-    for (;;) {
+    const view = await until('the login page host', () => {
       const views = [...platform.webViews.views.values()];
-      if (views.length === 1 && views[0]!.id > 1) {
-        page = await views[0]!.page();
-        break;
-      }
-      if (performance.now() > deadline) throw new Error('The login page host did not settle');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      return views.length === 1 && views[0]!.id > 1 ? views[0] : undefined;
+    });
+    page = await view.page();
   });
 
   afterAll(async () => {
@@ -76,6 +86,39 @@ describe('the demo service in the app on the desktop platform', () => {
     await platform?.context.close();
     await demo?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the answers of the client on the login page: a load of tricky texts, a tag read', async () => {
+    const key = 'demo "key" ✓';
+    const text = 'Grüße, "quoted" \\ text';
+    await page.fill('#store-key', key);
+    await page.fill('#store-value', text);
+    await page.click('#store-save');
+    await page.click('#store-load');
+    await until('the loaded text', () =>
+      status(page, 'store', `${JSON.stringify(key)} holds ${JSON.stringify(text)}`),
+    );
+
+    await page.click('#nfc-read');
+    // As a user typing "tag label" in the terminal, until the app's tag session takes it.
+    await until('the tag read', async () => {
+      platform.nfcTags.presentTag('label');
+      return status(page, 'nfc', 'The tag says: "Boiler room, do not rewrite"');
+    });
+  });
+
+  it('says outside the app that nothing reaches it', async () => {
+    const browserTab = await platform.context.newPage();
+    try {
+      await browserTab.goto(demo.loginUrl);
+      await browserTab.click('#store-save');
+      expect(await browserTab.textContent('#agent')).toMatch(/^Not in the app/);
+      expect(await browserTab.textContent('#store-status')).toBe(
+        'Not in the app: open this page in the Vantorix app',
+      );
+    } finally {
+      await browserTab.close();
+    }
   });
 
   it('passes every check of the conformance page', async () => {
