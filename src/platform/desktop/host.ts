@@ -66,6 +66,13 @@ async function run(): Promise<void> {
         log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
     }),
     onAppLeft: () => {
+      // Headless there is no window to close: a browser gone without being asked was killed or
+      // crashed, and that is no clean end.
+      if (options.headless && !platform?.context.browser()?.isConnected()) {
+        log.write('the browser ended under the app (killed or crashed): ending');
+        void end(1);
+        return;
+      }
       log.write('the app has left the screen: ending');
       void end(0);
     },

@@ -72,7 +72,8 @@ export class DesktopDisplay implements Display {
       },
       nativePage,
     );
-    context.on('close', () => display.leave('the window was closed'));
+    // The window closing and the browser ending look the same from here.
+    context.on('close', () => display.leave('the browser closed'));
     return display;
   }
 

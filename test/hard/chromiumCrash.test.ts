@@ -1,0 +1,183 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromiumExecutable } from '../../src/platform/desktop/chromium/launch.js';
+import { hostResolverRules } from '../platform/desktop/support/desktopApp.js';
+import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const hostScript = join(repoRoot, 'src/platform/desktop/host.ts');
+
+/**
+ * Each page waits a second after its load, so that the start screen is long gone and the page
+ * host stands alone, as it does for the rest of the app's life.
+ */
+const afterStartUp = (script: string) =>
+  `<!doctype html><body><script>addEventListener('load', () => setTimeout(() => { ${script} }, 1000));</script></body>`;
+
+const pages: Record<string, string> = {
+  // One message that changes nothing tells the test that the second has passed.
+  '/idle': afterStartUp(`appSave.postMessage('{}');`),
+  // Always one appSave and one appLoad under way: each assignment posts the next pair.
+  '/busy': afterStartUp(`
+    let n = 0;
+    const next = () => {
+      appSave.postMessage(JSON.stringify({ counter: String(n++) }));
+      appLoad.postMessage('{"counter":"bench.answer"}');
+    };
+    window.bench = { set answer(text) { next(); } };
+    next();`),
+};
+
+interface HostRun {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  stderr: string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let server: TestServer;
+let folder: string;
+let host: HostRun | undefined;
+
+beforeAll(async () => {
+  server = await serve((path) => (pages[path] ? { body: pages[path] } : undefined));
+  folder = mkdtempSync(join(tmpdir(), 'chromium-crash-'));
+  // The host takes no browser switches of its own: this stand-in adds the rules that keep every
+  // host name lookup on this machine, and becomes the browser itself.
+  writeFileSync(
+    join(folder, 'chromium'),
+    `#!/bin/sh\nexec '${chromiumExecutable()}' '${hostResolverRules}' "$@"\n`,
+    { mode: 0o755 },
+  );
+});
+
+afterEach(async () => {
+  if (host && host.child.exitCode === null && host.child.signalCode === null) {
+    host.child.kill('SIGKILL');
+    await host.exited;
+  }
+  host = undefined;
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** `npm start`'s host, headless, on a page of the test server, in a process of its own. */
+function startHost(path: string, dataDir: string): HostRun {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      hostScript,
+      '--url',
+      `${server.origin}${path}`,
+      '--headless',
+      '--data',
+      dataDir,
+      '--chromium',
+      join(folder, 'chromium'),
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const run: HostRun = {
+    child,
+    lines: [],
+    stderr: '',
+    exited: new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal }))),
+  };
+  createInterface({ input: child.stdout! }).on('line', (line) => run.lines.push(line));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    run.stderr += chunk;
+  });
+  return run;
+}
+
+interface ProcessEntry {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly cmdline: string;
+}
+
+function processes(): ProcessEntry[] {
+  return readdirSync('/proc').flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return [{ pid: Number(name), ppid, cmdline }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The browser the host launched on `profile`, and every process under it. */
+function browserTree(hostPid: number, profile: string): number[] {
+  const all = processes();
+  const browser = all.find((p) => p.ppid === hostPid && p.cmdline.includes(`--user-data-dir=${profile} `));
+  if (!browser) return [];
+  const tree = [browser.pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...all.filter((p) => p.ppid === tree[i]).map((p) => p.pid));
+  return tree;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const count = (lines: readonly string[], pattern: RegExp) =>
+  lines.filter((line) => pattern.test(line)).length;
+
+/** What Node prints for an error nobody caught, or any stack frame at all. */
+const crashTrace = /^\s+at .+:\d+:\d+\)?$|Unhandled|Uncaught|triggerUncaughtException|node:internal/m;
+
+describe('Chromium killed under the app', () => {
+  it.each([
+    ['idle, its page shown', '/idle', /channel appSave, 2 chars/, 1],
+    ['busy with appSave and appLoad messages', '/busy', /channel appLoad/, 200],
+  ])(
+    'while %s: the host says that the browser ended, exits 1, and leaves no browser process behind',
+    async (_, path, progress, needed) => {
+      const dataDir = join(folder, `data${path.replace('/', '-')}`);
+      host = startHost(path, dataDir);
+      const { child, lines } = host;
+      await vi.waitFor(
+        () => {
+          if (child.exitCode !== null) throw new Error(`The host ended early:\n${lines.join('\n')}`);
+          expect(count(lines, progress)).toBeGreaterThanOrEqual(needed);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+      const tree = browserTree(child.pid!, join(dataDir, 'chromium'));
+      expect(tree.length).toBeGreaterThan(1);
+
+      process.kill(tree[0]!, 'SIGKILL');
+      const ended = await Promise.race([
+        host.exited,
+        new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+      ]);
+
+      const output = `${lines.join('\n')}\n${host.stderr}`;
+      expect(ended).toEqual({ code: 1, signal: null });
+      expect(lines.at(-1)).toMatch(/the browser ended under the app \(killed or crashed\): ending$/);
+      expect(output).not.toMatch(/window was closed/);
+      expect(output).not.toMatch(crashTrace);
+      await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 5_000 });
+    },
+    25_000,
+  );
+});
