@@ -422,18 +422,21 @@ function rowFor(check) {
   const row = document.createElement('tr');
   row.dataset.check = check.id;
   row.dataset.result = 'waiting';
-  for (const [className, text] of [
-    ['feature', check.feature],
-    ['title', check.title],
-    ['result', 'waiting'],
-    ['detail', ''],
-    ['ms', ''],
-  ]) {
-    const cell = document.createElement('td');
-    cell.className = className;
-    cell.textContent = text;
-    row.append(cell);
-  }
+  const cell = (className, ...content) => {
+    const element = document.createElement('td');
+    element.className = className;
+    element.append(...content);
+    return element;
+  };
+  // The detail sits under the check's title: a phone's width leaves no room for a column of its own.
+  const detail = document.createElement('div');
+  detail.className = 'detail';
+  row.append(
+    cell('feature', check.feature),
+    cell('check', check.title, detail),
+    cell('result', 'waiting'),
+    cell('ms', ''),
+  );
   return row;
 }
 
