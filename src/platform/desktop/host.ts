@@ -50,7 +50,9 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void end(0));
 
   if (!options.url) {
-    demo = await startDemoService(options.demoPort);
+    demo = await startDemoService(options.demoPort, {
+      presentTag: (name) => platform?.nfcTags.presentTag(name) ?? false,
+    });
     log.write(`demo service at ${demo.origin}`);
   }
   const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
