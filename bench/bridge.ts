@@ -1,6 +1,5 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { serve, type TestServer } from '../test/platform/desktop/support/testServer.js';
-import { baselineChromium, startBenchApp } from './launchDesktopApp.js';
+import { baselineChromium, type PageServer, servePages, startBenchApp } from './launchDesktopApp.js';
 import { median } from './support/measure.js';
 
 /**
@@ -132,7 +131,7 @@ async function measure(page: Page, prefix: 'app' | 'floor'): Promise<Figures> {
 }
 
 /** playwright-core alone: the binding hands over the request, an evaluate brings the answer. */
-async function floor(server: TestServer): Promise<{ figures: Figures; version: string }> {
+async function floor(server: PageServer): Promise<{ figures: Figures; version: string }> {
   const browser: Browser = await chromium.launch(baselineChromium);
   try {
     const page = await browser.newPage();
@@ -148,7 +147,7 @@ async function floor(server: TestServer): Promise<{ figures: Figures; version: s
   }
 }
 
-async function app(server: TestServer): Promise<Figures> {
+async function app(server: PageServer): Promise<Figures> {
   const running = await startBenchApp(`${server.origin}/bridge`);
   try {
     const { page } = await running.settledView();
@@ -163,7 +162,7 @@ const count = (value: number) => Math.round(value).toLocaleString('en-US');
 
 export async function benchBridge(): Promise<void> {
   const page = benchPage(bigText());
-  const server = await serve((path) => (path === '/bridge' ? { body: page } : undefined));
+  const server = await servePages({ '/bridge': page });
   try {
     const base = await floor(server);
     const mine = await app(server);

@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { serve } from '../test/platform/desktop/support/testServer.js';
-import { baselineChromium } from './launchDesktopApp.js';
+import { baselineChromium, servePages } from './launchDesktopApp.js';
 import { median } from './support/measure.js';
 
 /**
@@ -53,9 +52,7 @@ function launchOnce(script: string, args: readonly string[]): Promise<Launch> {
 }
 
 export async function benchLaunch(): Promise<void> {
-  const server = await serve((path) =>
-    path === '/login' ? { body: '<!doctype html><title>Launch</title><p>Log in</p>' } : undefined,
-  );
+  const server = await servePages({ '/login': '<!doctype html><title>Launch</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
   const kinds = {
     app: () => launchOnce(appChild, [url]),

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,39 @@ export const fixturesDir = fileURLToPath(new URL('../demo/fixtures/', import.met
 
 const ignored = () => undefined;
 
+export interface PageServer {
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Pages by path on 127.0.0.1, never cached; anything else is a 404. It keeps nothing of the
+ * requests, so that the memory figures of this process are the app's.
+ */
+export async function servePages(pages: Readonly<Record<string, string>>): Promise<PageServer> {
+  const http = createServer((request, response) => {
+    const page = pages[new URL(request.url ?? '/', 'http://bench').pathname];
+    response
+      .writeHead(page === undefined ? 404 : 200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      })
+      .end(page ?? '');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+}
+
 /** Web view events that nobody reads; the benches replace the ones they wait for. */
 export function quietEvents(overrides: Partial<WebViewEvents> = {}): WebViewEvents {
   return {
@@ -39,6 +73,8 @@ export function quietEvents(overrides: Partial<WebViewEvents> = {}): WebViewEven
 }
 
 export interface BenchApp {
+  /** The app's data: the browser profile is its "chromium" folder. */
+  readonly dataDir: string;
   readonly platform: DesktopPlatform;
   readonly toolkit: Toolkit;
   /** Resolves once view `id` has reported a finished page (at once if it already has). */
@@ -81,6 +117,7 @@ export async function startBenchApp(url: string, events: Partial<WebViewEvents> 
       : new Promise<void>((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]));
 
   return {
+    dataDir,
     platform,
     toolkit,
     pageFinished,

@@ -2,6 +2,7 @@ import { cpus } from 'node:os';
 import { benchBleOverlap } from './bleOverlap.js';
 import { benchBridge } from './bridge.js';
 import { benchLaunch } from './launch.js';
+import { benchPageHostChurn } from './pageHostChurn.js';
 import { benchStore } from './store.js';
 import { gcAvailable } from './support/measure.js';
 
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   bleOverlap: benchBleOverlap,
   bridge: benchBridge,
   launch: benchLaunch,
+  pageHostChurn: benchPageHostChurn,
 };
 
 const chosen = process.argv.slice(2);

@@ -1,0 +1,143 @@
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { type BenchApp, baselineChromium, servePages, startBenchApp } from './launchDesktopApp.js';
+import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
+import { forceGc } from './support/measure.js';
+
+/**
+ * Page host churn on the desktop platform: "#app-ap" over and over. This machine has no
+ * 192.168.4.x address, so each interface check picks the page on 127.0.0.1 again and a new page
+ * host replaces the one that asked. Every 100 replacements, once the replaced hosts are
+ * discarded, this process's memory and the browser's tabs are sampled: they must stay flat.
+ */
+
+const replacements = 1_000;
+const sampleEvery = 100;
+const warmUp = 50;
+/** How long the replaced host's tab may take to go once its screen is discarded. */
+const settleMs = 5_000;
+
+interface Sample extends BrowserFigures {
+  readonly replacements: number;
+  readonly heapUsed: number;
+  readonly rss: number;
+  /** Web views the app still holds. */
+  readonly views: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The app with a way to wait for the page host that the next "#app-ap" opens. */
+async function churningApp(url: string) {
+  const requested: number[] = [];
+  const app = await startBenchApp(url, { loadRequested: (view) => requested.push(view) });
+  const newViewAfter = async (id: number): Promise<number> => {
+    for (;;) {
+      const next = requested.find((view) => view > id);
+      if (next !== undefined) return next;
+      await sleep(1);
+    }
+  };
+  return { app, newViewAfter };
+}
+
+/** "#app-ap" on the newest page host; answers once the page host it opened has finished its page. */
+async function replaceOnce(app: BenchApp, newViewAfter: (id: number) => Promise<number>): Promise<void> {
+  const { view, page } = await newestFinished(app);
+  await page.evaluate(() => {
+    location.hash = 'app-ap';
+  });
+  await app.pageFinished(await newViewAfter(view.id));
+}
+
+async function newestFinished(app: BenchApp) {
+  const view = [...app.platform.webViews.views.values()].at(-1);
+  if (!view) throw new Error('The app holds no page host');
+  await app.pageFinished(view.id);
+  return { view, page: await view.page() };
+}
+
+async function sample(app: BenchApp, done: number): Promise<Sample> {
+  const cdp = await app.platform.context.newCDPSession(app.platform.display.nativeSurface.page);
+  const profile = join(app.dataDir, 'chromium');
+  try {
+    // The app's own screen and one page host: anything more is a replaced host not yet gone.
+    const deadline = performance.now() + settleMs;
+    let browser = await browserFigures(cdp, profile);
+    while ((app.platform.webViews.views.size > 1 || browser.pages > 2) && performance.now() < deadline) {
+      await sleep(20);
+      browser = await browserFigures(cdp, profile);
+    }
+    forceGc();
+    const { heapUsed, rss } = process.memoryUsage();
+    return { replacements: done, heapUsed, rss, views: app.platform.webViews.views.size, ...browser };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** playwright-core alone: a new tab loads the page, then the one before it closes. */
+async function floorPerReplacement(url: string, cycles: number): Promise<number> {
+  const browser = await chromium.launch(baselineChromium);
+  try {
+    let previous = await browser.newPage();
+    await previous.goto(url);
+    let started = 0;
+    for (let i = -warmUp; i < cycles; i++) {
+      if (i === 0) started = performance.now();
+      const page = await browser.newPage();
+      await page.goto(url);
+      await previous.close();
+      previous = page;
+    }
+    return (performance.now() - started) / cycles;
+  } finally {
+    await browser.close();
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+export async function benchPageHostChurn(): Promise<void> {
+  const server = await servePages({ '/login': '<!doctype html><title>Churn</title><p>Log in</p>' });
+  const url = `${server.origin}/login`;
+  const floorMs = await floorPerReplacement(url, sampleEvery);
+  const { app, newViewAfter } = await churningApp(url);
+  const samples: Sample[] = [];
+  let wallMs = 0;
+  try {
+    await app.settledView();
+    // Compiles every path first, so that the samples show what stays.
+    for (let i = 0; i < warmUp; i++) await replaceOnce(app, newViewAfter);
+    samples.push(await sample(app, 0));
+    const started = performance.now();
+    for (let done = 1; done <= replacements; done++) {
+      await replaceOnce(app, newViewAfter);
+      if (done % sampleEvery === 0) samples.push(await sample(app, done));
+    }
+    wallMs = performance.now() - started;
+  } finally {
+    await app.close();
+    await server.close();
+  }
+
+  console.log(
+    `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)`,
+  );
+  const perReplacement = wallMs / replacements;
+  console.log(
+    `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floorMs.toFixed(1)} ms; ${(perReplacement / floorMs).toFixed(2)}x`,
+  );
+  console.log('  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS');
+  for (const s of samples) {
+    console.log(
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}`,
+    );
+  }
+  const first = samples[0]!;
+  const last = samples.at(-1)!;
+  const ratio = (pick: (s: Sample) => number) => (pick(last) / pick(first)).toFixed(3);
+  console.log(
+    `  last/first: heap used ${ratio((s) => s.heapUsed)}, rss ${ratio((s) => s.rss)}, browser tabs ${ratio((s) => s.pages)}, renderers ${ratio((s) => s.rendererProcesses)}, browser PSS ${ratio((s) => s.pssBytes)}`,
+  );
+}
