@@ -1,6 +1,7 @@
 import type { SharedState } from '../../app/appContext.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Platform } from '../../platform/platform.js';
+import type { Subscription } from '../../platform/stream.js';
 import type { BindOptions, UdpSocket } from '../../platform/udp.js';
 import { deviceAddress } from './ssdpReply.js';
 
@@ -36,18 +37,23 @@ export const listenMs = 5000;
 export async function initSSDP(host: DiscoveryHost): Promise<void> {
   const { udp, loop } = host.app.platform;
   const socket = await udp.bind(discoverySocket);
-  socket.setBroadcast(true);
-  // Subscribed before sending, so that no early reply goes by unannounced.
-  const subscription = socket.events().subscribe({
-    onValue: (event) => {
-      if (event === 'read') handleReply(host, socket);
-    },
-  });
-  socket.send(new TextEncoder().encode(searchRequest), ssdpGroup.address, ssdpGroup.port);
-  await delay(loop, listenMs);
-  // Already closed when a device was found; closing again does nothing.
-  socket.close();
-  await subscription.cancel();
+  let subscription: Subscription | undefined;
+  try {
+    socket.setBroadcast(true);
+    // Subscribed before sending, so that no early reply goes by unannounced.
+    subscription = socket.events().subscribe({
+      onValue: (event) => {
+        if (event === 'read') handleReply(host, socket);
+      },
+    });
+    socket.send(new TextEncoder().encode(searchRequest), ssdpGroup.address, ssdpGroup.port);
+    await delay(loop, listenMs);
+  } finally {
+    // The run's socket goes with the run. Already closed when a device was found: closing
+    // again does nothing.
+    socket.close();
+    await subscription?.cancel();
+  }
 }
 
 function handleReply(host: DiscoveryHost, socket: UdpSocket): void {

@@ -65,7 +65,12 @@ class DgramUdpSocket implements UdpSocket {
   }
 
   setBroadcast(enabled: boolean): void {
-    if (!this.closed) this.socket.setBroadcast(enabled);
+    if (this.closed) return;
+    try {
+      this.socket.setBroadcast(enabled);
+    } catch {
+      // Setting an option is not answered: a refusal shows only in what the socket can then send.
+    }
   }
 
   events(): Stream<SocketEvent> {

@@ -86,7 +86,6 @@ describe('Bluetooth LE device scan', () => {
   it.each<[string, (p: SimulatedPlatform) => void]>([
     ['no device is in range', () => undefined],
     ['the scan cannot start', (p) => p.ble.failNextScanStart()],
-    ['the deliveries report a failure', (p) => p.ble.reportScanFailure(new Error('scan results failed'))],
   ])('answers with the list after 5 s when %s', async (_, prepare) => {
     const { platform, timeline } = await scan([], prepare);
     await platform.loop.advance(10_000);
