@@ -30,6 +30,6 @@ export interface Platform {
   readonly settings: SystemSettings;
   readonly process: ProcessControl;
   readonly log: Log;
-  /** The web view, Bluetooth LE client and preferences store bindings, in that order. */
+  /** The Bluetooth LE client, preferences store and web view bindings, in that order. */
   readonly bindings: readonly PlatformBinding[];
 }

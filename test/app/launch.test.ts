@@ -100,3 +100,24 @@ describe('interface check', () => {
     expect(platform.display.routes).toEqual(['/widget']);
   });
 });
+
+describe('a binding that fails to register', () => {
+  it('leaves an empty page host screen when the web view cannot be created, and the app runs on', async () => {
+    const { platform } = await launch({ failingBindings: ['web view'] });
+    await platform.loop.advance(1000);
+    expect(platform.log.lines).toEqual([
+      'Failed to register the web view binding: web view plugin not found',
+    ]);
+    expect(platform.display.routes).toEqual(['/widget']);
+    expect(platform.loop.uncaught).toEqual([]);
+    platform.display.pressBack();
+    await platform.loop.flush();
+    expect(platform.display.timesLeft).toBe(1);
+  });
+
+  it('shows the storage notice when the preferences store cannot be reached', async () => {
+    const { platform } = await launch({ failingBindings: ['preferences'] });
+    await platform.loop.advance(1000);
+    expect(platform.display.top?.view.body).toMatchObject({ kind: 'notice' });
+  });
+});

@@ -72,7 +72,7 @@ interface DeviceService {
 
 /** A peripheral and what it has lived through. */
 interface Device {
-  readonly spec: SimulatedPeripheral;
+  readonly peripheral: SimulatedPeripheral;
   readonly timing: PeripheralTiming;
   readonly services: readonly DeviceService[];
   writesReceived: number;
@@ -125,7 +125,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.operations = new WaitingOperations(loop);
     this.scan = new SimulatedScan(
       loop,
-      () => [...this.devices.values()].map((d) => d.spec),
+      () => [...this.devices.values()].map((d) => d.peripheral),
       () => this.adapter === 'on',
     );
     for (const peripheral of options.peripherals ?? []) this.addPeripheral(peripheral);
@@ -237,7 +237,7 @@ export class SimulatedBleCentral implements BleCentral {
       }
       this.ask(op, connection, 'write', (device) => {
         device.writesReceived++;
-        if (device.writesReceived <= (device.spec.refuseWrites ?? 0)) {
+        if (device.writesReceived <= (device.peripheral.refuseWrites ?? 0)) {
           op.fail(new BleError('write', 3, 'the device refused the write (write not permitted)'));
           return;
         }
@@ -307,7 +307,7 @@ export class SimulatedBleCentral implements BleCentral {
       })),
     }));
     this.devices.set(key, {
-      spec: peripheral,
+      peripheral,
       timing: timingOf(peripheral),
       services,
       writesReceived: 0,
@@ -422,10 +422,10 @@ export class SimulatedBleCentral implements BleCentral {
       disconnectListeners: new Set(),
     };
     this.connections.set(key, connection);
-    if (device && !device.spec.unanswered?.includes('connect')) {
+    if (device && !device.peripheral.unanswered?.includes('connect')) {
       connection.timers.push(
         this.loop.setTimer(device.timing.connectMs, () => {
-          if (device.spec.refuseConnections)
+          if (device.peripheral.refuseConnections)
             this.attemptFailed(
               connection,
               new BleError('connect', 133, 'the platform reported the attempt failed (GATT_ERROR)'),
@@ -439,7 +439,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   private established(connection: Connection, device: Device): void {
     connection.state = 'connected';
-    const drop = device.spec.dropAfterConnectMs;
+    const drop = device.peripheral.dropAfterConnectMs;
     if (drop !== undefined)
       connection.timers.push(this.loop.setTimer(drop, () => this.disconnected(connection)));
     const listeners = [...connection.attemptListeners];
@@ -504,7 +504,7 @@ export class SimulatedBleCentral implements BleCentral {
       const cancelled = new BleError('connect', 'cancelled', 'the attempt was cancelled by a disconnect');
       for (const listener of listeners) listener(cancelled);
     }
-    if (!connection.device?.spec.unanswered?.includes('disconnect')) {
+    if (!connection.device?.peripheral.unanswered?.includes('disconnect')) {
       const after = connection.device?.timing.disconnectMs ?? 0;
       connection.timers.push(this.loop.setTimer(after, () => this.disconnected(connection)));
     }
@@ -530,7 +530,7 @@ export class SimulatedBleCentral implements BleCentral {
       if (!connection) return;
       op.after(mtuPauseMs, () =>
         this.ask(op, connection, 'mtu', (device) => {
-          connection.mtu = Math.max(defaultMtu, Math.min(mtu, device.spec.maxMtu ?? defaultMaxMtu));
+          connection.mtu = Math.max(defaultMtu, Math.min(mtu, device.peripheral.maxMtu ?? defaultMaxMtu));
           op.resolve(connection.mtu);
         }),
       );
@@ -562,7 +562,8 @@ export class SimulatedBleCentral implements BleCentral {
     op.after(gattLimitMs, () =>
       op.fail(new BleError(op.name, 'timeout', 'no answer from the device within 15 seconds')),
     );
-    if (!device.spec.unanswered?.includes(request)) op.after(device.timing.answerMs, () => answer(device));
+    if (!device.peripheral.unanswered?.includes(request))
+      op.after(device.timing.answerMs, () => answer(device));
   }
 
   private scheduleReplies(
@@ -572,7 +573,7 @@ export class SimulatedBleCentral implements BleCentral {
     value: Uint8Array,
   ): void {
     const service = device.services.find((s) => s.characteristics.includes(written));
-    for (const reply of device.spec.replies ?? []) {
+    for (const reply of device.peripheral.replies ?? []) {
       const named = reply.characteristic;
       const sendsOn =
         named === undefined

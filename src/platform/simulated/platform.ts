@@ -39,10 +39,14 @@ export class SimulatedPlatform implements Platform {
   constructor(options: SimulatedPlatformOptions = {}) {
     this.preferences = new SimulatedPreferences(this.loop, options.persisted);
     const failing = new Set(options.failingBindings);
-    this.bindings = ['web view', 'Bluetooth LE', 'preferences'].map((name) => ({
+    const notFound = (name: string) => new Error(`${name} plugin not found`);
+    // A facility whose binding did not register fails its calls.
+    if (failing.has('preferences')) this.preferences.openFailure = notFound('preferences');
+    if (failing.has('web view')) this.webViews.failWith(notFound('web view'));
+    this.bindings = ['Bluetooth LE', 'preferences', 'web view'].map((name) => ({
       name,
       register: () => {
-        if (failing.has(name)) throw new Error(`${name} plugin not found`);
+        if (failing.has(name)) throw notFound(name);
       },
     }));
   }

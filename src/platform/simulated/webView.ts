@@ -89,6 +89,8 @@ export class SimulatedWebView implements WebViewController {
   finishPage(url: string | undefined = this.loads.at(-1)): void {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
     this.loop.post(() => {
+      // A discarded view's page is gone with it: no further events.
+      if (this.disposed) return;
       this.documentUrl = url;
       this.delegate?.onPageFinished(url);
     });
@@ -106,7 +108,9 @@ export class SimulatedWebView implements WebViewController {
       url: options.url ?? this.documentUrl ?? this.loads.at(-1) ?? 'about:blank',
       isForMainFrame: options.isForMainFrame ?? true,
     };
-    this.loop.post(() => this.delegate?.onWebResourceError(error));
+    this.loop.post(() => {
+      if (!this.disposed) this.delegate?.onWebResourceError(error);
+    });
   }
 
   /**
@@ -118,7 +122,9 @@ export class SimulatedWebView implements WebViewController {
       isMainFrame: source.isMainFrame ?? true,
       origin: source.origin ?? originOf(this.documentUrl ?? this.loads.at(-1)),
     };
-    this.loop.post(() => this.channels.get(channel)?.({ message: text, source: from }));
+    this.loop.post(() => {
+      if (!this.disposed) this.channels.get(channel)?.({ message: text, source: from });
+    });
   }
 }
 

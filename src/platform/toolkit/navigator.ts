@@ -23,6 +23,8 @@ export interface ScreenState {
   onBack?(): BackResult;
 }
 
+const emptyScreen: ScreenView = { background: 0xff000000, body: { kind: 'column', children: [] } };
+
 export type RouteBuilder = (context: ScreenContext) => ScreenState;
 export type RouteTable = ReadonlyMap<string, RouteBuilder>;
 
@@ -115,10 +117,17 @@ export class Navigator {
     const creations = this.pendingCreations.splice(0);
     for (const { entry, builder, replaced } of creations) {
       if (entry.disposed) continue;
-      entry.state = builder(entry);
       entry.created = true;
-      entry.state.initState?.();
-      entry.view = entry.state.build();
+      try {
+        entry.state = builder(entry);
+        entry.state.initState?.();
+        entry.view = entry.state.build();
+      } catch {
+        // A screen that cannot be built shows empty and is never disposed; the transition still
+        // completes, so the stack keeps one screen and the rest of the app goes on.
+        entry.state = undefined;
+        entry.view = emptyScreen;
+      }
       this.loop.setTimer(this.timing.screenTransitionMs, () => this.finishedEntering(entry, replaced));
     }
     this.render();
