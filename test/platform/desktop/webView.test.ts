@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { textCall } from '../../../src/page/pageCall.js';
 import { userAgent } from '../../../src/page/webViewState.js';
@@ -31,6 +31,7 @@ const pages: Record<string, (server: TestServer) => string> = {
       window.fullscreenSeen = [];
       document.addEventListener('fullscreenchange', () => fullscreenSeen.push(document.fullscreenElement ? 'in' : 'out'));
     </script></body>`,
+  '/opens-window': () => '<body><a id="blank" href="/plain" target="_blank">new</a></body>',
   '/frame': () =>
     `<body><script>appSave.postMessage(JSON.stringify({ fromFrame: 'dropped' }));</script></body>`,
 };
@@ -180,6 +181,22 @@ describe('the cache and the origin rule on Chromium', () => {
 });
 
 describe('requests of the page on Chromium', () => {
+  it('opens no window for the page: neither window.open nor a link to a new window', async () => {
+    const running = await open('/opens-window');
+    const page = await loadedPage(running);
+    const popups: Page[] = [];
+    page.on('popup', (popup) => popups.push(popup));
+    await page.evaluate(() => {
+      window.open('/plain');
+    });
+    await page.click('#blank');
+    await vi.waitFor(() => {
+      expect(popups).toHaveLength(2);
+      expect(popups.every((popup) => popup.isClosed())).toBe(true);
+    });
+    expect(page.isClosed()).toBe(false);
+  });
+
   it('cancels an HTTP authentication request and shows the answer', async () => {
     const running = await open('/auth');
     const page = await loadedPage(running);

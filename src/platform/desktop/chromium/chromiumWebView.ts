@@ -227,6 +227,11 @@ export class ChromiumWebView implements WebViewController {
     });
     // Listening takes the file chooser over: a file input gets no file.
     page.on('filechooser', () => undefined);
+    // The phone's web view has no handler for new windows, so none opens: a window the page asks
+    // for would otherwise be a tab outside the app, without its user agent or its bridge.
+    page.on('popup', (popup) => {
+      popup.close().catch(() => undefined);
+    });
   }
 
   private pageFinished(url: string): void {
