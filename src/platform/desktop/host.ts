@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DemoService, startDemoService } from '../../../demo/server.js';
 import { main } from '../../app/main.js';
+import { ProfileInUseError } from './chromium/launch.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { TerminalLog } from './system.js';
@@ -91,6 +92,8 @@ async function run(): Promise<void> {
 run().catch((error: unknown) => {
   if (error instanceof HostOptionsError) {
     console.error(`${error.message}\n\n${usage}`);
+  } else if (error instanceof ProfileInUseError) {
+    console.error(error.message);
   } else {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   }

@@ -37,8 +37,29 @@ export const chromiumSwitches: readonly string[] = [
   '--disable-site-isolation-trials',
 ];
 
+/** Another instance of the app runs on the same data folder: the browser profile is taken. */
+export class ProfileInUseError extends Error {
+  override name = 'ProfileInUseError';
+
+  constructor(readonly userDataDir: string) {
+    super(`The app's data folder is in use by another instance of the app (${userDataDir})`);
+  }
+}
+
 /** Starts the browser on a persistent profile; its first tab is left for the app's own screens. */
-export function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+  try {
+    return await launchPersistentContext(options);
+  } catch (error) {
+    // Chromium's own lock on the profile says so in its start-up failure.
+    if (error instanceof Error && error.message.includes('ProcessSingleton')) {
+      throw new ProfileInUseError(options.userDataDir);
+    }
+    throw error;
+  }
+}
+
+function launchPersistentContext(options: ChromiumOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? chromiumExecutable(),
     headless: options.headless,
