@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type LinkedNamespaces,
   linkedNamespaces,
@@ -116,7 +116,11 @@ describe.skipIf(!namespacesAvailable())('the app on a real network, in real Chro
     const { phone, masterServer } = await launch('192.168.4.2');
     const cloud = await next(phone, 'cloud');
     await next(phone, 'pageFinished', ({ url }) => url === masterPage);
-    await next(phone, 'screens', pageHostAlone);
+    // The launch's page host was alone once too: wait for the stack after the press to settle.
+    await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
+      timeout: launchMs,
+      interval: 50,
+    });
 
     expect(told(phone, 'load')).toEqual([
       { view: 1, url: cloud },
@@ -177,7 +181,11 @@ describe.skipIf(!namespacesAvailable())('the app on a real network, in real Chro
     await next(phone, 'pressed');
     const loadsBefore = told(phone, 'load').length;
     await next(phone, 'pageFinished', ({ url }) => url === masterPage);
-    await next(phone, 'screens', pageHostAlone);
+    // The launch's page host was alone once too: wait for the stack after the press to settle.
+    await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
+      timeout: launchMs,
+      interval: 50,
+    });
 
     expect(
       told(phone, 'load')
