@@ -1,3 +1,4 @@
+import { OriginGuard } from '../../page/originGuard.js';
 import { pageCommands } from '../../page/pageCommands.js';
 import { pageFunctionNames } from '../../page/pageFunctions.js';
 import { bodyClassStatement } from '../../page/webViewState.js';
@@ -22,6 +23,8 @@ export interface TraceOptions {
 export class TerminalTrace implements WebViewEvents {
   private firstPageSeen = false;
 
+  private readonly guards = new Map<number, OriginGuard>();
+
   constructor(
     private readonly log: Log,
     private readonly options: TraceOptions,
@@ -29,12 +32,19 @@ export class TerminalTrace implements WebViewEvents {
 
   loadRequested(view: number, url: string): void {
     this.write(view, `loading ${url}`);
+    this.guards.set(view, new OriginGuard(URL.canParse(url) ? new URL(url) : undefined));
   }
 
   pageFinished(view: number, url: string): void {
     this.write(view, `page finished ${url}`);
+    // The same rule as the page host's, so that the line says what the app did with the command.
+    const guard = this.guards.get(view);
+    guard?.pageFinished(url);
     const command = pageCommands.find(([suffix]) => url.endsWith(suffix))?.[0];
-    if (command) this.write(view, `page command ${command}`);
+    if (command) {
+      const ignored = guard && !guard.allowsPage(url) ? " (ignored: not the page's own origin)" : '';
+      this.write(view, `page command ${command}${ignored}`);
+    }
     if (!this.firstPageSeen) {
       this.firstPageSeen = true;
       this.options.onFirstPage?.();
@@ -70,7 +80,9 @@ export class TerminalTrace implements WebViewEvents {
   }
 
   requestFailed(view: number, request: string, error: unknown): void {
-    this.write(view, `${request} failed in the browser: ${error instanceof Error ? error.message : error}`);
+    // Playwright appends the browser's whole log to its messages: the first line says what failed.
+    const message = error instanceof Error ? error.message : String(error);
+    this.write(view, `${request} failed in the browser: ${message.split('\n', 1)[0]}`);
   }
 
   private write(view: number, line: string): void {

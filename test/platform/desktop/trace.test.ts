@@ -23,6 +23,18 @@ function traced(showTexts: boolean) {
 }
 
 describe('the terminal trace', () => {
+  it('says when the app ignores a command of a page from another origin', () => {
+    const lines: string[] = [];
+    const trace = new TerminalTrace({ write: (line) => lines.push(line) }, { showTexts: false });
+    trace.loadRequested(1, 'http://127.0.0.1:8787/login');
+    trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
+    trace.pageFinished(1, 'https://elsewhere.test/#app-close');
+    expect(lines.filter((line) => line.includes('page command'))).toEqual([
+      'web view 1: page command #app-ble',
+      "web view 1: page command #app-close (ignored: not the page's own origin)",
+    ]);
+  });
+
   it('shows names and sizes, and the texts only when asked', () => {
     expect(traced(false)).toEqual([
       'web view 1: channel appSave, 35 chars',
