@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scanSettings } from '../../../src/devices/ble/scan.js';
 import type { AdapterState, GattCharacteristic, ScanEntry } from '../../../src/platform/ble.js';
 import { SimulatedBleCentral } from '../../../src/platform/simulated/ble.js';
 import type { SimulatedPeripheral } from '../../../src/platform/simulated/blePeripheral.js';
@@ -63,22 +64,7 @@ function collect<T>(stream: { subscribe: (l: { onValue(v: T): void }) => unknown
   return seen;
 }
 
-const settings = {
-  filters: {
-    services: [],
-    deviceIds: [],
-    names: [],
-    nameKeywords: [],
-    manufacturerData: [],
-    serviceData: [],
-  },
-  continuousUpdates: false,
-  continuousDivisor: 1,
-  legacyOnly: false,
-  scanMode: 'lowLatency',
-  usesFineLocation: false,
-  timeoutMs: 5000,
-} as const;
+const settings = scanSettings;
 
 const names = (lists: (readonly ScanEntry[])[]) => lists.map((l) => l.map((e) => e.advertisedName).join(','));
 
