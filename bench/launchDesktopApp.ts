@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchOptions, Page } from 'playwright-core';
 import { main } from '../src/app/main.js';
-import type { ChromiumWebView, WebViewEvents } from '../src/platform/desktop/chromium/chromiumWebView.js';
+import {
+  type ChromiumWebView,
+  quietWebViewEvents,
+  type WebViewEvents,
+} from '../src/platform/desktop/chromium/chromiumWebView.js';
 import { chromiumExecutable } from '../src/platform/desktop/chromium/launch.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { SqlitePreferences } from '../src/platform/desktop/preferences.js';
@@ -59,19 +63,6 @@ export async function servePages(pages: Readonly<Record<string, string>>): Promi
   };
 }
 
-/** Web view events that nobody reads; the benches replace the ones they wait for. */
-export function quietEvents(overrides: Partial<WebViewEvents> = {}): WebViewEvents {
-  return {
-    loadRequested: ignored,
-    pageFinished: ignored,
-    resourceError: ignored,
-    channelMessage: ignored,
-    statement: ignored,
-    requestFailed: ignored,
-    ...overrides,
-  };
-}
-
 export interface BenchApp {
   /** The app's data: the browser profile is its "chromium" folder. */
   readonly dataDir: string;
@@ -98,7 +89,7 @@ export async function startBenchApp(url: string, events: Partial<WebViewEvents> 
     chromiumArgs: [resolverRules],
     fixturesDir,
     log: { write: ignored },
-    webViewEvents: quietEvents({
+    webViewEvents: quietWebViewEvents({
       ...events,
       pageFinished: (view, finishedUrl) => {
         events.pageFinished?.(view, finishedUrl);

@@ -1,4 +1,5 @@
 import { TagHandlerSlot } from '../devices/nfc/tagHandlerSlot.js';
+import { errorText } from '../platform/errorText.js';
 import type { Platform } from '../platform/platform.js';
 import { Toolkit } from '../platform/toolkit/toolkit.js';
 import { StorageUtil } from '../storage/storageUtil.js';
@@ -21,7 +22,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
     try {
       binding.register();
     } catch (error) {
-      platform.log.write(`Failed to register the ${binding.name} binding: ${describe(error)}`);
+      platform.log.write(`Failed to register the ${binding.name} binding: ${errorText(error)}`);
     }
   }
   platform.display.setSystemBars({
@@ -38,7 +39,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   } catch (error) {
     toolkit.runApp({
       ...appConfiguration,
-      routes: new Map([[routes.start, () => new StoreUnavailable(describe(error))]]),
+      routes: new Map([[routes.start, () => new StoreUnavailable(errorText(error))]]),
       initialRoute: routes.start,
     });
     return toolkit;
@@ -54,8 +55,4 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   };
   toolkit.runApp({ ...appConfiguration, routes: routeTable(app), initialRoute: routes.start });
   return toolkit;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,21 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../demo/server.js';
 import { main } from '../../src/app/main.js';
-import type { WebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import { quietWebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
 import { MemoryLog } from '../../src/platform/simulated/system.js';
 import { hostResolverRules } from '../platform/desktop/support/desktopApp.js';
 
 const fixturesDir = fileURLToPath(new URL('../../demo/fixtures/', import.meta.url));
 const ignored = () => undefined;
-const quiet: WebViewEvents = {
-  loadRequested: ignored,
-  pageFinished: ignored,
-  resourceError: ignored,
-  channelMessage: ignored,
-  statement: ignored,
-  requestFailed: ignored,
-};
 
 interface Row {
   readonly check: string;
@@ -67,7 +59,7 @@ describe('the demo service in the app on the desktop platform', () => {
       chromiumArgs: [hostResolverRules],
       fixturesDir,
       log: new MemoryLog(),
-      webViewEvents: quiet,
+      webViewEvents: quietWebViewEvents(),
       onAppLeft: ignored,
     });
     const { nfcTags } = platform;

@@ -1,8 +1,7 @@
+import { messageBarMs } from '../../app/constants.js';
 import type { PageHost } from '../../page/pageHost.js';
+import { errorText } from '../../platform/errorText.js';
 import { connectAndSendData } from './exchange.js';
-import { failureText } from './failureText.js';
-
-const messageBarMs = 4_000;
 
 interface DeviceRequest {
   readonly deviceId: string;
@@ -16,7 +15,7 @@ export async function handleAppConnect(host: PageHost, message: string): Promise
     request = readDeviceRequest(message);
   } catch (error) {
     // Shown on the screen: the page has no way to learn which request it was.
-    host.showMessageBar(`Error: ${failureText(error)}`, messageBarMs);
+    host.showMessageBar(`Error: ${errorText(error)}`, messageBarMs);
     return;
   }
   if (!host.mounted) return;

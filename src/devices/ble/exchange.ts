@@ -1,8 +1,8 @@
 import type { PageHost } from '../../page/pageHost.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
+import { errorText } from '../../platform/errorText.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Subscription } from '../../platform/stream.js';
-import { failureText } from './failureText.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
 
 const pauseAfterDisconnectMs = 1_000;
@@ -58,7 +58,7 @@ export async function connectAndSendData(host: PageHost, deviceId: string, data:
     await ble.disconnect(device);
   } catch (error) {
     // The connection is left as it is; the next exchange's opening disconnect ends it.
-    host._sendToWebView('appError', `SendData: ${failureText(error)}`);
+    host._sendToWebView('appError', `SendData: ${errorText(error)}`);
   }
 }
 

@@ -1,9 +1,9 @@
 import { noArgumentCall, structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { AdapterState, ScanEntry, ScanSettings } from '../../platform/ble.js';
+import { errorText } from '../../platform/errorText.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Stream, Subscription } from '../../platform/stream.js';
-import { failureText } from './failureText.js';
 
 const scanMs = 5_000;
 
@@ -58,7 +58,7 @@ export async function initBLE(host: PageHost): Promise<void> {
     host.controller.runJavaScript(structuredCall('searchBLE', JSON.stringify(found.map(deviceEntry))));
   } catch (error) {
     if (subscription) release(subscription);
-    host._sendToWebView('appError', `SearchBLE: ${failureText(error)}`);
+    host._sendToWebView('appError', `SearchBLE: ${errorText(error)}`);
   }
 }
 

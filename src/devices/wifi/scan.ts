@@ -1,5 +1,6 @@
 import { structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
+import { errorText } from '../../platform/errorText.js';
 import type { Subscription } from '../../platform/stream.js';
 import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 
@@ -65,8 +66,4 @@ export function networksJson(accessPoints: readonly AccessPoint[] | null): strin
     .filter((ap) => ap.ssid !== '')
     .map((ap) => ({ ssid: ap.ssid, dbm: ap.level, frequency: ap.frequency >= 3000 ? '5GHz' : '2.4GHz' }));
   return JSON.stringify(entries);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,19 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../../demo/server.js';
 import { main } from '../../../src/app/main.js';
-import type { WebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { quietWebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/platform.js';
 import { MemoryLog } from '../../../src/platform/simulated/system.js';
 
 const fixturesDir = fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url));
-const quiet: WebViewEvents = {
-  loadRequested: () => undefined,
-  pageFinished: () => undefined,
-  resourceError: () => undefined,
-  channelMessage: () => undefined,
-  statement: () => undefined,
-  requestFailed: () => undefined,
-};
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000) {
   const deadline = performance.now() + ms;
@@ -55,7 +47,7 @@ describe('the demo page in Chromium', () => {
       chromiumArgs: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
       fixturesDir,
       log: new MemoryLog(),
-      webViewEvents: quiet,
+      webViewEvents: quietWebViewEvents(),
       onAppLeft: () => undefined,
     });
     await main(platform, { cloudStartUrl: demo.loginUrl });

@@ -7,7 +7,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { main } from '../../../src/app/main.js';
-import type { WebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { quietWebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { createDesktopPlatform } from '../../../src/platform/desktop/platform.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
 import { hostResolverRules } from '../../platform/desktop/support/desktopApp.js';
@@ -39,14 +39,6 @@ function counting(store: PreferencesStore): PreferencesStore {
 }
 
 const ignored = () => undefined;
-const quiet: WebViewEvents = {
-  loadRequested: ignored,
-  pageFinished: ignored,
-  resourceError: ignored,
-  channelMessage: ignored,
-  statement: ignored,
-  requestFailed: ignored,
-};
 
 const desktop = await createDesktopPlatform({
   dataDir,
@@ -54,7 +46,7 @@ const desktop = await createDesktopPlatform({
   chromiumArgs: [hostResolverRules],
   fixturesDir: fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url)),
   log: { write: ignored },
-  webViewEvents: quiet,
+  webViewEvents: quietWebViewEvents(),
   onAppLeft: ignored,
 });
 await main({ ...desktop, preferences: counting(desktop.preferences) }, { cloudStartUrl: url });

@@ -23,6 +23,20 @@ export interface WebViewEvents {
   requestFailed(view: number, request: string, error: unknown): void;
 }
 
+/** Web view events that nobody reads, but for the ones given. */
+export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebViewEvents {
+  const ignored = () => undefined;
+  return {
+    loadRequested: ignored,
+    pageFinished: ignored,
+    resourceError: ignored,
+    channelMessage: ignored,
+    statement: ignored,
+    requestFailed: ignored,
+    ...overrides,
+  };
+}
+
 /** The page's way into the app: one binding, which each channel object posts through. */
 const channelBinding = '__vantorixChannel__';
 

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { errorText } from '../../errorText.js';
 import type { EventLoop, Timer } from '../../eventLoop.js';
 import type { Log } from '../../system.js';
 import type {
@@ -68,7 +69,7 @@ export class DesktopDisplay implements Display {
       {
         back: () => display.back(),
         press: (id) => display.press(id),
-        failure: (request, error) => log.write(`screen: ${request} failed: ${describe(error)}`),
+        failure: (request, error) => log.write(`screen: ${request} failed: ${errorText(error)}`),
       },
       nativePage,
     );
@@ -189,8 +190,4 @@ export class DesktopDisplay implements Display {
     }
     this.loop.setTimer(0, this.onAppLeft);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
