@@ -62,6 +62,7 @@ export class WebViewState implements ScreenState, PageHost {
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
+      onRenderProcessGone: () => this._opennewpage(),
     });
     this.controller = controller;
   }

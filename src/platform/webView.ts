@@ -37,6 +37,14 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** A request of the main document or of any resource failed. */
   onWebResourceError(error: WebResourceError): void;
+  /** The renderer of this view's page ended; the view shows nothing more and takes no requests. */
+  onRenderProcessGone(gone: RenderProcessGone): void;
+}
+
+export interface RenderProcessGone {
+  /** 'crashed': the renderer failed; 'killed': the system or a signal ended it;
+   *  'unknown': the platform does not say. */
+  readonly reason: 'crashed' | 'killed' | 'unknown';
 }
 
 /** The web view's error kinds with their platform codes. */

@@ -2,6 +2,7 @@ import type {
   ChannelMessage,
   MessageSource,
   NavigationDelegate,
+  RenderProcessGone,
   WebResourceError,
   WebResourceErrorType,
   WebViewController,
@@ -27,6 +28,8 @@ export type WebViewRequest =
 export class SimulatedWebView implements WebViewController {
   readonly requests: WebViewRequest[] = [];
   disposed = false;
+  /** Set once the renderer is gone: the page shows nothing more and sends no events. */
+  rendererGone: RenderProcessGone['reason'] | undefined;
   /** The address of the document shown, as the last finished page left it. */
   documentUrl: string | undefined;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
@@ -90,7 +93,7 @@ export class SimulatedWebView implements WebViewController {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
     this.loop.post(() => {
       // A discarded view's page is gone with it: no further events.
-      if (this.disposed) return;
+      if (!this.live) return;
       this.documentUrl = url;
       this.delegate?.onPageFinished(url);
     });
@@ -109,7 +112,7 @@ export class SimulatedWebView implements WebViewController {
       isForMainFrame: options.isForMainFrame ?? true,
     };
     this.loop.post(() => {
-      if (!this.disposed) this.delegate?.onWebResourceError(error);
+      if (this.live) this.delegate?.onWebResourceError(error);
     });
   }
 
@@ -123,8 +126,22 @@ export class SimulatedWebView implements WebViewController {
       origin: source.origin ?? originOf(this.documentUrl ?? this.loads.at(-1)),
     };
     this.loop.post(() => {
-      if (!this.disposed) this.channels.get(channel)?.({ message: text, source: from });
+      if (this.live) this.channels.get(channel)?.({ message: text, source: from });
     });
+  }
+
+  /** The page's renderer ends, as a crash or the system's kill does; the view goes blank. */
+  killRenderer(reason: RenderProcessGone['reason'] = 'killed'): void {
+    this.loop.post(() => {
+      if (!this.live) return;
+      this.rendererGone = reason;
+      this.documentUrl = undefined;
+      this.delegate?.onRenderProcessGone({ reason });
+    });
+  }
+
+  private get live(): boolean {
+    return !this.disposed && this.rendererGone === undefined;
   }
 }
 
