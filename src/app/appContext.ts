@@ -8,6 +8,11 @@ import type { BuildSettings } from './buildSettings.js';
 export interface SharedState {
   /** Written just before a page host is opened; read once by each page host at creation. */
   startUrl: string;
+  /**
+   * Set by a page host whose renderer ended, just before it opens the page host that takes its
+   * place; that page host reads and clears it at creation.
+   */
+  afterRendererGone?: boolean;
 }
 
 /** Everything one running app holds; handed to each screen. */

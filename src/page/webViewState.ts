@@ -26,10 +26,21 @@ export const bodyClassStatement = "document.body.classList.add('app-browser', 'a
 /** Failed loads with these codes mean the page cannot be reached: connect (-6) and host lookup (-2). */
 const unreachableCodes: ReadonlySet<number> = new Set([-6, -2]);
 
+/**
+ * A page host opened for a page whose renderer ended, and whose own renderer ends this soon after
+ * its creation, gives way to the connection-problem screen: a page that kills its renderer every
+ * time would otherwise reopen for ever.
+ */
+const rendererRetryWindowMs = 10_000;
+
 /** The page host: one web view showing `startUrl`, its page events, the bridge and the features. */
 export class WebViewState implements ScreenState, PageHost {
   controller!: WebViewController;
   private guard!: OriginGuard;
+  /** `startUrl` as this page host read it at creation. */
+  private startUrl = '';
+  private createdAt = 0;
+  private afterRendererGone = false;
 
   constructor(
     readonly app: AppContext,
@@ -41,11 +52,16 @@ export class WebViewState implements ScreenState, PageHost {
   }
 
   initState(): void {
+    const { shared } = this.app;
+    this.startUrl = shared.startUrl;
+    this.createdAt = this.app.platform.loop.now();
+    this.afterRendererGone = shared.afterRendererGone === true;
+    shared.afterRendererGone = undefined;
     const controller = this.app.platform.webViews.create();
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(colors.background);
     controller.setUserAgent(userAgent);
-    const start = loadableAddress(this.app.shared.startUrl);
+    const start = loadableAddress(this.startUrl);
     if (start) controller.loadRequest(start);
     this.guard = new OriginGuard(start);
     registerChannels(
@@ -62,7 +78,7 @@ export class WebViewState implements ScreenState, PageHost {
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
-      onRenderProcessGone: () => this._opennewpage(),
+      onRenderProcessGone: () => this.onRenderProcessGone(),
     });
     this.controller = controller;
   }
@@ -85,6 +101,24 @@ export class WebViewState implements ScreenState, PageHost {
 
   onWebResourceError(error: WebResourceError): void {
     if (unreachableCodes.has(error.errorCode)) this.screen.navigator.replaceTop(routes.siteDown);
+  }
+
+  /**
+   * The page comes back in a new page host on the same address; this dead view goes with this
+   * screen and loads nothing more. A page host already being replaced leaves it to its successor.
+   */
+  onRenderProcessGone(): void {
+    const { navigator } = this.screen;
+    if (!this.mounted || navigator.top !== this.screen) return;
+    const diedAgainAtOnce =
+      this.afterRendererGone && this.app.platform.loop.now() - this.createdAt < rendererRetryWindowMs;
+    if (diedAgainAtOnce) {
+      navigator.replaceTop(routes.siteDown);
+      return;
+    }
+    this.app.shared.startUrl = this.startUrl;
+    this.app.shared.afterRendererGone = true;
+    navigator.replaceTop(routes.pageHost);
   }
 
   _sendToWebView(fn: string, text: string): void {
