@@ -1,5 +1,5 @@
+import { errorText } from '../base/errorText.js';
 import { TagHandlerSlot } from '../devices/nfc/tagHandlerSlot.js';
-import { errorText } from '../platform/errorText.js';
 import type { Platform } from '../platform/platform.js';
 import { Toolkit } from '../platform/toolkit/toolkit.js';
 import { StorageUtil } from '../storage/storageUtil.js';

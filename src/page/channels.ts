@@ -1,3 +1,4 @@
+import { runDetached } from '../base/runDetached.js';
 import type { ChannelMessage, WebViewController } from '../platform/webView.js';
 import type { OriginGuard } from './originGuard.js';
 
@@ -16,18 +17,5 @@ export function registerChannels(
     controller.addJavaScriptChannel(name, (message: ChannelMessage) => {
       if (guard.allowsMessage(message.source)) runDetached(() => handlers[name](message.message));
     });
-  }
-}
-
-/**
- * Starts work that nobody waits for. A failure that the work's own feature does not report ends
- * that one piece of work and nothing else.
- */
-export function runDetached(work: () => void | Promise<void>): void {
-  try {
-    const pending = work();
-    if (pending) pending.catch(() => undefined);
-  } catch {
-    // Ends the handling of this one message or command only.
   }
 }

@@ -1,6 +1,6 @@
 import { messageBarMs } from '../../app/constants.js';
+import { errorText } from '../../base/errorText.js';
 import type { PageHost } from '../../page/pageHost.js';
-import { errorText } from '../../platform/errorText.js';
 import { connectAndSendData } from './exchange.js';
 
 interface DeviceRequest {

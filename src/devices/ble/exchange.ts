@@ -1,6 +1,6 @@
+import { errorText } from '../../base/errorText.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
-import { errorText } from '../../platform/errorText.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Subscription } from '../../platform/stream.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';

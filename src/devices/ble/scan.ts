@@ -1,7 +1,7 @@
+import { errorText } from '../../base/errorText.js';
 import { noArgumentCall, structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { AdapterState, ScanEntry, ScanSettings } from '../../platform/ble.js';
-import { errorText } from '../../platform/errorText.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Stream, Subscription } from '../../platform/stream.js';
 

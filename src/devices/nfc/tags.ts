@@ -1,4 +1,4 @@
-import { runDetached } from '../../page/channels.js';
+import { runDetached } from '../../base/runDetached.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { NfcTag, TagSessionOptions } from '../../platform/nfc.js';
 import { decodeNdefText, textRecord } from './ndefText.js';

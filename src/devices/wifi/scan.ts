@@ -1,6 +1,6 @@
+import { errorText } from '../../base/errorText.js';
 import { structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
-import { errorText } from '../../platform/errorText.js';
 import type { Subscription } from '../../platform/stream.js';
 import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { errorText } from '../../errorText.js';
+import { errorText } from '../../../base/errorText.js';
 import type { EventLoop, Timer } from '../../eventLoop.js';
 import type { Log } from '../../system.js';
 import type {
