@@ -13,7 +13,8 @@ import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.j
 import type { ScreenView } from '../platform/toolkit/view.js';
 import type { WebResourceError, WebViewController } from '../platform/webView.js';
 import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
-import { registerChannels, runDetached } from './channels.js';
+import { runDetached } from '../base/runDetached.js';
+import { registerChannels } from './channels.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
 import { pageCommandFor } from './pageCommands.js';
