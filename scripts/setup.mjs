@@ -23,12 +23,18 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 const wantChromium = !process.env.VANTORIX_CHROMIUM && !onPath('chromium');
 const wantIproute = !onPath('ip');
 if (wantChromium || wantIproute) {
+  const packages = [...(wantChromium ? ['chromium'] : []), ...(wantIproute ? ['iproute2'] : [])];
   if (process.getuid?.() !== 0) {
-    console.error('setup: Chromium is missing; install it with: sudo apt-get install chromium');
+    const missing = [
+      ...(wantChromium ? ['Chromium'] : []),
+      ...(wantIproute ? ['the ip command (iproute2)'] : []),
+    ];
+    console.error(
+      `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')}`,
+    );
     process.exit(1);
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const packages = [...(wantChromium ? ['chromium'] : []), ...(wantIproute ? ['iproute2'] : [])];
   console.log(`setup: apt-get install ${packages.join(' ')}`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
