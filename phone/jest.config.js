@@ -1,0 +1,13 @@
+const preset = require('@react-native/jest-preset');
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: '@react-native/jest-preset',
+  haste: { ...preset.haste, defaultPlatform: 'android' },
+  // The core's './x.js' imports name its './x.ts' files.
+  resolver: '<rootDir>/jestResolver.js',
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/build/', '<rootDir>/android/', '<rootDir>/ios/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-[a-z-]+|@testing-library)/)',
+  ],
+};
