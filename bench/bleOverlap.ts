@@ -1,5 +1,5 @@
+import { bodyClassStatement } from '../protocol/index.js';
 import { scanSettings } from '../src/devices/ble/scan.js';
-import { bodyClassStatement } from '../src/page/webViewState.js';
 import type { SimulatedPeripheral } from '../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../src/platform/simulated/platform.js';
 import { accountClientStreams, type ClientAccounts, liveSubscriptions } from './support/clientAccounting.js';

@@ -1,12 +1,8 @@
+import { appErrorPrefixes, type ConnectRequest, noReply, writeConfirmation } from '../../protocol/index.js';
 import { AnswerStream } from './answerStream.js';
 import { after, type CancelTimer, type PageGlobal } from './environment.js';
-import { ExchangeError, NoAnswerError } from './errors.js';
+import { appReported, BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
-
-/** The text that `bleMessage` receives once the app has written the page's data to the device. */
-export const writeConfirmation = '{"send":"success"}';
-export const noReplyText = 'No Reply';
-export const exchangeErrorPrefix = 'SendData: ';
 
 export interface ExchangeOptions {
   /**
@@ -50,7 +46,7 @@ class RunningExchange implements Exchange {
       this.resolveSent = resolve;
     });
     this.startTimer(options.answerTimeoutMs ?? exchangeAnswerTimeoutMs, () =>
-      this.fail(new NoAnswerError('The app did not answer the device exchange')),
+      this.fail(new BridgeError('noAnswer', 'The app did not answer the device exchange')),
     );
   }
 
@@ -122,7 +118,8 @@ export class BleExchanges {
       if (index >= 0) this.running.splice(index, 1);
     });
     try {
-      postMessage(this.global, 'appConnect', JSON.stringify({ deviceId, data }));
+      const request: ConnectRequest = { deviceId, data };
+      postMessage(this.global, 'appConnect', JSON.stringify(request));
     } catch (error) {
       exchange.fail(error);
       return exchange;
@@ -152,8 +149,8 @@ export class BleExchanges {
   onError(text: string): boolean {
     const oldest = this.running[0];
     if (!oldest) return false;
-    if (text === noReplyText) oldest.end();
-    else oldest.fail(new ExchangeError(text, text.slice(exchangeErrorPrefix.length)));
+    if (text === noReply) oldest.end();
+    else oldest.fail(appReported('exchangeFailed', text, appErrorPrefixes.sendData));
     return true;
   }
 }

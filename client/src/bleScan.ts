@@ -1,15 +1,8 @@
+import { appErrorPrefixes, type BleDevice } from '../../protocol/index.js';
 import { sendCommand } from './commands.js';
 import type { PageGlobal } from './environment.js';
-import { BleScanError, BluetoothOffError, NoAnswerError } from './errors.js';
+import { appReported, BridgeError } from './errors.js';
 import { Waiters } from './waiters.js';
-
-/** One device seen by a Bluetooth scan, as `searchBLE` lists it. */
-export interface BleDevice {
-  /** The advertised name, or "Unknown Device" when the device advertises none. */
-  readonly name: string;
-  /** The identifier to pass to `exchange`. */
-  readonly id: string;
-}
 
 export interface BleScanOptions {
   /** How long to wait for the app's answer; the app answers 5 s after the scan starts. */
@@ -17,7 +10,6 @@ export interface BleScanOptions {
 }
 
 export const bleScanTimeoutMs = 15_000;
-export const bleScanErrorPrefix = 'SearchBLE: ';
 
 /** Bluetooth scans: one "#app-ble" each, answered in the order they were asked for. */
 export class BleScans {
@@ -35,7 +27,7 @@ export class BleScans {
     }
     const answer = this.waiters.wait({
       timeoutMs: options.timeoutMs ?? bleScanTimeoutMs,
-      onTimeout: () => new NoAnswerError('The app did not answer the Bluetooth scan'),
+      onTimeout: () => new BridgeError('noAnswer', 'The app did not answer the Bluetooth scan'),
     });
     return answer.then((devices) => [...devices]);
   }
@@ -47,11 +39,11 @@ export class BleScans {
 
   /** `enableBLE()` */
   onBluetoothOff(): boolean {
-    return this.waiters.rejectOldest(new BluetoothOffError('Bluetooth is off'));
+    return this.waiters.rejectOldest(new BridgeError('bluetoothOff', 'Bluetooth is off'));
   }
 
   /** `appError("SearchBLE: …")` */
   onFailure(text: string): boolean {
-    return this.waiters.rejectOldest(new BleScanError(text, text.slice(bleScanErrorPrefix.length)));
+    return this.waiters.rejectOldest(appReported('bleScanFailed', text, appErrorPrefixes.searchBle));
   }
 }

@@ -1,29 +1,20 @@
 import {
-  BleExchanges,
-  type Exchange,
-  type ExchangeOptions,
-  exchangeErrorPrefix,
-  noReplyText,
-} from './bleExchange.js';
-import { type BleDevice, type BleScanOptions, BleScans, bleScanErrorPrefix } from './bleScan.js';
-import { type PageCommand, sendCommand } from './commands.js';
+  appErrorPrefixes,
+  type BleDevice,
+  noReply,
+  type PageCommand,
+  type PageFunctionName,
+  pageFunctionNames,
+} from '../../protocol/index.js';
+import { BleExchanges, type Exchange, type ExchangeOptions } from './bleExchange.js';
+import { type BleScanOptions, BleScans } from './bleScan.js';
+import { sendCommand } from './commands.js';
 import { after, globalSlots, type PageGlobal } from './environment.js';
 import { isInApp } from './inApp.js';
 import { type Entries, KeyValueStore, type LoadOptions } from './keyValueStore.js';
 import { NfcTags, type TagOptions } from './nfcTags.js';
-import {
-  installPageFunction,
-  type PageCall,
-  type PageFunctionName,
-  pageFunctionNames,
-} from './pageFunctions.js';
-import {
-  type WifiScan,
-  type WifiScanOptions,
-  WifiScans,
-  wifiErrorPrefix,
-  wifiRefusalPrefix,
-} from './wifiScan.js';
+import { installPageFunction, type PageCall } from './pageFunctions.js';
+import { type WifiScan, type WifiScanOptions, WifiScans } from './wifiScan.js';
 
 export interface DiscoverOptions {
   /** How long to wait before concluding that no device answered; the app listens 5 s. */
@@ -113,9 +104,10 @@ function buildBridge(
     handleNfcWrite: (args) => withText(args, (t) => tags.onWriteRefused(t)),
   };
   function routeAppError(message: string): boolean {
-    if (message.startsWith(bleScanErrorPrefix)) return scans.onFailure(message);
-    if (message === noReplyText || message.startsWith(exchangeErrorPrefix)) return exchanges.onError(message);
-    if (message.startsWith(wifiRefusalPrefix) || message.startsWith(wifiErrorPrefix))
+    if (message.startsWith(appErrorPrefixes.searchBle)) return scans.onFailure(message);
+    if (message === noReply || message.startsWith(appErrorPrefixes.sendData))
+      return exchanges.onError(message);
+    if (message.startsWith(appErrorPrefixes.startScanWifi) || message.startsWith(appErrorPrefixes.scanWifi))
       return wifi.onError(message);
     return false;
   }

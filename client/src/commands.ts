@@ -1,18 +1,6 @@
+import type { PageCommand } from '../../protocol/index.js';
 import type { PageGlobal } from './environment.js';
 import { requireApp } from './inApp.js';
-
-export const pageCommands = [
-  '#app-close',
-  '#app-wifi',
-  '#app-ap',
-  '#app-udp',
-  '#app-ssdp',
-  '#app-cache',
-  '#app-ble',
-  '#app-bluetooth',
-  '#app-scan-wifi',
-] as const;
-export type PageCommand = (typeof pageCommands)[number];
 
 /**
  * Asks for a page command: the app acts when a navigation of the page finishes at an address

@@ -8,19 +8,18 @@
  */
 import { createBridge } from './bridge.js';
 
+// The bridge's names, fixed texts, error codes and JSON shapes, as the app uses them.
+export * from '../../protocol/index.js';
 export type { Exchange, ExchangeOptions } from './bleExchange.js';
-export { writeConfirmation } from './bleExchange.js';
-export type { BleDevice, BleScanOptions } from './bleScan.js';
+export type { BleScanOptions } from './bleScan.js';
 export type { DiscoverOptions, VantorixBridge } from './bridge.js';
 export { createBridge } from './bridge.js';
-export { type PageCommand, pageCommands } from './commands.js';
 export type { PageGlobal } from './environment.js';
-export * from './errors.js';
-export { appUserAgent } from './inApp.js';
+export { BridgeError } from './errors.js';
 export type { Entries, LoadOptions } from './keyValueStore.js';
 export type { TagOptions } from './nfcTags.js';
-export type { PageCall, PageFunctionName } from './pageFunctions.js';
-export type { WifiNetwork, WifiScan, WifiScanOptions } from './wifiScan.js';
+export type { PageCall } from './pageFunctions.js';
+export type { WifiScan, WifiScanOptions } from './wifiScan.js';
 
 export const bridge = createBridge(globalThis);
 

@@ -1,5 +1,5 @@
 import { after, type PageGlobal } from './environment.js';
-import { NoAnswerError } from './errors.js';
+import { BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
 
 export type Entries = Readonly<Record<string, string>> | Iterable<readonly [key: string, text: string]>;
@@ -51,7 +51,7 @@ export class KeyValueStore {
       let missing = unique.length;
       const cancelTimer = after(this.global, options.timeoutMs ?? loadTimeoutMs, () => {
         delete receivers[id];
-        reject(new NoAnswerError('The app did not answer the load'));
+        reject(new BridgeError('noAnswer', 'The app did not answer the load'));
       });
       const finish = (): void => {
         cancelTimer();

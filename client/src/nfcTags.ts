@@ -1,21 +1,8 @@
+import { nfcDecodingErrorPrefix, nfcTexts } from '../../protocol/index.js';
 import type { PageGlobal } from './environment.js';
-import {
-  AppReportedError,
-  NfcCancelledError,
-  NfcDecodeError,
-  NfcNoDataError,
-  NfcNotWritableError,
-  NfcUnavailableError,
-  NoAnswerError,
-} from './errors.js';
+import { appReported, BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
 import { Waiters, type WaitOptions } from './waiters.js';
-
-export const nfcReadUnavailable = 'NFC No Available';
-export const nfcWriteUnavailable = 'NFC NotAvailable';
-export const nfcNoData = 'NFC Null';
-export const nfcNotWritable = 'NFC NoReadSupport';
-export const nfcDecodeErrorPrefix = 'Ошибка декодирования: ';
 
 export interface TagOptions {
   /** Gives up waiting for a tag; the app keeps waiting for one all the same. */
@@ -26,7 +13,7 @@ export interface TagOptions {
 
 /**
  * NFC requests. The app keeps one tag handler, the latest request's, so a new request replaces
- * a pending one of the other kind (rejected with NfcCancelledError); pending reads all take the
+ * a pending one of the other kind (rejected with the code 'nfcCancelled'); pending reads all take the
  * next tag read.
  */
 export class NfcTags {
@@ -76,26 +63,31 @@ export class NfcTags {
     const waitOptions: WaitOptions = {
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.timeoutMs !== undefined
-        ? { timeoutMs: options.timeoutMs, onTimeout: () => new NoAnswerError('No tag was presented') }
+        ? {
+            timeoutMs: options.timeoutMs,
+            onTimeout: () => new BridgeError('noAnswer', 'No tag was presented'),
+          }
         : {}),
     };
     return waiters.wait(waitOptions);
   }
 }
 
-const replaced = () => ({ error: new NfcCancelledError('A later NFC request replaced this one') });
+const replaced = () => ({
+  error: new BridgeError('nfcCancelled', 'A later NFC request replaced this one'),
+});
 
 function readOutcome(text: string): { readonly value: string } | { readonly error: unknown } {
-  if (text === nfcReadUnavailable) return { error: new NfcUnavailableError(text) };
-  if (text === nfcNoData) return { error: new NfcNoDataError(text) };
-  if (text.startsWith(nfcDecodeErrorPrefix)) {
-    return { error: new NfcDecodeError(text, text.slice(nfcDecodeErrorPrefix.length)) };
+  if (text === nfcTexts.readUnavailable) return { error: appReported('nfcUnavailable', text) };
+  if (text === nfcTexts.noText) return { error: appReported('nfcNoData', text) };
+  if (text.startsWith(nfcDecodingErrorPrefix)) {
+    return { error: appReported('nfcDecodeFailed', text, nfcDecodingErrorPrefix) };
   }
   return { value: text };
 }
 
-function writeRefusal(text: string): AppReportedError {
-  if (text === nfcWriteUnavailable) return new NfcUnavailableError(text);
-  if (text === nfcNotWritable) return new NfcNotWritableError(text);
-  return new AppReportedError(text);
+function writeRefusal(text: string): BridgeError {
+  if (text === nfcTexts.writeUnavailable) return appReported('nfcUnavailable', text);
+  if (text === nfcTexts.notWritable) return appReported('nfcNotWritable', text);
+  return appReported('appReported', text);
 }

@@ -1,16 +1,5 @@
+import type { PageFunctionName } from '../../protocol/index.js';
 import { globalSlots, type PageGlobal } from './environment.js';
-
-/** The functions that the app calls in the page, each with at most one argument. */
-export const pageFunctionNames = [
-  'searchBLE',
-  'enableBLE',
-  'bleMessage',
-  'searchWifi',
-  'appError',
-  'handleNfcData',
-  'handleNfcWrite',
-] as const;
-export type PageFunctionName = (typeof pageFunctionNames)[number];
 
 /** One call that the app made in the page. */
 export interface PageCall {

@@ -1,17 +1,8 @@
+import { appErrorPrefixes, type WifiNetwork } from '../../protocol/index.js';
 import { AnswerStream } from './answerStream.js';
 import { sendCommand } from './commands.js';
 import { after, type CancelTimer, type PageGlobal } from './environment.js';
-import { WifiScanError, WifiUnavailableError } from './errors.js';
-
-/** One access point in a `searchWifi` list. */
-export interface WifiNetwork {
-  /** The network name; hidden networks are never listed. */
-  readonly ssid: string;
-  /** Signal level in dBm, a whole number such as -67. */
-  readonly dbm: number;
-  /** "5GHz" from 3000 MHz up (the 6 GHz band included), else "2.4GHz". */
-  readonly frequency: '2.4GHz' | '5GHz';
-}
+import { appReported } from './errors.js';
 
 export interface WifiScanOptions {
   /**
@@ -25,8 +16,6 @@ export interface WifiScanOptions {
 
 export const wifiStartTimeoutMs = 30_000;
 export const wifiWindowMs = 6000;
-export const wifiRefusalPrefix = 'StartScanWiFi: ';
-export const wifiErrorPrefix = 'ScannWiFi: ';
 
 /** One Wi-Fi scan: iterate it for each list the app delivers. */
 export interface WifiScan extends AsyncIterable<WifiNetwork[]> {
@@ -117,9 +106,9 @@ export class WifiScans {
     const scan = this.running.find((s) => !s.delivered) ?? this.running[0];
     if (!scan) return false;
     scan.fail(
-      text.startsWith(wifiRefusalPrefix)
-        ? new WifiUnavailableError(text, text.slice(wifiRefusalPrefix.length))
-        : new WifiScanError(text, text.slice(wifiErrorPrefix.length)),
+      text.startsWith(appErrorPrefixes.startScanWifi)
+        ? appReported('wifiUnavailable', text, appErrorPrefixes.startScanWifi)
+        : appReported('wifiScanFailed', text, appErrorPrefixes.scanWifi),
     );
     return true;
   }

@@ -2,13 +2,11 @@
 // simulated devices, and prints one row per check. What the checks expect is what the fixtures
 // in demo/fixtures put nearby.
 import {
+  BridgeError,
   clearCache,
-  ExchangeError,
   exchange,
   isInApp,
   load,
-  NfcNoDataError,
-  NfcNotWritableError,
   onUnclaimed,
   readTag,
   save,
@@ -82,13 +80,13 @@ function expectEqual(actual, expected, what) {
   }
 }
 
-/** The error `promise` rejects with, checked to be an `ErrorClass`. */
-async function rejection(promise, ErrorClass) {
+/** The error `promise` rejects with, checked to be the client's error with this code. */
+async function rejection(promise, code) {
   try {
     const value = await promise;
-    throw new CheckFailed(`expected a ${ErrorClass.name}, got the answer ${show(value)}`);
+    throw new CheckFailed(`expected the error ${code}, got the answer ${show(value)}`);
   } catch (error) {
-    if (error instanceof ErrorClass) return error;
+    if (error instanceof BridgeError && error.code === code) return error;
     throw error;
   }
 }
@@ -289,7 +287,7 @@ const checks = [
     title: 'An exchange with an identifier the phone refuses fails with "SendData: …"',
     run: async () => {
       const refused = exchange('not a device', 'hello');
-      const error = await rejection(refused.all(), ExchangeError);
+      const error = await rejection(refused.all(), 'exchangeFailed');
       expectEqual(await refused.sent, false, 'the write confirmation');
       return error.appText;
     },
@@ -335,7 +333,7 @@ const checks = [
     feature: 'NFC',
     title: 'A read of a tag without NDEF content fails with "NFC Null"',
     limitMs: 300_000,
-    run: async () => (await rejection(withTag(tagWithoutNdef, readTag), NfcNoDataError)).appText,
+    run: async () => (await rejection(withTag(tagWithoutNdef, readTag), 'nfcNoData')).appText,
   },
   {
     id: 'nfc-read-only',
@@ -346,7 +344,7 @@ const checks = [
       (
         await rejection(
           withTag(readOnlyTag.name, (options) => writeTag('not to be written', options)),
-          NfcNotWritableError,
+          'nfcNotWritable',
         )
       ).appText,
   },

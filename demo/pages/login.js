@@ -1,32 +1,22 @@
 // The demo page: every command and channel of the bridge through the typed client, each answer
 // shown next to its button, and below them every call the app makes in the page, as it comes.
 import {
-  BleScanError,
-  BluetoothOffError,
+  BridgeError,
   checkAccessPoint,
   clearCache,
   close,
   discoverDevice,
-  ExchangeError,
   exchange,
   isInApp,
   load,
-  NfcCancelledError,
-  NfcDecodeError,
-  NfcNoDataError,
-  NfcNotWritableError,
-  NfcUnavailableError,
-  NoAnswerError,
-  NotInAppError,
   openBluetoothSettings,
   openWifiSettings,
+  pageFunctionNames,
   readTag,
   save,
   scanBle,
   scanWifi,
   sendCommand,
-  WifiScanError,
-  WifiUnavailableError,
   writeTag,
 } from './vantorix-bridge.js';
 
@@ -42,21 +32,37 @@ function status(section, text, failed = false) {
   line.classList.toggle('failed', failed);
 }
 
-/** The words for a failure; every error of the client is a BridgeError with a class per cause. */
+/** The words for a failure; every error of the client is a BridgeError whose code says why. */
 function describe(error) {
-  if (error instanceof NotInAppError) return 'Not in the app: open this page in the Vantorix app';
-  if (error instanceof NoAnswerError) return `No answer from the app: ${error.message}`;
-  if (error instanceof BluetoothOffError) return 'Bluetooth is off: switch it on in the Bluetooth settings';
-  if (error instanceof BleScanError) return `The scan failed: ${error.detail}`;
-  if (error instanceof ExchangeError) return `The exchange failed: ${error.detail}`;
-  if (error instanceof WifiUnavailableError) return `Cannot scan for Wi-Fi now: ${error.detail}`;
-  if (error instanceof WifiScanError) return `The Wi-Fi scan failed: ${error.detail}`;
-  if (error instanceof NfcUnavailableError) return 'NFC is off or missing';
-  if (error instanceof NfcNoDataError) return 'The tag holds no text';
-  if (error instanceof NfcDecodeError) return `The tag's text is not UTF-8: ${error.detail}`;
-  if (error instanceof NfcNotWritableError) return 'This tag cannot be written; hold a writable one';
-  if (error instanceof NfcCancelledError) return 'Replaced by a later NFC request';
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof BridgeError)) return error instanceof Error ? error.message : String(error);
+  switch (error.code) {
+    case 'notInApp':
+      return 'Not in the app: open this page in the Vantorix app';
+    case 'noAnswer':
+      return `No answer from the app: ${error.message}`;
+    case 'bluetoothOff':
+      return 'Bluetooth is off: switch it on in the Bluetooth settings';
+    case 'bleScanFailed':
+      return `The scan failed: ${error.detail}`;
+    case 'exchangeFailed':
+      return `The exchange failed: ${error.detail}`;
+    case 'wifiUnavailable':
+      return `Cannot scan for Wi-Fi now: ${error.detail}`;
+    case 'wifiScanFailed':
+      return `The Wi-Fi scan failed: ${error.detail}`;
+    case 'nfcUnavailable':
+      return 'NFC is off or missing';
+    case 'nfcNoData':
+      return 'The tag holds no text';
+    case 'nfcDecodeFailed':
+      return `The tag's text is not UTF-8: ${error.detail}`;
+    case 'nfcNotWritable':
+      return 'This tag cannot be written; hold a writable one';
+    case 'nfcCancelled':
+      return 'Replaced by a later NFC request';
+    default:
+      return error.message;
+  }
 }
 
 /** Runs a button's action; whatever it throws or rejects with is shown in its section. */
@@ -179,15 +185,7 @@ function show(fn, args) {
   item.append(name, `(${args.map((a) => JSON.stringify(a)).join(', ')})`);
   calls.prepend(item);
 }
-for (const fn of [
-  'searchBLE',
-  'enableBLE',
-  'bleMessage',
-  'searchWifi',
-  'appError',
-  'handleNfcData',
-  'handleNfcWrite',
-]) {
+for (const fn of pageFunctionNames) {
   window[fn] = (...args) => show(fn, args);
 }
 

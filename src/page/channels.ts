@@ -1,9 +1,7 @@
+import { type ChannelName, channelNames } from '../../protocol/index.js';
 import { runDetached } from '../base/runDetached.js';
 import type { ChannelMessage, WebViewController } from '../platform/webView.js';
 import type { OriginGuard } from './originGuard.js';
-
-export const channelNames = ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'] as const;
-export type ChannelName = (typeof channelNames)[number];
 
 export type ChannelHandlers = Record<ChannelName, (text: string) => void | Promise<void>>;
 

@@ -1,3 +1,5 @@
+import type { PageFunctionName } from '../../protocol/index.js';
+
 /**
  * Page calls: one statement calling one page function with at most one argument. Texts are JSON
  * string literals; JSON.stringify writes exactly the escapes the page relies on (control
@@ -7,15 +9,15 @@ export function jsonStringLiteral(text: string): string {
   return JSON.stringify(text);
 }
 
-export function textCall(fn: string, text: string): string {
+export function textCall(fn: PageFunctionName, text: string): string {
   return `${fn}(${jsonStringLiteral(text)});`;
 }
 
 /** `json` is the JSON text of the value, written as the argument itself. */
-export function structuredCall(fn: string, json: string): string {
+export function structuredCall(fn: PageFunctionName, json: string): string {
   return `${fn}(${json});`;
 }
 
-export function noArgumentCall(fn: string): string {
+export function noArgumentCall(fn: PageFunctionName): string {
   return `${fn}();`;
 }

@@ -1,21 +1,28 @@
+import { type PageCommand, pageCommands } from '../../protocol/index.js';
 import type { WebViewState } from './webViewState.js';
 
 type Action = (host: WebViewState) => void | Promise<void>;
 
-/** Suffixes of a finished page's address, tested in this order; the first match wins. */
-export const pageCommands: readonly (readonly [command: string, action: Action])[] = [
-  ['#app-close', (host) => host.app.platform.process.exit(0)],
-  ['#app-wifi', (host) => host.app.platform.settings.open('wifi')],
-  ['#app-ap', (host) => host.initFindIPgetway()],
-  ['#app-udp', () => undefined],
-  ['#app-ssdp', (host) => host.initSSDP()],
-  ['#app-cache', (host) => host.controller.clearCache()],
-  ['#app-ble', (host) => host.initBLE()],
-  ['#app-bluetooth', (host) => host.app.platform.settings.open('bluetooth')],
-  ['#app-scan-wifi', (host) => host.initScanWiFi()],
-];
+/** What each page command does. */
+const actions: Readonly<Record<PageCommand, Action>> = {
+  '#app-close': (host) => host.app.platform.process.exit(0),
+  '#app-wifi': (host) => host.app.platform.settings.open('wifi'),
+  '#app-ap': (host) => host.initFindIPgetway(),
+  '#app-udp': () => undefined,
+  '#app-ssdp': (host) => host.initSSDP(),
+  '#app-cache': (host) => host.controller.clearCache(),
+  '#app-ble': (host) => host.initBLE(),
+  '#app-bluetooth': (host) => host.app.platform.settings.open('bluetooth'),
+  '#app-scan-wifi': (host) => host.initScanWiFi(),
+};
 
-/** The action for an address, if it ends with a command (case-sensitive). */
+/** The command that an address ends with (case-sensitive), testing the commands in their order. */
+export function pageCommandOf(url: string): PageCommand | undefined {
+  return pageCommands.find((command) => url.endsWith(command));
+}
+
+/** The action for an address, if it ends with a command. */
 export function pageCommandFor(url: string): Action | undefined {
-  return pageCommands.find(([command]) => url.endsWith(command))?.[1];
+  const command = pageCommandOf(url);
+  return command && actions[command];
 }

@@ -1,6 +1,8 @@
+import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
 import { colors, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
+import { runDetached } from '../base/runDetached.js';
 import { handleAppConnect } from '../devices/ble/connectRequest.js';
 import { connectAndSendData, handleNotification, retryWrite } from '../devices/ble/exchange.js';
 import { initBLE } from '../devices/ble/scan.js';
@@ -13,16 +15,11 @@ import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.j
 import type { ScreenView } from '../platform/toolkit/view.js';
 import type { WebResourceError, WebViewController } from '../platform/webView.js';
 import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
-import { runDetached } from '../base/runDetached.js';
 import { registerChannels } from './channels.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
 import { pageCommandFor } from './pageCommands.js';
 import type { PageHost } from './pageHost.js';
-
-export const userAgent = 'Vantorix Browser Android v1.0.0';
-
-export const bodyClassStatement = "document.body.classList.add('app-browser', 'app-plus', 'app-vexolt');";
 
 /** Failed loads with these codes mean the page cannot be reached: connect (-6) and host lookup (-2). */
 const unreachableCodes: ReadonlySet<number> = new Set([-6, -2]);
@@ -122,7 +119,7 @@ export class WebViewState implements ScreenState, PageHost {
     navigator.replaceTop(routes.pageHost);
   }
 
-  _sendToWebView(fn: string, text: string): void {
+  _sendToWebView(fn: PageFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 

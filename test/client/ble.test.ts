@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BleScanError, BluetoothOffError, ExchangeError } from '../../client/src/errors.js';
+import { BridgeError } from '../../client/src/errors.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/blePeripheral.js';
 import { deviceId, uartDevice } from '../devices/ble/support.js';
 import { launchToPage } from '../support/launch.js';
+import { hasCode } from './bridgeErrors.js';
 import { openPage } from './pageSandbox.js';
 
 async function page(...peripherals: SimulatedPeripheral[]) {
@@ -34,18 +35,18 @@ describe('scanBle', () => {
     await platform.loop.advance(1000);
     const second = settled(bridge.scanBle(), now);
     await platform.loop.advance(4500);
-    expect(first.error).toBeInstanceOf(BleScanError);
-    expect((first.error as BleScanError).appText).toMatch(/^SearchBLE: ./);
+    expect(first.error).toSatisfy(hasCode('bleScanFailed'));
+    expect((first.error as BridgeError).appText).toMatch(/^SearchBLE: ./);
     expect(second.at).toBeUndefined();
     await platform.loop.advance(1000);
     expect(second.value).toEqual([{ name: 'Thermo "2"', id: deviceId }]);
     expect(second.at! - start).toBeGreaterThanOrEqual(6000);
   });
 
-  it('rejects with BluetoothOffError when Bluetooth is off', async () => {
+  it('rejects with bluetoothOff when Bluetooth is off', async () => {
     const { bridge, platform } = await page();
     platform.ble.setAdapterState('off');
-    const scan = expect(bridge.scanBle()).rejects.toBeInstanceOf(BluetoothOffError);
+    const scan = expect(bridge.scanBle()).rejects.toSatisfy(hasCode('bluetoothOff'));
     await platform.loop.flush();
     await scan;
     expect(platform.ble.isScanning).toBe(false);
@@ -87,12 +88,13 @@ describe('exchange', () => {
   it.each<[string, string, SimulatedPeripheral[]]>([
     ['a write refused five times', deviceId, [uartDevice({ refuseWrites: 5 })]],
     ['an identifier the platform refuses', 'not a device', []],
-  ])('throws ExchangeError for %s', async (_, id, peripherals) => {
+  ])('throws exchangeFailed for %s', async (_, id, peripherals) => {
     const { bridge, platform } = await page(...peripherals);
     const exchange = bridge.exchange(id, 'hello');
     const failed = expect(exchange.all()).rejects.toSatisfy(
       (error) =>
-        error instanceof ExchangeError &&
+        error instanceof BridgeError &&
+        error.code === 'exchangeFailed' &&
         error.appText === `SendData: ${error.detail}` &&
         error.detail !== '',
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NotInAppError } from '../../client/src/errors.js';
 import { launchToPage } from '../support/launch.js';
+import { hasCode, thrownBy } from './bridgeErrors.js';
 import { openPage } from './pageSandbox.js';
 
 async function page(options: Parameters<typeof openPage>[2] = {}) {
@@ -38,16 +38,17 @@ describe('page commands', () => {
   it.each([
     ['another browser', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0' }],
     ['a frame of the page', { inFrame: true }],
-  ])('refuses with NotInAppError in %s, and nothing reaches the app', async (_, options) => {
+  ])('refuses with notInApp in %s, and nothing reaches the app', async (_, options) => {
     const { bridge, platform, page: view, navigations } = await page(options);
     const requests = view.requests.length;
     expect(bridge.isInApp()).toBe(false);
-    expect(() => bridge.openWifiSettings()).toThrow(NotInAppError);
-    expect(() => bridge.save({ a: 'b' })).toThrow(NotInAppError);
-    await expect(bridge.scanBle()).rejects.toBeInstanceOf(NotInAppError);
-    await expect(bridge.readTag()).rejects.toBeInstanceOf(NotInAppError);
-    await expect(bridge.scanWifi().all()).rejects.toBeInstanceOf(NotInAppError);
-    await expect(bridge.exchange('C0:FF:EE:00:00:01', 'hello').all()).rejects.toBeInstanceOf(NotInAppError);
+    const notInApp = hasCode('notInApp');
+    expect(thrownBy(() => bridge.openWifiSettings())).toSatisfy(notInApp);
+    expect(thrownBy(() => bridge.save({ a: 'b' }))).toSatisfy(notInApp);
+    await expect(bridge.scanBle()).rejects.toSatisfy(notInApp);
+    await expect(bridge.readTag()).rejects.toSatisfy(notInApp);
+    await expect(bridge.scanWifi().all()).rejects.toSatisfy(notInApp);
+    await expect(bridge.exchange('C0:FF:EE:00:00:01', 'hello').all()).rejects.toSatisfy(notInApp);
     await platform.loop.advance(60_000);
     expect(navigations).toEqual([]);
     expect(view.requests.length).toBe(requests);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NoAnswerError } from '../../client/src/errors.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
 import { keyPrefix } from '../../src/storage/storageUtil.js';
 import { launchToPage } from '../support/launch.js';
+import { hasCode } from './bridgeErrors.js';
 import { openPage } from './pageSandbox.js';
 
 async function page(persisted?: Map<string, PreferenceValue>) {
@@ -71,10 +71,10 @@ describe('save and load', () => {
     await expect(third).resolves.toEqual({ size: 'L', colour: 'blue' });
   });
 
-  it('ends a load whose answer cannot come with NoAnswerError', async () => {
+  it('ends a load whose answer cannot come with noAnswer', async () => {
     // A value that something other than the app stored: the app stops at that key.
     const { bridge, platform } = await page(new Map<string, PreferenceValue>([[`${keyPrefix}count`, 3]]));
-    const loaded = expect(bridge.load(['count'])).rejects.toBeInstanceOf(NoAnswerError);
+    const loaded = expect(bridge.load(['count'])).rejects.toSatisfy(hasCode('noAnswer'));
     await platform.loop.advance(5000);
     await loaded;
   });

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NfcCancelledError,
-  NfcDecodeError,
-  NfcNoDataError,
-  NfcNotWritableError,
-  NfcUnavailableError,
-} from '../../client/src/errors.js';
+import type { ErrorCode } from '../../protocol/index.js';
 import type { SimulatedTag } from '../../src/platform/simulated/nfc.js';
 import { launchToPage } from '../support/launch.js';
+import { hasCode } from './bridgeErrors.js';
 import { openPage } from './pageSandbox.js';
 
 async function page() {
@@ -39,14 +34,14 @@ describe('readTag', () => {
     await expect(read).resolves.toBe('Hello, "tag" ✓');
   });
 
-  it.each<[string, SimulatedTag | undefined, new (...args: never[]) => Error]>([
-    ['NFC is off', undefined, NfcUnavailableError],
-    ['the tag has no NDEF support', { ndef: null }, NfcNoDataError],
-    ['the text is not UTF-8', textTag([0x02, 0x65, 0x6e, 0xff]), NfcDecodeError],
-  ])('rejects typed when %s', async (_, tag, kind) => {
+  it.each<[string, SimulatedTag | undefined, ErrorCode]>([
+    ['NFC is off', undefined, 'nfcUnavailable'],
+    ['the tag has no NDEF support', { ndef: null }, 'nfcNoData'],
+    ['the text is not UTF-8', textTag([0x02, 0x65, 0x6e, 0xff]), 'nfcDecodeFailed'],
+  ])('rejects with a code when %s', async (_, tag, code) => {
     const { bridge, platform, present } = await page();
     platform.nfc.available = tag !== undefined;
-    const read = expect(bridge.readTag()).rejects.toBeInstanceOf(kind);
+    const read = expect(bridge.readTag()).rejects.toSatisfy(hasCode(code));
     await platform.loop.flush();
     if (tag) await present(tag);
     await read;
@@ -56,7 +51,7 @@ describe('readTag', () => {
 describe('writeTag', () => {
   it('refuses a read-only tag, then writes the next writable one', async () => {
     const { bridge, platform, present } = await page();
-    const refused = expect(bridge.writeTag('first')).rejects.toBeInstanceOf(NfcNotWritableError);
+    const refused = expect(bridge.writeTag('first')).rejects.toSatisfy(hasCode('nfcNotWritable'));
     await platform.loop.flush();
     await present(textTag(en('old'), false));
     await refused;
@@ -73,7 +68,7 @@ describe('writeTag', () => {
 
   it('is cancelled by a read asked for before any tag, as the app drops it', async () => {
     const { bridge, platform, present } = await page();
-    const write = expect(bridge.writeTag('never written')).rejects.toBeInstanceOf(NfcCancelledError);
+    const write = expect(bridge.writeTag('never written')).rejects.toSatisfy(hasCode('nfcCancelled'));
     const read = bridge.readTag();
     await platform.loop.flush();
     await write;

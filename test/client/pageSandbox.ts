@@ -1,8 +1,7 @@
 import vm from 'node:vm';
 import { createBridge, type VantorixBridge } from '../../client/src/bridge.js';
 import type { PageGlobal } from '../../client/src/environment.js';
-import { channelNames } from '../../src/page/channels.js';
-import { userAgent as appUserAgent } from '../../src/page/webViewState.js';
+import { userAgent as appUserAgent, channelNames } from '../../protocol/index.js';
 import type { Timer } from '../../src/platform/eventLoop.js';
 import type { SimulatedPlatform } from '../../src/platform/simulated/platform.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';

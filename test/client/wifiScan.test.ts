@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WifiUnavailableError } from '../../client/src/errors.js';
-import type { WifiNetwork } from '../../client/src/wifiScan.js';
+import { BridgeError } from '../../client/src/errors.js';
+import type { WifiNetwork } from '../../protocol/index.js';
 import type { AccessPoint } from '../../src/platform/wifi.js';
 import { launchToPage } from '../support/launch.js';
 import { openPage } from './pageSandbox.js';
@@ -47,12 +47,13 @@ describe('scanWifi', () => {
     await expect(lists).resolves.toEqual([]);
   });
 
-  it('rejects with WifiUnavailableError and the reason when scanning cannot start', async () => {
+  it('rejects with wifiUnavailable and the reason when scanning cannot start', async () => {
     const { bridge, platform } = await page();
     platform.wifi.canStart = 'noLocationServiceDisabled';
     const lists = expect(bridge.scanWifi().all()).rejects.toSatisfy(
       (error) =>
-        error instanceof WifiUnavailableError &&
+        error instanceof BridgeError &&
+        error.code === 'wifiUnavailable' &&
         error.appText === 'StartScanWiFi: CanStartScan.noLocationServiceDisabled' &&
         error.detail === 'CanStartScan.noLocationServiceDisabled',
     );

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bodyClassStatement } from '../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../protocol/index.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
 import { keyPrefix } from '../../src/storage/storageUtil.js';
 import { launchToPage, type OnPage } from '../support/launch.js';

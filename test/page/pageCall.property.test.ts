@@ -30,7 +30,7 @@ describe('page call encoder against the JavaScript engine', () => {
       );
       // One statement per unit, run by the engine in one go.
       const received: unknown[] = [];
-      new Function('f', texts.map((t) => textCall('f', t)).join('\n'))((value: unknown) =>
+      new Function('bleMessage', texts.map((t) => textCall('bleMessage', t)).join('\n'))((value: unknown) =>
         received.push(value),
       );
       expect(received).toEqual(texts);

@@ -1,10 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { pageCommands } from '../../src/page/pageCommands.js';
-import { bodyClassStatement } from '../../src/page/webViewState.js';
+import { bodyClassStatement, pageCommands as commands } from '../../protocol/index.js';
 import { launchToPage } from '../support/launch.js';
-
-const commands = pageCommands.map(([command]) => command);
 
 /** What a finished page at `url` makes the app do, as far as the platform sees it. */
 async function effectsOf(url: string) {

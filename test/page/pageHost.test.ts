@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyClassStatement } from '../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../protocol/index.js';
 import { cloudStartUrl, launch, launchToPage } from '../support/launch.js';
 
 describe('page host creation', () => {

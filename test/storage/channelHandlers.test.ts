@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyClassStatement } from '../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../protocol/index.js';
 import type { PreferencesHandle, PreferenceValue } from '../../src/platform/preferences.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
 import { keyPrefix } from '../../src/storage/storageUtil.js';

@@ -1,4 +1,4 @@
-import { bodyClassStatement } from '../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../protocol/index.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
 
 export interface PageCall {

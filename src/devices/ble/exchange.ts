@@ -1,3 +1,4 @@
+import { appErrorPrefixes, noReply, writeConfirmation } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
@@ -11,8 +12,6 @@ const exchangeMtu = 247;
 const writeAttempts = 5;
 const pauseBetweenWritesMs = 500;
 const replyWaitMs = 90_000;
-
-export const sendSuccess = '{"send":"success"}';
 
 const utf8 = new TextEncoder();
 // Strict: an ill-formed value is dropped, not patched with replacement characters. A leading BOM
@@ -39,7 +38,7 @@ export async function connectAndSendData(host: PageHost, deviceId: string, data:
       for (const characteristic of service.characteristics) {
         if (isUuid(characteristic.uuid, uartWriteCharacteristic) && characteristic.properties.write) {
           await retryWrite(host, characteristic, utf8.encode(data));
-          host._sendToWebView('bleMessage', sendSuccess);
+          host._sendToWebView('bleMessage', writeConfirmation);
         }
         if (
           isUuid(characteristic.uuid, uartReceiveCharacteristic) &&
@@ -58,7 +57,7 @@ export async function connectAndSendData(host: PageHost, deviceId: string, data:
     await ble.disconnect(device);
   } catch (error) {
     // The connection is left as it is; the next exchange's opening disconnect ends it.
-    host._sendToWebView('appError', `SendData: ${errorText(error)}`);
+    host._sendToWebView('appError', appErrorPrefixes.sendData + errorText(error));
   }
 }
 
@@ -86,7 +85,7 @@ async function relayReplies(host: PageHost, receive: GattCharacteristic): Promis
     });
   });
   await ended;
-  if (!replied) host._sendToWebView('appError', 'No Reply');
+  if (!replied) host._sendToWebView('appError', noReply);
   await subscription?.cancel();
 }
 

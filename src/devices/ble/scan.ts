@@ -1,3 +1,4 @@
+import { appErrorPrefixes, type BleDevice, unnamedDevice } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
 import { noArgumentCall, structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
@@ -58,7 +59,7 @@ export async function initBLE(host: PageHost): Promise<void> {
     host.controller.runJavaScript(structuredCall('searchBLE', JSON.stringify(found.map(deviceEntry))));
   } catch (error) {
     if (subscription) release(subscription);
-    host._sendToWebView('appError', `SearchBLE: ${errorText(error)}`);
+    host._sendToWebView('appError', appErrorPrefixes.searchBle + errorText(error));
   }
 }
 
@@ -76,8 +77,8 @@ function collectNew(found: ScanEntry[], seen: Set<string>, delivered: readonly S
   }
 }
 
-function deviceEntry(entry: ScanEntry): { name: string; id: string } {
-  return { name: entry.advertisedName === '' ? 'Unknown Device' : entry.advertisedName, id: entry.deviceId };
+function deviceEntry(entry: ScanEntry): BleDevice {
+  return { name: entry.advertisedName === '' ? unnamedDevice : entry.advertisedName, id: entry.deviceId };
 }
 
 function asciiLowerCase(text: string): string {

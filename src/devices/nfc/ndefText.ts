@@ -1,6 +1,5 @@
+import { nfcDecodingErrorPrefix } from '../../../protocol/index.js';
 import type { NdefRecord } from '../../platform/nfc.js';
-
-const decodingErrorPrefix = 'Ошибка декодирования: ';
 
 /** NFC Forum well-known type. */
 const wellKnownTnf = 1;
@@ -25,12 +24,12 @@ export function textRecord(text: string): NdefRecord {
 export function decodeNdefText(payload: Uint8Array): string {
   const start = ((payload[0] ?? 0) & 0x3f) + 1;
   if (start > payload.length) {
-    return `${decodingErrorPrefix}the language code runs past the end of the ${payload.length}-byte payload`;
+    return `${nfcDecodingErrorPrefix}the language code runs past the end of the ${payload.length}-byte payload`;
   }
   try {
     // A byte-order mark is text like any other: it is kept, not taken as a signature.
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payload.subarray(start));
   } catch {
-    return `${decodingErrorPrefix}the text is not well-formed UTF-8`;
+    return `${nfcDecodingErrorPrefix}the text is not well-formed UTF-8`;
   }
 }

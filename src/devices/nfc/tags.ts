@@ -1,15 +1,9 @@
+import { nfcTexts } from '../../../protocol/index.js';
 import { runDetached } from '../../base/runDetached.js';
 import type { PageHost } from '../../page/pageHost.js';
 import type { NfcTag, TagSessionOptions } from '../../platform/nfc.js';
 import { decodeNdefText, textRecord } from './ndefText.js';
 import type { TagHandler } from './tagHandlerSlot.js';
-
-export const nfcTexts = {
-  readUnavailable: 'NFC No Available',
-  writeUnavailable: 'NFC NotAvailable',
-  noText: 'NFC Null',
-  notWritable: 'NFC NoReadSupport',
-} as const;
 
 const sessionOptions: TagSessionOptions = {
   pollingFor: ['iso14443', 'iso15693', 'iso18092'],

@@ -1,3 +1,4 @@
+import { appErrorPrefixes, type WifiNetwork, wifiRefusalTexts } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
 import { structuredCall } from '../../page/pageCall.js';
 import type { PageHost } from '../../page/pageHost.js';
@@ -6,15 +7,6 @@ import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 
 /** How long one request listens to the scanner's deliveries, from the moment it subscribes. */
 export const listenMs = 5000;
-
-/** The text form of each reason why scanning cannot start, as the page receives it. */
-export const refusalTexts: ReadonlyMap<CanStartScan, string> = new Map([
-  ['notSupported', 'CanStartScan.notSupported'],
-  ['noLocationPermissionRequired', 'CanStartScan.noLocationPermissionRequired'],
-  ['noLocationPermissionDenied', 'CanStartScan.noLocationPermissionDenied'],
-  ['noLocationPermissionUpgradeAccuracy', 'CanStartScan.noLocationPermissionUpgradeAccuracy'],
-  ['noLocationServiceDisabled', 'CanStartScan.noLocationServiceDisabled'],
-]);
 
 /** The can-start check gave an answer that is neither yes nor one of the five reasons. */
 export class UnexpectedCanStartAnswer extends Error {
@@ -31,7 +23,7 @@ export async function initScanWiFi(host: PageHost): Promise<void> {
   try {
     const refusal = refusalText(await scanner.canStartScan({ askPermissions: true }));
     if (refusal !== undefined) {
-      host._sendToWebView('appError', `StartScanWiFi: ${refusal}`);
+      host._sendToWebView('appError', appErrorPrefixes.startScanWifi + refusal);
       return;
     }
     // Whether the scanner started a scan or refused (throttled), its deliveries are forwarded.
@@ -47,7 +39,7 @@ export async function initScanWiFi(host: PageHost): Promise<void> {
       subscribed.cancel().catch(() => undefined);
     });
   } catch (error) {
-    host._sendToWebView('appError', `ScannWiFi: ${errorText(error)}`);
+    host._sendToWebView('appError', appErrorPrefixes.scanWifi + errorText(error));
     await subscription?.cancel();
   }
 }
@@ -55,15 +47,21 @@ export async function initScanWiFi(host: PageHost): Promise<void> {
 /** Undefined when scanning can start, else the reason's text form. */
 function refusalText(answer: CanStartScan): string | undefined {
   if (answer === 'yes') return undefined;
-  const text = refusalTexts.get(answer);
-  if (text === undefined) throw new UnexpectedCanStartAnswer(answer);
-  return text;
+  // The platform's answer is checked: a reason of a newer platform has no text here.
+  if (!Object.hasOwn(wifiRefusalTexts, answer)) throw new UnexpectedCanStartAnswer(answer);
+  return wifiRefusalTexts[answer];
 }
 
 /** The `searchWifi` argument: named access points in delivered order; a missing list is empty. */
 export function networksJson(accessPoints: readonly AccessPoint[] | null): string {
   const entries = (accessPoints ?? [])
     .filter((ap) => ap.ssid !== '')
-    .map((ap) => ({ ssid: ap.ssid, dbm: ap.level, frequency: ap.frequency >= 3000 ? '5GHz' : '2.4GHz' }));
+    .map(
+      (ap): WifiNetwork => ({
+        ssid: ap.ssid,
+        dbm: ap.level,
+        frequency: ap.frequency >= 3000 ? '5GHz' : '2.4GHz',
+      }),
+    );
   return JSON.stringify(entries);
 }

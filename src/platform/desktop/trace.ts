@@ -1,16 +1,15 @@
+import { bodyClassStatement, type ChannelName, pageFunctionNames } from '../../../protocol/index.js';
 import { OriginGuard } from '../../page/originGuard.js';
-import { pageCommands } from '../../page/pageCommands.js';
-import { pageFunctionNames } from '../../page/pageFunctions.js';
-import { bodyClassStatement } from '../../page/webViewState.js';
+import { pageCommandOf } from '../../page/pageCommands.js';
 import type { Log } from '../system.js';
-import type { ChannelMessage, WebResourceError } from '../webView.js';
+import type { ChannelMessage, RenderProcessGone, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
 
 // Any statement that is not a call of a page function is an assignment answering appLoad.
 const pageCallForm = new RegExp(`^(${pageFunctionNames.join('|')})\\(([\\s\\S]*)\\);$`);
 
 /** The page keeps what it likes in the store, credentials among them: those texts are never shown. */
-const secretChannels: ReadonlySet<string> = new Set(['appSave']);
+const secretChannels: ReadonlySet<string> = new Set<ChannelName>(['appSave']);
 
 export interface TraceOptions {
   /** Show the texts of messages and page calls, not only their names and sizes. */
@@ -40,7 +39,7 @@ export class TerminalTrace implements WebViewEvents {
     // The same rule as the page host's, so that the line says what the app did with the command.
     const guard = this.guards.get(view);
     guard?.pageFinished(url);
-    const command = pageCommands.find(([suffix]) => url.endsWith(suffix))?.[0];
+    const command = pageCommandOf(url);
     if (command) {
       const ignored = guard && !guard.allowsPage(url) ? " (ignored: not the page's own origin)" : '';
       this.write(view, `page command ${command}${ignored}`);
@@ -77,6 +76,11 @@ export class TerminalTrace implements WebViewEvents {
     const [, fn, argument = ''] = call;
     const text = this.options.showTexts && argument ? `: ${argument}` : '';
     this.write(view, `page call ${fn}, ${argumentSize(argument)}${text}`);
+  }
+
+  renderProcessGone(view: number, gone: RenderProcessGone): void {
+    const how = gone.reason === 'unknown' ? 'ended' : gone.reason === 'crashed' ? 'crashed' : 'was killed';
+    this.write(view, `the page's renderer ${how}`);
   }
 
   requestFailed(view: number, request: string, error: unknown): void {

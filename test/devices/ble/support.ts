@@ -1,4 +1,4 @@
-import { bodyClassStatement } from '../../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../../protocol/index.js';
 import type { BleCall } from '../../../src/platform/simulated/ble.js';
 import type { SimulatedPeripheral, SimulatedService } from '../../../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';

@@ -2,8 +2,8 @@
 // then the app, on the simulated platform with the machine's own UDP sockets, gets "#app-ssdp".
 // Prints one JSON line: how the bind ended and what the app did; then lives on a moment and exits.
 import { createSocket } from 'node:dgram';
+import { bodyClassStatement } from '../../../protocol/index.js';
 import { main } from '../../../src/app/main.js';
-import { bodyClassStatement } from '../../../src/page/webViewState.js';
 import { DgramUdpSockets } from '../../../src/platform/desktop/udp.js';
 import type { Platform } from '../../../src/platform/platform.js';
 import { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';

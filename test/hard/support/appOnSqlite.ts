@@ -1,5 +1,5 @@
+import { bodyClassStatement } from '../../../protocol/index.js';
 import { main } from '../../../src/app/main.js';
-import { bodyClassStatement } from '../../../src/page/webViewState.js';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
 import type { Platform } from '../../../src/platform/platform.js';
 import { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';

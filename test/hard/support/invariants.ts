@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { bodyClassStatement } from '../../../src/page/webViewState.js';
+import { bodyClassStatement } from '../../../protocol/index.js';
 import type { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
 import { decodeCall, type PageCall } from '../../support/pageCalls.js';
 

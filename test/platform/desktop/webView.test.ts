@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userAgent } from '../../../protocol/index.js';
 import { textCall } from '../../../src/page/pageCall.js';
-import { userAgent } from '../../../src/page/webViewState.js';
 import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
 import { closedPort, type Reply, serve, type TestServer } from './support/testServer.js';
 

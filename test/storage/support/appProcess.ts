@@ -7,8 +7,9 @@
  * Every mode first prints "ready" once the page is up, or "unavailable <notice>" and exits 0 when
  * the app shows that its storage cannot be opened.
  */
+
+import { bodyClassStatement } from '../../../protocol/index.js';
 import { main } from '../../../src/app/main.js';
-import { bodyClassStatement } from '../../../src/page/webViewState.js';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
 import type { Platform } from '../../../src/platform/platform.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
