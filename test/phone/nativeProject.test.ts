@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+const phone = join(import.meta.dirname, '..', '..', 'phone');
+const read = (path: string): string => readFileSync(join(phone, path), 'utf8');
+
+/** The attributes of every `<tag .../>` element in an XML text, comments left out. */
+function elements(xml: string, tag: string): Array<Record<string, string>> {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...text.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map((match) =>
+    Object.fromEntries([...(match[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+/** The top-level keys of a property list with their string values ('' for other values). */
+function plistStrings(xml: string): Map<string, string> {
+  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const entries = [...body.matchAll(/<key>([^<]+)<\/key>\s*(?:<string>([^<]*)<\/string>)?/g)];
+  return new Map(entries.map((entry) => [entry[1] ?? '', entry[2] ?? '']));
+}
+
+describe('Android manifest', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const permissions = new Map(elements(manifest, 'uses-permission').map((p) => [p['android:name'], p]));
+  const permission = (name: string) => permissions.get(`android.permission.${name}`);
+
+  test.each([
+    'INTERNET',
+    'BLUETOOTH_SCAN',
+    'BLUETOOTH_CONNECT',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_WIFI_STATE',
+    'CHANGE_WIFI_STATE',
+    'NFC',
+  ])('asks for %s on every version it exists on', (name) => {
+    expect(permission(name)).toBeDefined();
+    expect(permission(name)?.['android:maxSdkVersion']).toBeUndefined();
+  });
+
+  test.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])('keeps legacy %s up to Android 11 only', (name) => {
+    expect(permission(name)?.['android:maxSdkVersion']).toBe('30');
+  });
+
+  test('the BLE scan claims no location use, so Android 12 and later scan without location', () => {
+    expect(permission('BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe('neverForLocation');
+  });
+
+  test.each(['android.hardware.nfc', 'android.hardware.bluetooth_le', 'android.hardware.wifi'])(
+    'installs on phones without %s',
+    (feature) => {
+      const declared = elements(manifest, 'uses-feature').find((f) => f['android:name'] === feature);
+      expect(declared?.['android:required']).toBe('false');
+    },
+  );
+
+  test('allows plain http to every host: the master and devices found on the local network', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const config = read('android/app/src/main/res/xml/network_security_config.xml');
+    expect(elements(config, 'base-config')[0]?.cleartextTrafficPermitted).toBe('true');
+    expect(elements(config, 'domain-config')).toEqual([]);
+  });
+
+  test('the activity shows the component the JavaScript entry registers', () => {
+    const activity = read('android/app/src/main/java/com/vantorix/MainActivity.kt');
+    const registered = JSON.parse(read('app.json')) as { name: string };
+    expect(activity).toContain(`getMainComponentName(): String = "${registered.name}"`);
+  });
+});
+
+describe('iOS project', () => {
+  const plist = plistStrings(read('ios/Vantorix/Info.plist'));
+
+  test.each([
+    'NSBluetoothAlwaysUsageDescription',
+    'NFCReaderUsageDescription',
+    'NSLocalNetworkUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ])('explains %s to the user', (key) => {
+    expect(plist.get(key)?.trim()).toMatch(/^Vantorix .{10,}/);
+  });
+
+  test('the app is signed with the NFC tag reading entitlement', () => {
+    const entitlements = read('ios/Vantorix/Vantorix.entitlements');
+    expect(entitlements).toMatch(
+      /<key>com\.apple\.developer\.nfc\.readersession\.formats<\/key>\s*<array>\s*<string>NDEF<\/string>/,
+    );
+    // Every build configuration of the app target (those naming its Info.plist) signs with it.
+    const configs = read('ios/Vantorix.xcodeproj/project.pbxproj')
+      .split('buildSettings = {')
+      .filter((settings) => settings.includes('INFOPLIST_FILE = Vantorix/Info.plist;'));
+    expect(
+      configs.map((settings) =>
+        settings.includes('CODE_SIGN_ENTITLEMENTS = Vantorix/Vantorix.entitlements;'),
+      ),
+    ).toEqual([true, true]);
+  });
+});
