@@ -78,6 +78,7 @@ const events: WebViewEvents = {
   resourceError: (view, error) => tell({ resourceError: { view, code: error.errorCode, url: error.url } }),
   channelMessage: () => undefined,
   statement: () => undefined,
+  renderProcessGone: () => undefined,
   requestFailed: (view, request, error) => log.write(`web view ${view}: ${request} failed: ${String(error)}`),
 };
 

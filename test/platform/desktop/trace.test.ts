@@ -23,6 +23,16 @@ function traced(showTexts: boolean) {
 }
 
 describe('the terminal trace', () => {
+  it.each([
+    ['killed', "web view 2: the page's renderer was killed"],
+    ['crashed', "web view 2: the page's renderer crashed"],
+    ['unknown', "web view 2: the page's renderer ended"],
+  ] as const)("says in one line that the page's renderer %s", (reason, line) => {
+    const lines: string[] = [];
+    new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false }).renderProcessGone(2, { reason });
+    expect(lines).toEqual([line]);
+  });
+
   it('says when the app ignores a command of a page from another origin', () => {
     const lines: string[] = [];
     const trace = new TerminalTrace({ write: (line) => lines.push(line) }, { showTexts: false });

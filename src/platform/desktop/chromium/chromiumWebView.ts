@@ -3,6 +3,7 @@ import type { EventLoop } from '../../eventLoop.js';
 import type {
   ChannelMessage,
   NavigationDelegate,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
   WebViewFactory,
@@ -19,6 +20,8 @@ export interface WebViewEvents {
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void;
   statement(view: number, statement: string): void;
+  /** The renderer of the view's page ended. */
+  renderProcessGone(view: number, gone: RenderProcessGone): void;
   /** A request the app made failed in the browser; the app never waits for one nor sees it fail. */
   requestFailed(view: number, request: string, error: unknown): void;
 }
@@ -32,6 +35,7 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
     resourceError: ignored,
     channelMessage: ignored,
     statement: ignored,
+    renderProcessGone: ignored,
     requestFailed: ignored,
     ...overrides,
   };
@@ -75,6 +79,7 @@ export class ChromiumWebView implements WebViewController {
   private bars: Bars = {};
   private loadStarted = false;
   private closed = false;
+  private rendererGone = false;
 
   constructor(
     readonly id: number,
@@ -180,6 +185,7 @@ export class ChromiumWebView implements WebViewController {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     this.watchPage(page, cdp);
+    await this.watchRenderer(cdp);
     await page.exposeBinding(channelBinding, ({ frame }, channel: unknown, text: unknown) =>
       this.onChannelMessage(frame, channel, text),
     );
@@ -248,6 +254,29 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * The browser says which tab's renderer ended, and how, only to a session that discovers
+   * targets; the page's own crash event carries no reason.
+   */
+  private async watchRenderer(cdp: CDPSession): Promise<void> {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    cdp.on('Target.targetCrashed', ({ targetId, status }) => {
+      if (targetId === targetInfo.targetId) this.renderProcessGone({ reason: goneReason(status) });
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+  }
+
+  private renderProcessGone(gone: RenderProcessGone): void {
+    if (this.rendererGone) return;
+    this.rendererGone = true;
+    // A crashed tab fails or never answers what it is sent: the dead view takes no more requests.
+    this.requests.close();
+    this.deliver(() => {
+      this.events.renderProcessGone(this.id, gone);
+      this.delegate?.onRenderProcessGone(gone);
+    });
+  }
+
   private pageFinished(url: string): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
@@ -286,6 +315,21 @@ export class ChromiumWebView implements WebViewController {
     this.loop.setTimer(0, () => {
       if (!this.closed) event();
     });
+  }
+}
+
+/** Chromium's termination status of the renderer, as the protocol names it. */
+function goneReason(status: string): RenderProcessGone['reason'] {
+  switch (status) {
+    case 'crashed':
+    case 'abnormal':
+    case 'launch failed':
+      return 'crashed';
+    case 'killed':
+    case 'oom':
+      return 'killed';
+    default:
+      return 'unknown';
   }
 }
 

@@ -22,7 +22,11 @@ import type { Platform } from '../../../../src/platform/platform.js';
 import type { SettingsScreen } from '../../../../src/platform/system.js';
 import { defaultTiming } from '../../../../src/platform/toolkit/display.js';
 import type { Toolkit } from '../../../../src/platform/toolkit/toolkit.js';
-import type { ChannelMessage, WebResourceError } from '../../../../src/platform/webView.js';
+import type {
+  ChannelMessage,
+  RenderProcessGone,
+  WebResourceError,
+} from '../../../../src/platform/webView.js';
 import { StorageUtil } from '../../../../src/storage/storageUtil.js';
 
 /** No host name leaves the machine: every lookup but loopback's fails. */
@@ -49,6 +53,7 @@ export type RecordedEvent =
       readonly message: ChannelMessage;
     }
   | { readonly kind: 'statement'; readonly view: number; readonly statement: string }
+  | { readonly kind: 'renderProcessGone'; readonly view: number; readonly gone: RenderProcessGone }
   | { readonly kind: 'requestFailed'; readonly view: number; readonly request: string };
 
 export class RecordedEvents implements WebViewEvents {
@@ -67,6 +72,9 @@ export class RecordedEvents implements WebViewEvents {
   }
   statement(view: number, statement: string): void {
     this.list.push({ kind: 'statement', view, statement });
+  }
+  renderProcessGone(view: number, gone: RenderProcessGone): void {
+    this.list.push({ kind: 'renderProcessGone', view, gone });
   }
   requestFailed(view: number, request: string): void {
     this.list.push({ kind: 'requestFailed', view, request });

@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import { serve, type TestServer } from './support/testServer.js';
+
+// Each document of the page asks the store, at its start, for what an earlier one kept there.
+const page = `<body><script>appLoad.postMessage('{"kept":"keptBefore"}');</script></body>`;
+
+let browser: BrowserContext;
+let server: TestServer;
+let app: DesktopApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  server = await serve((path) => (path.startsWith('/page/') ? { body: page } : undefined));
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * The operating system's id of the renderer that runs a tab's main frame. The browser names it in
+ * the first event of a trace, as its own developer tools read it to place each frame's work.
+ */
+async function rendererPid(context: BrowserContext, tab: Page): Promise<number> {
+  const cdp = await context.newCDPSession(tab);
+  try {
+    const events: { name?: string; args?: { data?: { frames?: { frame: string; processId: number }[] } } }[] =
+      [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.end');
+    await complete;
+    const frames = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+    const pid = frames.find((f) => f.frame === frameTree.frame.id)?.processId;
+    if (pid === undefined) throw new Error('The trace names no process for the main frame');
+    return pid;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe("the page's renderer killed on Chromium", () => {
+  it.each([
+    ['SIGKILL', 'killed'],
+    ['SIGSEGV', 'crashed'],
+  ] as const)(
+    '%s: reported as %s, and a new document of the same page runs and answers on the bridge',
+    async (signal, reason) => {
+      app = await startDesktopApp(browser, `${server.origin}/page/${signal}`);
+      const first = await loadedPage(app);
+      const dead = app.newestView();
+      const pid = await rendererPid(browser, first);
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--type=renderer');
+      await first.evaluate(() => appSave.postMessage('{"kept":"by the first document"}'));
+      await vi.waitFor(async () =>
+        expect((await app?.store())?.getString('kept')).toBe('by the first document'),
+      );
+
+      process.kill(pid, signal);
+
+      await vi.waitFor(() => expect(app?.newestView()).not.toBe(dead), { timeout: 10_000 });
+      const second = await loadedPage(app);
+      expect(second.url()).toBe(`${server.origin}/page/${signal}`);
+      await vi.waitFor(async () =>
+        expect(await second.evaluate(() => window.keptBefore)).toBe('by the first document'),
+      );
+      expect(app.events.of('renderProcessGone')).toEqual([
+        { kind: 'renderProcessGone', view: dead.id, gone: { reason } },
+      ]);
+      expect(server.hits(`/page/${signal}`)).toBe(2);
+      await vi.waitFor(() => expect(app?.webViews.views.has(dead.id)).toBe(false));
+      expect(app.events.of('requestFailed')).toEqual([]);
+    },
+  );
+});
+
+declare global {
+  interface Window {
+    keptBefore?: string;
+  }
+  const appSave: { postMessage(text: string): void };
+}
