@@ -13,7 +13,15 @@ export class NodeEventLoop implements EventLoop {
   }
 
   setTimer(delayMs: number, callback: () => void): Timer {
-    const handle = setTimeout(callback, Math.max(0, delayMs));
+    const due = this.now() + Math.max(0, delayMs);
+    let handle: NodeJS.Timeout;
+    const fire = () => {
+      // Node's timers run on a coarser clock than now() and can fire up to a millisecond early.
+      const left = due - this.now();
+      if (left > 0) handle = setTimeout(fire, Math.ceil(left));
+      else callback();
+    };
+    handle = setTimeout(fire, Math.max(0, delayMs));
     return { cancel: () => clearTimeout(handle) };
   }
 }

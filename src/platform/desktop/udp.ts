@@ -40,8 +40,9 @@ export class DgramUdpSockets implements UdpSockets {
 }
 
 /**
- * A bound dgram socket. Arriving datagrams wait in a queue, each announced by one 'read' event;
- * socket errors go to the listeners' onError and end nothing.
+ * A bound dgram socket. Its first event, right after the bind, says that it is ready to write;
+ * arriving datagrams wait in a queue, each announced by one 'read' event; socket errors go to
+ * the listeners' onError and end nothing.
  */
 class DgramUdpSocket implements UdpSocket {
   private readonly waiting: Datagram[] = [];
@@ -49,6 +50,10 @@ class DgramUdpSocket implements UdpSocket {
   private closed = false;
 
   constructor(private readonly socket: Socket) {
+    // An event of its own, after whoever waited for the bind has had its turn to subscribe.
+    setImmediate(() => {
+      if (!this.closed) this.tell((listener) => listener.onValue('write'));
+    });
     socket.on('message', (message, remote) => {
       if (this.closed) return;
       this.waiting.push({ data: new Uint8Array(message), address: remote.address, port: remote.port });

@@ -73,16 +73,22 @@ export class SimulatedEventLoop implements EventLoop {
       const next = this.events[0];
       if (!next || next.at > until || this.halted) break;
       this.events.shift();
-      if (next.cancelled) continue;
-      this.time = next.at;
-      try {
-        next.run();
-      } catch (error) {
-        this.uncaught.push(error);
-      }
-      await drainContinuations();
+      if (!next.cancelled) await this.run(next);
     }
     if (!this.halted) this.time = until;
+  }
+
+  /** Runs the next pending event, moving the clock to it; false when none is pending. */
+  async step(): Promise<boolean> {
+    await drainContinuations();
+    for (;;) {
+      const next = this.events[0];
+      if (!next || this.halted) return false;
+      this.events.shift();
+      if (next.cancelled) continue;
+      await this.run(next);
+      return true;
+    }
   }
 
   /** Runs the events due now, and those they post for now. */
@@ -98,6 +104,16 @@ export class SimulatedEventLoop implements EventLoop {
       if (!next || next.at > until) break;
       await this.advance(next.at - this.time);
     }
+  }
+
+  private async run(event: ScheduledEvent): Promise<void> {
+    this.time = event.at;
+    try {
+      event.run();
+    } catch (error) {
+      this.uncaught.push(error);
+    }
+    await drainContinuations();
   }
 
   private insert(event: ScheduledEvent): void {

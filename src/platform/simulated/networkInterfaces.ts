@@ -1,7 +1,10 @@
-import type { NetworkInterface, NetworkInterfaces } from '../networkInterfaces.js';
+import { isListedAddress, type NetworkInterface, type NetworkInterfaces } from '../networkInterfaces.js';
 import type { SimulatedEventLoop } from './eventLoop.js';
 
-/** The phone's interfaces as a test sets them; the list arrives `delayMs` after it is asked for. */
+/**
+ * The phone's interfaces as a test sets them; the list arrives `delayMs` after it is asked for,
+ * without loopback and link-local addresses and the interfaces left with none, as a phone lists them.
+ */
 export class SimulatedNetworkInterfaces implements NetworkInterfaces {
   interfaces: readonly NetworkInterface[] = [];
   delayMs = 50;
@@ -12,7 +15,7 @@ export class SimulatedNetworkInterfaces implements NetworkInterfaces {
 
   list(): Promise<readonly NetworkInterface[]> {
     this.requests++;
-    const answer = { interfaces: this.interfaces, failure: this.failure };
+    const answer = { interfaces: listed(this.interfaces), failure: this.failure };
     return new Promise((resolve, reject) =>
       this.loop.post(
         () => (answer.failure ? reject(answer.failure) : resolve(answer.interfaces)),
@@ -20,4 +23,11 @@ export class SimulatedNetworkInterfaces implements NetworkInterfaces {
       ),
     );
   }
+}
+
+function listed(interfaces: readonly NetworkInterface[]): NetworkInterface[] {
+  return interfaces.flatMap(({ name, addresses }) => {
+    const kept = addresses.filter(isListedAddress);
+    return kept.length > 0 ? [{ name, addresses: kept }] : [];
+  });
 }

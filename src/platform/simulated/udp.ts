@@ -63,6 +63,7 @@ export class SimulatedUdpSockets implements UdpSockets {
         const socket = new SimulatedUdpSocket({ ...options, port }, this, this.loop);
         this.sockets.push(socket);
         resolve(socket);
+        socket.becomeWritable();
       }),
     );
   }
@@ -96,7 +97,10 @@ export class SimulatedUdpSockets implements UdpSockets {
   }
 }
 
-/** One bound socket. Each event reaches the listeners subscribed when it happened, as an event of its own. */
+/**
+ * One bound socket. Each event reaches the listeners subscribed when it happened, as an event of
+ * its own; the first, right after the bind, says that it is ready to write.
+ */
 export class SimulatedUdpSocket implements UdpSocket {
   broadcast = false;
   closed = false;
@@ -114,12 +118,10 @@ export class SimulatedUdpSocket implements UdpSocket {
     if (!this.closed) this.broadcast = enabled;
   }
 
-  /** A new listener first hears that the socket is ready to write, as a fresh socket is. */
   events(): Stream<SocketEvent> {
     return {
       subscribe: (listener) => {
         this.listeners.add(listener);
-        if (!this.closed) this.emit('write', [listener]);
         return {
           cancel: () => {
             this.listeners.delete(listener);
@@ -154,6 +156,11 @@ export class SimulatedUdpSocket implements UdpSocket {
     this.emit('closed', [...this.listeners]);
   }
 
+  /** Called by the network once the bind has answered: a fresh socket can send. */
+  becomeWritable(): void {
+    this.emit('write');
+  }
+
   /** Called by the network when a datagram for this socket arrives. */
   arrive(datagram: Datagram): void {
     if (this.closed) return;
@@ -161,11 +168,12 @@ export class SimulatedUdpSocket implements UdpSocket {
     this.emit('read', [...this.listeners]);
   }
 
-  private emit(event: SocketEvent, targets: readonly StreamListener<SocketEvent>[]): void {
+  /** `targets`: those subscribed when the event happened; by default, those subscribed when it is told. */
+  private emit(event: SocketEvent, targets?: readonly StreamListener<SocketEvent>[]): void {
     this.loop.setTimer(0, () => {
       // A closed socket tells of nothing but its closing, and that is the last it tells.
       if (this.closed && event !== 'closed') return;
-      for (const listener of targets) {
+      for (const listener of targets ?? [...this.listeners]) {
         if (!this.listeners.has(listener)) continue;
         listener.onValue(event);
         if (event === 'closed') listener.onDone?.();

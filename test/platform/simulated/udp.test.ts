@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
-import { AddressInUseError, SimulatedUdpSockets } from '../../../src/platform/simulated/udp.js';
+import { SimulatedUdpSockets } from '../../../src/platform/simulated/udp.js';
 import type { SocketEvent, UdpSocket } from '../../../src/platform/udp.js';
 
 const options = { address: '0.0.0.0', port: 5678, reuseAddress: true, reusePort: false, multicastTtl: 1 };
@@ -9,8 +9,9 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 function network() {
   const loop = new SimulatedEventLoop();
   const udp = new SimulatedUdpSockets(loop);
-  const bind = async (reuseAddress: boolean): Promise<UdpSocket> => {
-    const [socket] = await Promise.all([udp.bind({ ...options, reuseAddress }), loop.flush()]);
+  // The socket's first event, that it can write, has gone by when the test subscribes.
+  const bind = async (): Promise<UdpSocket> => {
+    const [socket] = await Promise.all([udp.bind(options), loop.flush()]);
     return socket;
   };
   const listen = (socket: UdpSocket) => {
@@ -22,39 +23,20 @@ function network() {
 }
 
 describe('simulated UDP sockets', () => {
-  it.each([
-    [true, true, 'shares'],
-    [false, true, 'refuses'],
-    [true, false, 'refuses'],
-    [false, false, 'refuses'],
-  ])('held with reuse %s, bound again with reuse %s: %s', async (first, second, outcome) => {
-    const { bind } = network();
-    await bind(first);
-    const again = bind(second);
-    if (outcome === 'shares') await expect(again).resolves.toBeDefined();
-    else await expect(again).rejects.toBeInstanceOf(AddressInUseError);
-  });
-
-  it('frees the port on close', async () => {
-    const { bind } = network();
-    (await bind(false)).close();
-    await expect(bind(false)).resolves.toBeDefined();
-  });
-
   it("answers a responder's replies at the sender's port, one 'read' per datagram", async () => {
     const { loop, udp, bind, listen } = network();
     udp.addResponder((request) => [
       { from: '10.0.0.2', data: bytes(1), delayMs: 10 },
       { from: '10.0.0.3', fromPort: 4000, data: request.data, delayMs: 20 },
     ]);
-    const socket = await bind(true);
+    const socket = await bind();
     const events = listen(socket);
     expect(socket.send(bytes(7, 8), '239.255.255.250', 1900)).toBe(2);
     expect(udp.sent).toEqual([
       { data: bytes(7, 8), address: '239.255.255.250', port: 1900, sourcePort: 5678, listenersAtSend: 1 },
     ]);
     await loop.advance(20);
-    expect(events).toEqual(['write', 'read', 'read']);
+    expect(events).toEqual(['read', 'read']);
     expect([socket.receive(), socket.receive(), socket.receive()]).toEqual([
       { data: bytes(1), address: '10.0.0.2', port: 1900 },
       { data: bytes(7, 8), address: '10.0.0.3', port: 4000 },
@@ -64,7 +46,7 @@ describe('simulated UDP sockets', () => {
 
   it('tells of nothing after close but the closing; closing again does nothing', async () => {
     const { loop, udp, bind, listen } = network();
-    const socket = await bind(true);
+    const socket = await bind();
     const events = listen(socket);
     await loop.flush();
     udp.deliver(5678, { data: bytes(1), address: '10.0.0.2', port: 1900 });
@@ -72,7 +54,7 @@ describe('simulated UDP sockets', () => {
     socket.close();
     udp.deliver(5678, { data: bytes(2), address: '10.0.0.2', port: 1900 });
     await loop.advance(10);
-    expect(events).toEqual(['write', 'closed']);
+    expect(events).toEqual(['closed']);
     expect(socket.receive()).toBeNull();
     expect(socket.send(bytes(3), '10.0.0.2', 1900)).toBe(0);
     expect(udp.sent).toEqual([]);

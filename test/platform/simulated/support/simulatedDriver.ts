@@ -1,0 +1,42 @@
+import type { SimulatedEventLoop } from '../../../../src/platform/simulated/eventLoop.js';
+
+/** Runs a simulated loop for a contract, one event at a time, as far as a case needs and no further. */
+export interface SimulatedDriver {
+  settle<T>(pending: Promise<T>): Promise<T>;
+  eventually(check: () => void): Promise<void>;
+  quiesce(): Promise<void>;
+}
+
+export function simulatedDriver(loop: SimulatedEventLoop): SimulatedDriver {
+  return {
+    async settle<T>(pending: Promise<T>): Promise<T> {
+      let settled = false;
+      pending.then(
+        () => {
+          settled = true;
+        },
+        () => {
+          settled = true;
+        },
+      );
+      // Work that needs no event settles before any runs.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (!settled) {
+        if (!(await loop.step()))
+          throw new Error('Nothing is pending on the loop, and the work has not settled');
+      }
+      return pending;
+    },
+    async eventually(check: () => void): Promise<void> {
+      for (;;) {
+        try {
+          check();
+          return;
+        } catch (error) {
+          if (!(await loop.step())) throw error;
+        }
+      }
+    },
+    quiesce: () => loop.runUntilIdle(),
+  };
+}
