@@ -5,7 +5,8 @@ const path = require('node:path');
 // './x.js' for its file './x.ts'.
 module.exports = (request, options) => {
   const relative = request.startsWith('.') || path.isAbsolute(request);
-  const outside = !options.basedir.startsWith(options.rootDir + path.sep) && options.basedir !== options.rootDir;
+  const outside =
+    !options.basedir.startsWith(options.rootDir + path.sep) && options.basedir !== options.rootDir;
   if (!relative && outside) {
     return options.defaultResolver(request, { ...options, basedir: options.rootDir });
   }

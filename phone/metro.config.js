@@ -11,7 +11,7 @@ const config = {
   watchFolders: coreFolders,
   resolver: {
     nodeModulesPaths: [path.join(__dirname, 'node_modules')],
-    blockList: [new RegExp(`^${escape(path.join(repo, 'node_modules'))}/.*`)],
+    blockList: [new RegExp(`^${escapeRegExp(path.join(repo, 'node_modules'))}/.*`)],
     // The core is written as ES modules for Node: it imports './x.js' for its file './x.ts'.
     resolveRequest(context, moduleName, platform) {
       try {
@@ -27,7 +27,7 @@ const config = {
   },
 };
 
-function escape(text) {
+function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 

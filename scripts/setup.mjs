@@ -20,6 +20,13 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+// The phone app has its own packages (React Native and the device libraries); running the desktop
+// app or the benchmarks does not need them.
+const wantPhone = !['prestart', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
+if (wantPhone && !existsSync(join(root, 'phone', 'node_modules', '.package-lock.json'))) {
+  run('npm', ['ci', '--no-audit', '--no-fund', '--prefix', 'phone']);
+}
+
 const wantChromium = !process.env.VANTORIX_CHROMIUM && !onPath('chromium');
 const wantIproute = !onPath('ip');
 if (wantChromium || wantIproute) {
