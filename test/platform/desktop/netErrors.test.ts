@@ -3,23 +3,41 @@ import { webResourceError } from '../../../src/platform/desktop/chromium/netErro
 
 describe("Chromium's net errors as the web view's codes", () => {
   it.each([
-    ['net::ERR_NAME_NOT_RESOLVED', -2, 'hostLookup'],
-    ['net::ERR_INTERNET_DISCONNECTED', -2, 'hostLookup'],
-    ['net::ERR_ICANN_NAME_COLLISION', -2, 'hostLookup'],
-    ['net::ERR_CONNECTION_REFUSED', -6, 'connect'],
-    ['net::ERR_BLOCKED_BY_ADMINISTRATOR', -6, 'connect'],
-    ['net::ERR_SOCKET_NOT_CONNECTED', -6, 'connect'],
-    ['net::ERR_CONNECTION_TIMED_OUT', -8, 'timeout'],
-    ['net::ERR_SSL_PROTOCOL_ERROR', -11, 'failedSslHandshake'],
-    ['net::ERR_INVALID_URL', -12, 'badUrl'],
-    ['net::ERR_TOO_MANY_REDIRECTS', -9, 'redirectLoop'],
-    ['net::ERR_UNKNOWN_URL_SCHEME', -10, 'unsupportedScheme'],
-    ['net::ERR_INVALID_AUTH_CREDENTIALS', -4, 'authentication'],
+    ['NAME_NOT_RESOLVED', -2, 'hostLookup'],
+    ['INTERNET_DISCONNECTED', -2, 'hostLookup'],
+    ['ADDRESS_UNREACHABLE', -2, 'hostLookup'],
+    ['ICANN_NAME_COLLISION', -2, 'hostLookup'],
+    ['UNSUPPORTED_AUTH_SCHEME', -3, 'unsupportedAuthScheme'],
+    ['INVALID_AUTH_CREDENTIALS', -4, 'authentication'],
+    ['MISCONFIGURED_AUTH_ENVIRONMENT', -4, 'authentication'],
+    ['PROXY_AUTH_UNSUPPORTED', -5, 'proxyAuthentication'],
+    ['PROXY_AUTH_REQUESTED', -5, 'proxyAuthentication'],
+    ['PROXY_CONNECTION_FAILED', -5, 'proxyAuthentication'],
+    ['UNEXPECTED_PROXY_AUTH', -5, 'proxyAuthentication'],
+    ['CONNECTION_REFUSED', -6, 'connect'],
+    ['BLOCKED_BY_ADMINISTRATOR', -6, 'connect'],
+    ['SOCKET_NOT_CONNECTED', -6, 'connect'],
+    ['IO_PENDING', -7, 'io'],
+    ['NETWORK_IO_SUSPENDED', -7, 'io'],
+    ['CONNECTION_TIMED_OUT', -8, 'timeout'],
+    ['TIMED_OUT', -8, 'timeout'],
+    ['TOO_MANY_REDIRECTS', -9, 'redirectLoop'],
+    ['UNKNOWN_URL_SCHEME', -10, 'unsupportedScheme'],
+    ['SSL_PROTOCOL_ERROR', -11, 'failedSslHandshake'],
+    ['TUNNEL_CONNECTION_FAILED', -11, 'failedSslHandshake'],
+    ['CERT_ERROR_IN_SSL_RENEGOTIATION', -11, 'failedSslHandshake'],
+    ['INVALID_URL', -12, 'badUrl'],
+    ['FILE_TOO_BIG', -13, 'file'],
+    ['UPLOAD_FILE_CHANGED', -14, 'fileNotFound'],
+    ['HOST_RESOLVER_QUEUE_TOO_LARGE', -15, 'tooManyRequests'],
+    ['INSUFFICIENT_RESOURCES', -15, 'tooManyRequests'],
+    ['OUT_OF_MEMORY', -15, 'tooManyRequests'],
     // Not classified by the phone's web view.
-    ['net::ERR_CERT_AUTHORITY_INVALID', -1, 'unknown'],
-    ['net::ERR_FAILED', -1, 'unknown'],
-    ['net::ERR_UNSAFE_PORT', -1, 'unknown'],
-  ])('%s is %i', (errorText, errorCode, errorType) => {
+    ['FAILED', -1, 'unknown'],
+    ['UNSAFE_PORT', -1, 'unknown'],
+    ['EMPTY_RESPONSE', -1, 'unknown'],
+  ])('ERR_%s is %i', (name, errorCode, errorType) => {
+    const errorText = `net::ERR_${name}`;
     expect(webResourceError(errorText, 'http://a.test/x', false)).toEqual({
       errorType,
       errorCode,
@@ -29,7 +47,15 @@ describe("Chromium's net errors as the web view's codes", () => {
     });
   });
 
-  it('reports no failure for a cancelled request', () => {
-    expect(webResourceError('net::ERR_ABORTED', 'http://a.test/download', true)).toBeUndefined();
+  it.each([
+    // A cancelled request: a 204 answer, a download, a navigation superseded or stopped.
+    ['ABORTED', true],
+    // Certificate errors go the phone's SSL error path, which cancels the load and reports nothing.
+    ['CERT_AUTHORITY_INVALID', true],
+    ['CERT_COMMON_NAME_INVALID', false],
+    ['CERT_DATE_INVALID', true],
+    ['CERT_REVOKED', false],
+  ])('ERR_%s is no resource error (main document: %s)', (name, isForMainFrame) => {
+    expect(webResourceError(`net::ERR_${name}`, 'https://a.test/', isForMainFrame)).toBeUndefined();
   });
 });

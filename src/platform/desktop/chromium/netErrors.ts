@@ -18,6 +18,20 @@ const kindOfNetError: ReadonlyMap<string, WebResourceErrorType> = new Map(
           'ICANN_NAME_COLLISION',
         ],
       ],
+      ['unsupportedAuthScheme', ['UNSUPPORTED_AUTH_SCHEME']],
+      [
+        'authentication',
+        ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT'],
+      ],
+      [
+        'proxyAuthentication',
+        [
+          'PROXY_AUTH_UNSUPPORTED',
+          'PROXY_AUTH_REQUESTED',
+          'PROXY_CONNECTION_FAILED',
+          'UNEXPECTED_PROXY_AUTH',
+        ],
+      ],
       [
         'connect',
         [
@@ -30,7 +44,10 @@ const kindOfNetError: ReadonlyMap<string, WebResourceErrorType> = new Map(
           'SOCKET_NOT_CONNECTED',
         ],
       ],
+      ['io', ['IO_PENDING', 'NETWORK_IO_SUSPENDED']],
       ['timeout', ['CONNECTION_TIMED_OUT', 'TIMED_OUT']],
+      ['redirectLoop', ['TOO_MANY_REDIRECTS']],
+      ['unsupportedScheme', ['UNKNOWN_URL_SCHEME', 'DISALLOWED_URL_SCHEME']],
       [
         'failedSslHandshake',
         [
@@ -40,6 +57,7 @@ const kindOfNetError: ReadonlyMap<string, WebResourceErrorType> = new Map(
           'NO_SSL_VERSIONS_ENABLED',
           'SSL_VERSION_OR_CIPHER_MISMATCH',
           'SSL_RENEGOTIATION_REQUESTED',
+          'CERT_ERROR_IN_SSL_RENEGOTIATION',
           'BAD_SSL_CLIENT_AUTH_CERT',
           'SSL_NO_RENEGOTIATION',
           'SSL_DECOMPRESSION_FAILURE_ALERT',
@@ -51,22 +69,27 @@ const kindOfNetError: ReadonlyMap<string, WebResourceErrorType> = new Map(
         ],
       ],
       ['badUrl', ['INVALID_URL']],
-      ['redirectLoop', ['TOO_MANY_REDIRECTS']],
-      ['unsupportedScheme', ['UNKNOWN_URL_SCHEME', 'DISALLOWED_URL_SCHEME']],
-      [
-        'authentication',
-        ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT'],
-      ],
+      ['file', ['FILE_TOO_BIG']],
+      ['fileNotFound', ['UPLOAD_FILE_CHANGED']],
+      ['tooManyRequests', ['HOST_RESOLVER_QUEUE_TOO_LARGE', 'INSUFFICIENT_RESOURCES', 'OUT_OF_MEMORY']],
     ] as const
   ).flatMap(([kind, names]) => names.map((name) => [name, kind] as const)),
 );
+
+/**
+ * Certificate errors are no resource errors on the phone: they take the web view's SSL error path,
+ * whose default cancels the load without a report.
+ */
+function isCertificateError(name: string): boolean {
+  return name.startsWith('CERT_') && name !== 'CERT_ERROR_IN_SSL_RENEGOTIATION';
+}
 
 /** A cancelled request (a 204 answer, a download, a navigation superseded or stopped) is no failure. */
 const notAFailure = 'ABORTED';
 
 /**
  * The web view's error for a failed request, from Chromium's error text ("net::ERR_NAME_NOT_RESOLVED");
- * undefined when the request was only cancelled.
+ * undefined when the request was only cancelled or failed on its certificate.
  */
 export function webResourceError(
   errorText: string,
@@ -74,7 +97,7 @@ export function webResourceError(
   isForMainFrame: boolean,
 ): WebResourceError | undefined {
   const name = errorText.replace(/^net::/, '').replace(/^ERR_/, '');
-  if (name === notAFailure) return undefined;
+  if (name === notAFailure || isCertificateError(name)) return undefined;
   const errorType = kindOfNetError.get(name) ?? 'unknown';
   return {
     errorType,
