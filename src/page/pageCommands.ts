@@ -21,8 +21,6 @@ export function pageCommandOf(url: string): PageCommand | undefined {
   return pageCommands.find((command) => url.endsWith(command));
 }
 
-/** The action for an address, if it ends with a command. */
-export function pageCommandFor(url: string): Action | undefined {
-  const command = pageCommandOf(url);
-  return command && actions[command];
+export function pageCommandAction(command: PageCommand): Action {
+  return actions[command];
 }

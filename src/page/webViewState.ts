@@ -18,7 +18,7 @@ import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
 import { registerChannels } from './channels.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
-import { pageCommandFor } from './pageCommands.js';
+import { pageCommandAction, pageCommandOf } from './pageCommands.js';
 import type { PageHost } from './pageHost.js';
 
 /** Failed loads with these codes mean the page cannot be reached: connect (-6) and host lookup (-2). */
@@ -92,9 +92,16 @@ export class WebViewState implements ScreenState, PageHost {
   onPageFinished(url: string): void {
     this.guard.pageFinished(url);
     this.controller.runJavaScript(bodyClassStatement);
-    if (!this.guard.allowsPage(url)) return;
-    const action = pageCommandFor(url);
-    if (action) runDetached(() => action(this));
+    const command = pageCommandOf(url);
+    if (!command) return;
+    const { trace } = this.app.platform;
+    if (!this.guard.allowsPage(url)) {
+      trace.pageCommand(this.controller, command, 'ignoredOtherOrigin');
+      return;
+    }
+    trace.pageCommand(this.controller, command, 'acted');
+    const action = pageCommandAction(command);
+    runDetached(() => action(this));
   }
 
   onWebResourceError(error: WebResourceError): void {

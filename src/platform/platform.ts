@@ -5,6 +5,7 @@ import type { NfcReader } from './nfc.js';
 import type { PreferencesStore } from './preferences.js';
 import type { Log, ProcessControl, SystemSettings } from './system.js';
 import type { Display, ToolkitTiming } from './toolkit/display.js';
+import type { AppTrace } from './trace.js';
 import type { UdpSockets } from './udp.js';
 import type { WebViewFactory } from './webView.js';
 import type { WifiScanner } from './wifi.js';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly settings: SystemSettings;
   readonly process: ProcessControl;
   readonly log: Log;
+  /** What the app did, for a developer to read; not a log of the app's. */
+  readonly trace: AppTrace;
   /** The Bluetooth LE client, preferences store and web view bindings, in that order. */
   readonly bindings: readonly PlatformBinding[];
 }

@@ -150,6 +150,17 @@ describe('only the page host own page drives the bridge', () => {
     expect(page.statements.at(-1)).toBe(bodyClassStatement);
   });
 
+  it('traces what it did with each command: acted on, or ignored for another origin', async () => {
+    const { platform, page, command } = await launchToPage();
+    await command('#app-udp');
+    page.finishPage('https://elsewhere.test/page#app-ble');
+    await platform.loop.flush();
+    expect(platform.trace.commands).toEqual([
+      { view: page, command: '#app-udp', outcome: 'acted' },
+      { view: page, command: '#app-ble', outcome: 'ignoredOtherOrigin' },
+    ]);
+  });
+
   it('accepts the origin the first load ended on after redirects', async () => {
     const { platform } = await launch();
     await platform.loop.advance(1000);

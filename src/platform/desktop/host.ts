@@ -57,17 +57,19 @@ async function run(): Promise<void> {
     log.write(`demo service at ${demo.origin}`);
   }
   const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
+  const trace = new TerminalTrace(log, {
+    showTexts: options.trace,
+    onFirstPage: () =>
+      log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
+  });
   platform = await createDesktopPlatform({
     dataDir: resolve(options.dataDir),
     headless: options.headless,
     chromiumPath: options.chromiumPath,
     fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
     log,
-    webViewEvents: new TerminalTrace(log, {
-      showTexts: options.trace,
-      onFirstPage: () =>
-        log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
-    }),
+    webViewEvents: trace,
+    appTrace: trace,
     onAppLeft: () => {
       // Headless there is no window to close: a browser gone without being asked was killed or
       // crashed, and that is no clean end.

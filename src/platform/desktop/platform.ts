@@ -4,7 +4,7 @@ import type { Platform, PlatformBinding } from '../platform.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
-import type { WebViewEvents } from './chromium/chromiumWebView.js';
+import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import { NodeEventLoop } from './eventLoop.js';
 import { bleFromFixture } from './fixtures/ble.js';
 import { type NfcFixture, nfcFromFixture } from './fixtures/nfc.js';
@@ -12,6 +12,7 @@ import { wifiFromFixture } from './fixtures/wifi.js';
 import { NodeNetworkInterfaces } from './networkInterfaces.js';
 import { SqlitePreferences } from './preferences.js';
 import { DesktopSystemSettings, NodeProcessControl } from './system.js';
+import type { ViewTrace } from './trace.js';
 import { DgramUdpSockets } from './udp.js';
 
 export interface DesktopPlatformOptions {
@@ -25,6 +26,8 @@ export interface DesktopPlatformOptions {
   readonly fixturesDir: string;
   readonly log: Log;
   readonly webViewEvents: WebViewEvents;
+  /** Where the app's own trace goes, by web view number; by default nowhere. */
+  readonly appTrace?: ViewTrace;
   /** The app has left the screen for good. */
   readonly onAppLeft: () => void;
 }
@@ -73,6 +76,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     settings: new DesktopSystemSettings(log, (text) => browser.display.showNotice(text, settingsNoticeMs)),
     process: new NodeProcessControl(log),
     log,
+    trace: {
+      pageCommand: (view, command, outcome) => {
+        if (view instanceof ChromiumWebView) options.appTrace?.pageCommand(view.id, command, outcome);
+      },
+    },
     bindings: desktopBindings,
   };
 }

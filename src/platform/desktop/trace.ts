@@ -1,7 +1,6 @@
 import { bodyClassStatement, type ChannelName, pageFunctionNames } from '../../../protocol/index.js';
-import { OriginGuard } from '../../page/originGuard.js';
-import { pageCommandOf } from '../../page/pageCommands.js';
 import type { Log } from '../system.js';
+import type { PageCommandOutcome } from '../trace.js';
 import type { ChannelMessage, RenderProcessGone, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
 
@@ -18,11 +17,19 @@ export interface TraceOptions {
   readonly onFirstPage?: () => void;
 }
 
-/** One terminal line for each page loaded, page command, channel message and page call. */
-export class TerminalTrace implements WebViewEvents {
-  private firstPageSeen = false;
+/** The app's trace with each web view named by its number, as the web view events name it. */
+export interface ViewTrace {
+  pageCommand(view: number, command: string, outcome: PageCommandOutcome): void;
+}
 
-  private readonly guards = new Map<number, OriginGuard>();
+const outcomeNotes: Record<PageCommandOutcome, string> = {
+  acted: '',
+  ignoredOtherOrigin: " (ignored: not the page's own origin)",
+};
+
+/** One terminal line for each page loaded, page command, channel message and page call. */
+export class TerminalTrace implements WebViewEvents, ViewTrace {
+  private firstPageSeen = false;
 
   constructor(
     private readonly log: Log,
@@ -31,23 +38,19 @@ export class TerminalTrace implements WebViewEvents {
 
   loadRequested(view: number, url: string): void {
     this.write(view, `loading ${url}`);
-    this.guards.set(view, new OriginGuard(URL.canParse(url) ? new URL(url) : undefined));
   }
 
   pageFinished(view: number, url: string): void {
     this.write(view, `page finished ${url}`);
-    // The same rule as the page host's, so that the line says what the app did with the command.
-    const guard = this.guards.get(view);
-    guard?.pageFinished(url);
-    const command = pageCommandOf(url);
-    if (command) {
-      const ignored = guard && !guard.allowsPage(url) ? " (ignored: not the page's own origin)" : '';
-      this.write(view, `page command ${command}${ignored}`);
-    }
     if (!this.firstPageSeen) {
       this.firstPageSeen = true;
       this.options.onFirstPage?.();
     }
+  }
+
+  /** The page host's own word on what it did with the command. */
+  pageCommand(view: number, command: string, outcome: PageCommandOutcome): void {
+    this.write(view, `page command ${command}${outcomeNotes[outcome]}`);
   }
 
   resourceError(view: number, error: WebResourceError): void {

@@ -7,7 +7,7 @@ import { SimulatedEventLoop } from './eventLoop.js';
 import { SimulatedNetworkInterfaces } from './networkInterfaces.js';
 import { SimulatedNfcReader } from './nfc.js';
 import { SimulatedPreferences } from './preferences.js';
-import { MemoryLog, SimulatedProcess, SimulatedSystemSettings } from './system.js';
+import { MemoryLog, RecordedTrace, SimulatedProcess, SimulatedSystemSettings } from './system.js';
 import { SimulatedUdpSockets } from './udp.js';
 import { SimulatedWebViewFactory } from './webView.js';
 import { SimulatedWifiScanner } from './wifi.js';
@@ -34,6 +34,7 @@ export class SimulatedPlatform implements Platform {
   readonly settings = new SimulatedSystemSettings();
   readonly process = new SimulatedProcess(this.loop);
   readonly log = new MemoryLog();
+  readonly trace = new RecordedTrace();
   readonly bindings: readonly PlatformBinding[];
 
   constructor(options: SimulatedPlatformOptions = {}) {

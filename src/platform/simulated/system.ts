@@ -1,4 +1,6 @@
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
+import type { AppTrace, PageCommandOutcome } from '../trace.js';
+import type { WebViewController } from '../webView.js';
 import type { SimulatedEventLoop } from './eventLoop.js';
 
 export class SimulatedSystemSettings implements SystemSettings {
@@ -26,5 +28,20 @@ export class MemoryLog implements Log {
 
   write(line: string): void {
     this.lines.push(line);
+  }
+}
+
+export interface TracedCommand {
+  readonly view: WebViewController;
+  readonly command: string;
+  readonly outcome: PageCommandOutcome;
+}
+
+/** What the app traced, in order. */
+export class RecordedTrace implements AppTrace {
+  readonly commands: TracedCommand[] = [];
+
+  pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void {
+    this.commands.push({ view, command, outcome });
   }
 }

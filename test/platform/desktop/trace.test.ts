@@ -19,6 +19,7 @@ function traced(showTexts: boolean) {
   trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
   trace.statement(1, textCall('bleMessage', '{"send":"success"}'));
   trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
+  trace.pageCommand(1, '#app-ble', 'acted');
   return lines;
 }
 
@@ -33,13 +34,12 @@ describe('the terminal trace', () => {
     expect(lines).toEqual([line]);
   });
 
-  it('says when the app ignores a command of a page from another origin', () => {
+  it('says what the app did with each page command, as the app reports it', () => {
     const lines: string[] = [];
     const trace = new TerminalTrace({ write: (line) => lines.push(line) }, { showTexts: false });
-    trace.loadRequested(1, 'http://127.0.0.1:8787/login');
-    trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
-    trace.pageFinished(1, 'https://elsewhere.test/#app-close');
-    expect(lines.filter((line) => line.includes('page command'))).toEqual([
+    trace.pageCommand(1, '#app-ble', 'acted');
+    trace.pageCommand(1, '#app-close', 'ignoredOtherOrigin');
+    expect(lines).toEqual([
       'web view 1: page command #app-ble',
       "web view 1: page command #app-close (ignored: not the page's own origin)",
     ]);

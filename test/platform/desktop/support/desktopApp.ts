@@ -22,6 +22,7 @@ import type { Platform } from '../../../../src/platform/platform.js';
 import type { SettingsScreen } from '../../../../src/platform/system.js';
 import { defaultTiming } from '../../../../src/platform/toolkit/display.js';
 import type { Toolkit } from '../../../../src/platform/toolkit/toolkit.js';
+import { silentTrace } from '../../../../src/platform/trace.js';
 import type {
   ChannelMessage,
   RenderProcessGone,
@@ -146,6 +147,7 @@ export async function startDesktopApp(
     settings: { open: (screen) => settingsOpened.push(screen) },
     process: { exit: (code) => exitCodes.push(code) },
     log,
+    trace: silentTrace,
     bindings: [],
   };
   const toolkit = await main(platform, { cloudStartUrl });

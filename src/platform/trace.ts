@@ -1,0 +1,19 @@
+import type { WebViewController } from './webView.js';
+
+/** What the page host did with the page command at the end of a finished page's address. */
+export type PageCommandOutcome =
+  /** Its action was started. */
+  | 'acted'
+  /** The page that finished is not on the page host's own origin: nothing was done. */
+  | 'ignoredOtherOrigin';
+
+/**
+ * Where the app tells a developer what it did, beyond what the platform sees for itself. A
+ * platform prints it or drops it; the app never waits for it, reads it back or depends on it.
+ */
+export interface AppTrace {
+  pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void;
+}
+
+/** A trace that nobody reads. */
+export const silentTrace: AppTrace = { pageCommand: () => undefined };
