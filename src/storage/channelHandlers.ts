@@ -7,18 +7,27 @@ import type { StorageUtil } from './storageUtil.js';
 export function handleAppSave(store: StorageUtil, message: string): void {
   const members = jsonObjectMembers(message);
   if (!members) return;
-  for (const [key, value] of members) {
+  for (const key of members.keys) {
+    const value = members.values[key];
     if (typeof value !== 'string') return;
     // The write persists in the background; its answer, refusal or failure changes nothing here.
-    store.putString(key, value).catch(() => false);
+    const answer = store.putString(key, value);
+    if (answer !== ignoredAnswer) {
+      ignoredAnswer = answer;
+      answer.catch(() => false);
+    }
   }
 }
+
+/** The write answer last ignored: writes committed together share one, which needs ignoring once. */
+let ignoredAnswer: Promise<boolean> | undefined;
 
 /** `appLoad`: assigns each key's stored text to the member's target in the page. */
 export function handleAppLoad(store: StorageUtil, host: PageHost, message: string): void {
   const members = jsonObjectMembers(message);
   if (!members) return;
-  for (const [key, target] of members) {
+  for (const key of members.keys) {
+    const target = members.values[key];
     const text = store.getString(key);
     host.controller.runJavaScript(`${plainTextForm(target)}=${jsonStringLiteral(text)};`);
   }

@@ -1,9 +1,14 @@
+/** A decoded JSON object and its keys in the order they first appear in the text. */
+export interface JsonMembers {
+  readonly keys: readonly string[];
+  readonly values: Readonly<Record<string, unknown>>;
+}
+
 /**
  * The members of a JSON object text in the order their keys first appear, each with the value of
- * its last occurrence. Object.entries would put integer-like keys first, and the order is what
- * the page wrote. Returns undefined when the text is not JSON or its value is not an object.
+ * its last occurrence. Returns undefined when the text is not JSON or its value is not an object.
  */
-export function jsonObjectMembers(text: string): [string, unknown][] | undefined {
+export function jsonObjectMembers(text: string): JsonMembers | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -11,8 +16,16 @@ export function jsonObjectMembers(text: string): [string, unknown][] | undefined
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  return topLevelKeys(text).map((key) => [key, record[key]]);
+  const values = value as Record<string, unknown>;
+  // JSON.parse keeps each key where it first appeared, but the object lists integer-like keys
+  // first; only a text with a key that could be one needs reading for its order.
+  const keys = Object.keys(values);
+  return { keys: keys.some(mayBeIntegerLike) ? topLevelKeys(text) : keys, values };
+}
+
+function mayBeIntegerLike(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39;
 }
 
 /** Keys of the top-level object of a valid JSON text, first occurrences only. */

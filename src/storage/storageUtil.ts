@@ -12,7 +12,12 @@ const instances = new WeakMap<PreferencesStore, StorageUtil>();
  */
 export class StorageUtil {
   private handle: PreferencesHandle | undefined;
-  private readonly memory = new Map<string, PreferenceValue>();
+  /**
+   * The in-memory copy: what this process wrote, by key, over what the platform loaded, by
+   * persisted name. Reading the loaded entries where they are saves copying them at start-up.
+   */
+  private readonly written = new Map<string, string>();
+  private loaded: ReadonlyMap<string, PreferenceValue> = new Map();
 
   private constructor(
     private readonly platformStore: PreferencesStore,
@@ -33,17 +38,15 @@ export class StorageUtil {
   async _init(): Promise<void> {
     const handle = await this.platformStore.open(keyPrefix);
     if (handle === this.handle) return;
-    this.memory.clear();
-    for (const [name, value] of handle.entries) {
-      if (name.startsWith(keyPrefix)) this.memory.set(name.slice(keyPrefix.length), value);
-    }
+    this.written.clear();
+    this.loaded = handle.entries;
     this.handle = handle;
   }
 
   /** The stored text, or the empty text; throws a TypeError for a loaded value that is not text. */
   getString(key: string): string {
     if (!this.handle) return '';
-    const value = this.memory.get(key);
+    const value = this.written.get(key) ?? this.loaded.get(keyPrefix + key);
     if (value === undefined) return '';
     if (typeof value !== 'string') throw new TypeError(`The value of "${key}" is not a text`);
     return value;
@@ -55,7 +58,7 @@ export class StorageUtil {
     if (!handle) {
       return new Promise((resolve) => this.loop.queueTask(() => resolve(false)));
     }
-    this.memory.set(key, value);
+    this.written.set(key, value);
     return handle.setString(keyPrefix + key, value);
   }
 }

@@ -2,22 +2,32 @@ import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
-import { decodeName, decodeValue, encodeText } from './preferencesEncoding.js';
+import { type Column, decodeName, decodeValue, encodeText, isWellFormed } from './preferencesEncoding.js';
 import { isDiskFull, PreferencesOpenError, PreferencesWriteError } from './preferencesErrors.js';
 
 /** How long an open waits for a lock held elsewhere: long enough for a previous run to finish closing. */
 const lockWaitMs = 1000;
 
-const createTable =
-  'CREATE TABLE IF NOT EXISTS preferences (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID';
-const selectAll = 'SELECT name, value FROM preferences';
+/**
+ * Writes that arrive while the loop is busy share one commit: it happens once a turn of the loop
+ * has brought no further write, or this long after the first write waiting for it.
+ */
+const groupWindowMs = 2;
+
+/** The file's format, kept in its user_version: the columns as preferencesEncoding.ts writes them. */
+const formatVersion = 1;
+
+const createTable = 'CREATE TABLE preferences (name NOT NULL PRIMARY KEY, value NOT NULL) WITHOUT ROWID';
+/** The TEXT names in [?, ?), then every BLOB name: BLOBs sort after all TEXT. */
+const selectRange =
+  "SELECT name, value FROM preferences WHERE name >= ? AND name < ? UNION ALL SELECT name, value FROM preferences WHERE name >= X''";
 const upsert =
   'INSERT INTO preferences (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value';
 
 /**
  * The preferences store in one SQLite file. The file is loaded once per process, on the first
- * successful open; writes are batched into one transaction per turn of the event loop and each is
- * answered once its transaction has committed.
+ * successful open; writes are grouped into transactions across turns of the event loop and each is
+ * answered once the transaction holding it has committed.
  */
 export class SqlitePreferences implements PreferencesStore {
   private opening: Promise<SqliteHandle> | undefined;
@@ -58,8 +68,15 @@ export class SqlitePreferences implements PreferencesStore {
       // A commit has reached the operating system when it returns: it survives the app being
       // killed. Only a power loss could take the last commits, and never the file's integrity.
       db.pragma('synchronous = NORMAL');
-      db.exec(`BEGIN EXCLUSIVE; ${createTable}; COMMIT`);
+      db.exec('BEGIN EXCLUSIVE');
+      const version = db.pragma('user_version', { simple: true });
+      if (version === 0 && db.prepare('SELECT 1 FROM sqlite_schema').get() === undefined) {
+        db.exec(`${createTable}; PRAGMA user_version = ${formatVersion}`);
+      } else if (version !== formatVersion) {
+        throw new PreferencesOpenError('otherFormat', this.filePath);
+      }
       const entries = loadEntries(db, prefix, this.filePath);
+      db.exec('COMMIT');
       return new SqliteHandle(this.filePath, db, entries, fileIdentity(this.filePath));
     } catch (error) {
       db.close();
@@ -69,8 +86,14 @@ export class SqlitePreferences implements PreferencesStore {
 }
 
 function loadEntries(db: Database.Database, prefix: string, filePath: string): Map<string, PreferenceValue> {
+  const { low, high, exact } = textRange(prefix);
+  const rows = db.prepare<[string, Column], [unknown, unknown]>(selectRange).raw().all(low, high);
   const entries = new Map<string, PreferenceValue>();
-  for (const [nameColumn, valueColumn] of db.prepare<[], unknown[]>(selectAll).raw().iterate()) {
+  for (const [nameColumn, valueColumn] of rows) {
+    if (exact && typeof nameColumn === 'string' && typeof valueColumn === 'string') {
+      entries.set(nameColumn, valueColumn);
+      continue;
+    }
     const name = decodeName(nameColumn);
     const value = decodeValue(valueColumn);
     if (name === undefined || value === undefined)
@@ -78,6 +101,31 @@ function loadEntries(db: Database.Database, prefix: string, filePath: string): M
     if (name.startsWith(prefix)) entries.set(name, value);
   }
   return entries;
+}
+
+/** Every TEXT sorts below every BLOB, and so below this. */
+const aboveAllTexts = Buffer.alloc(0);
+
+interface TextRange {
+  readonly low: string;
+  readonly high: Column;
+  /** Whether the range holds exactly the TEXT names that begin with the prefix. */
+  readonly exact: boolean;
+}
+
+/**
+ * The TEXT names that begin with `prefix`: from the prefix to the prefix with its last character
+ * one higher (SQLite compares TEXT as UTF-8 bytes, which is code point order). A prefix that
+ * SQLite cannot hold exactly, or that has no next character, takes every TEXT name at or above it.
+ */
+function textRange(prefix: string): TextRange {
+  if (!isWellFormed(prefix)) return { low: '', high: aboveAllTexts, exact: false };
+  const characters = [...prefix];
+  const last = characters.pop()?.codePointAt(0);
+  if (last === undefined || last === 0x10ffff)
+    return { low: prefix, high: aboveAllTexts, exact: prefix === '' };
+  const next = last === 0xd7ff ? 0xe000 : last + 1;
+  return { low: prefix, high: characters.join('') + String.fromCodePoint(next), exact: true };
 }
 
 /** Which file is at the path: SQLite goes on writing to an open file that was deleted or replaced. */
@@ -90,16 +138,24 @@ function fileIdentity(filePath: string): Pick<Stats, 'dev' | 'ino'> | undefined 
   }
 }
 
-interface PendingWrite {
-  readonly name: string;
-  readonly value: string;
-  readonly resolve: (stored: boolean) => void;
-  readonly reject: (error: Error) => void;
+/** Writes that wait for one commit, with the answer they share. */
+class PendingCommit {
+  /** Name, value, name, value, ... in the order requested. */
+  readonly rows: string[] = [];
+  readonly openedAt = performance.now();
+  readonly answer: Promise<boolean>;
+  settle: (outcome: boolean | Error) => void = () => undefined;
+
+  constructor() {
+    this.answer = new Promise((resolve, reject) => {
+      this.settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+    });
+  }
 }
 
 class SqliteHandle implements PreferencesHandle {
-  private queue: PendingWrite[] = [];
-  private readonly writeAll: (batch: readonly PendingWrite[]) => void;
+  private pending: PendingCommit | undefined;
+  private readonly writeAll: (rows: readonly string[]) => void;
 
   constructor(
     private readonly filePath: string,
@@ -107,21 +163,43 @@ class SqliteHandle implements PreferencesHandle {
     readonly entries: ReadonlyMap<string, PreferenceValue>,
     private readonly identity: Pick<Stats, 'dev' | 'ino'> | undefined,
   ) {
-    const statement = db.prepare<[string, string]>(upsert);
-    this.writeAll = db.transaction((batch: readonly PendingWrite[]) => {
-      for (const write of batch) statement.run(encodeText(write.name), encodeText(write.value));
+    const statement = db.prepare<[Column, Column]>(upsert);
+    this.writeAll = db.transaction((rows: readonly string[]) => {
+      for (let i = 0; i < rows.length; i += 2) statement.run(encodeText(rows[i]!), encodeText(rows[i + 1]!));
     });
   }
 
+  /** Writes of one commit share their answer: it settles for all of them at once, in request order. */
   setString(name: string, value: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      if (this.queue.push({ name, value, resolve, reject }) === 1) setImmediate(() => this.flush());
-    });
+    let pending = this.pending;
+    if (!pending) {
+      pending = new PendingCommit();
+      this.pending = pending;
+      this.commitWhenIdle(pending);
+    }
+    pending.rows.push(name, value);
+    return pending.answer;
   }
 
   close(): void {
-    this.flush();
+    this.commit();
     this.db.close();
+  }
+
+  /** Looks once each turn whether writes still arrive; commits when none did, or when the window ends. */
+  private commitWhenIdle(pending: PendingCommit): void {
+    let seen = 0;
+    const check = () => {
+      if (this.pending !== pending) return;
+      const arrived = pending.rows.length !== seen;
+      if (arrived && performance.now() - pending.openedAt < groupWindowMs) {
+        seen = pending.rows.length;
+        setImmediate(check);
+      } else {
+        this.commit();
+      }
+    };
+    setImmediate(check);
   }
 
   private stillAtItsPath(): boolean {
@@ -129,23 +207,20 @@ class SqliteHandle implements PreferencesHandle {
     return now !== undefined && now.dev === this.identity?.dev && now.ino === this.identity.ino;
   }
 
-  /** One transaction for every write queued: all are stored, all refused (disk full) or all failed. */
-  private flush(): void {
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
+  /** One transaction for every write waiting: all are stored, all refused (disk full) or all failed. */
+  private commit(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
     let outcome: boolean | Error;
     try {
       // A commit to a file no longer at its path would answer true and be gone at the next start.
       if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
-      this.writeAll(batch);
+      this.writeAll(pending.rows);
       outcome = true;
     } catch (error) {
       outcome = isDiskFull(error) ? false : new PreferencesWriteError(this.filePath, { cause: error });
     }
-    for (const write of batch) {
-      if (outcome instanceof Error) write.reject(outcome);
-      else write.resolve(outcome);
-    }
+    pending.settle(outcome);
   }
 }

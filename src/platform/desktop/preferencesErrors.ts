@@ -1,9 +1,10 @@
 export type PreferencesOpenFailure =
-  'inUse' | 'notADatabase' | 'diskFull' | 'readOnly' | 'unreadableEntry' | 'cannotOpen';
+  'inUse' | 'notADatabase' | 'otherFormat' | 'diskFull' | 'readOnly' | 'unreadableEntry' | 'cannotOpen';
 
 const explanations: Record<PreferencesOpenFailure, string> = {
   inUse: 'is in use by another instance of the app',
   notADatabase: 'is damaged or is not a preferences file',
+  otherFormat: 'is in a format that this version of the app does not read',
   diskFull: 'cannot be written because the disk is full',
   readOnly: 'cannot be written because it is read-only',
   unreadableEntry: 'holds an entry that cannot be read',

@@ -33,8 +33,11 @@ describe('SqlitePreferences', () => {
     return store;
   }
 
-  /** Rows as another program could have left them in the file: names and values as JSON texts. */
-  async function seedRows(path: string, rows: readonly (readonly [string, string])[]): Promise<void> {
+  /** Rows as another program could have left them in the file. */
+  async function seedRows(
+    path: string,
+    rows: readonly (readonly [string, string | number | Buffer])[],
+  ): Promise<void> {
     const creator = started(path);
     await creator.open('app.');
     creator.close();
@@ -62,9 +65,27 @@ describe('SqlitePreferences', () => {
       },
     ],
     [
-      'an entry that is not in the file format',
-      'unreadableEntry',
-      (path) => seedRows(path, [['"app.raw"', 'not json']]),
+      'a file of the format before versions (JSON texts)',
+      'otherFormat',
+      (path) => {
+        mkdirSync(join(path, '..'), { recursive: true });
+        const db = new Database(path);
+        db.exec(
+          'CREATE TABLE preferences (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID',
+        );
+        db.prepare('INSERT INTO preferences VALUES (?, ?)').run('"app.k"', '"v"');
+        db.close();
+      },
+    ],
+    [
+      'a file of a later format',
+      'otherFormat',
+      async (path) => {
+        await seedRows(path, []);
+        const db = new Database(path);
+        db.pragma('user_version = 2');
+        db.close();
+      },
     ],
   ])('fails to open %s, saying so', async (_case, failure, prepare) => {
     const path = filePath();
@@ -74,12 +95,24 @@ describe('SqlitePreferences', () => {
     await expect(opening).rejects.toThrow(`The preferences file ${path} `);
   });
 
+  it.each<[string, number | Buffer]>([
+    ['a number column', 42],
+    ['a BLOB of no known kind', Buffer.from([7, 1, 2])],
+    ['a BLOB of UTF-16 code units cut in half', Buffer.from([0, 0x41])],
+    ['a BLOB of JSON of no stored kind', Buffer.from('\u0001{"a":1}')],
+  ])('fails to open a file with an entry not in its format (%s), saying so', async (_case, column) => {
+    const path = filePath();
+    await seedRows(path, [['app.raw', column]]);
+    await expect(started(path).open('app.')).rejects.toMatchObject({ failure: 'unreadableEntry' });
+  });
+
   it('loads values of other kinds that something else wrote', async () => {
     const path = filePath();
+    const other = (json: string) => Buffer.concat([Buffer.of(1), Buffer.from(json)]);
     await seedRows(path, [
-      ['"app.flag"', 'true'],
-      ['"app.count"', '42.5'],
-      ['"app.list"', '["a","\\ud800"]'],
+      ['app.flag', other('true')],
+      ['app.count', other('42.5')],
+      ['app.list', other('["a","\\ud800"]')],
     ]);
     const handle = await started(path).open('app.');
     expect(Object.fromEntries(handle.entries)).toEqual({
@@ -87,6 +120,24 @@ describe('SqlitePreferences', () => {
       'app.count': 42.5,
       'app.list': ['a', '\ud800'],
     });
+  });
+
+  it('keeps a well-formed text as TEXT and one with a lone surrogate as its UTF-16 code units', async () => {
+    const path = filePath();
+    const store = started(path);
+    const handle = await store.open('app.');
+    await handle.setString('app.plain', 'é ✓ 😀');
+    await handle.setString('app.lone \ud800', 'lone \udfff');
+    store.close();
+    const db = new Database(path, { readonly: true });
+    const rows = db
+      .prepare('SELECT typeof(name) AS n, typeof(value) AS v, value FROM preferences ORDER BY n DESC')
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      { n: 'text', v: 'text', value: 'é ✓ 😀' },
+      { n: 'blob', v: 'blob', value: Buffer.concat([Buffer.of(0), Buffer.from('lone \udfff', 'utf16le')]) },
+    ]);
   });
 
   it('rejects a write that cannot reach the file', async () => {
