@@ -79,6 +79,19 @@ describe('back on the page host', () => {
     expect(platform.display.timesLeft).toBe(1);
   });
 
+  it('with two bars queued, shows the hint right after the one showing, ahead of the other', async () => {
+    const { platform, post } = await launchToPage();
+    await post('appConnect', 'not JSON');
+    await post('appConnect', 'not JSON either');
+    await platform.loop.advance(500);
+    platform.display.pressBack();
+    await platform.loop.advance(300);
+    const [first, second] = platform.display.messageBars;
+    expect(second).toBe(hint);
+    await platform.loop.advance(250 + 4000 + 250);
+    expect(platform.display.messageBars).toEqual([first, hint, expect.stringMatching(/^Error: /)]);
+  });
+
   it('leaves at once on the connection-problem screen', async () => {
     const { platform, page } = await launchToPage();
     page.failResource(-2);

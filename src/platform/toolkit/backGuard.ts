@@ -34,8 +34,7 @@ export class DoubleBackGuard implements ScreenState {
 
   onBack(): BackResult {
     if (this.lastHint && !this.lastHint.isClosed) return 'toSystem';
-    this.messageBar.hideCurrent();
-    this.lastHint = this.messageBar.show(this.options.hint, this.options.hintMs);
+    this.lastHint = this.messageBar.showInsteadOfCurrent(this.options.hint, this.options.hintMs);
     return 'consumed';
   }
 }

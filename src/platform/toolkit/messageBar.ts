@@ -56,6 +56,15 @@ export class MessageBar {
     if (current && current.phase !== 'exiting') this.exit(current);
   }
 
+  /** The bar showing slides away and this one follows it at once, ahead of the bars waiting. */
+  showInsteadOfCurrent(text: string, displayMs: number): MessageBarHandle {
+    if (this.queue.length === 0) return this.show(text, displayMs);
+    const bar = new Bar(text, displayMs);
+    this.queue.splice(1, 0, bar);
+    this.hideCurrent();
+    return bar;
+  }
+
   private enter(bar: Bar): void {
     bar.phase = 'entering';
     this.display.showMessageBar(bar.text);

@@ -36,4 +36,18 @@ describe('message bar', () => {
     expect(second.isClosed).toBe(true);
     await expect(second.closed).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['with no bar showing, at once', [], ['hint']],
+    ['after the bar showing, ahead of those waiting', ['one', 'two'], ['one', 'hint', 'two']],
+  ])('shows a bar instead of the current one %s', async (_name, before, shown) => {
+    const { loop, display, bar } = bars();
+    for (const text of before) bar.show(text, 4000);
+    await loop.advance(1000);
+    const hint = bar.showInsteadOfCurrent('hint', 4000);
+    await loop.advance(250 + 250 + 4000 + 250 + 250);
+    expect(hint.isClosed).toBe(true);
+    await loop.advance(250);
+    expect(display.messageBars).toEqual(shown);
+  });
 });
