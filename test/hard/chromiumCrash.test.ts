@@ -10,7 +10,7 @@ import { hostResolverRules } from '../platform/desktop/support/desktopApp.js';
 import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const hostScript = join(repoRoot, 'src/platform/desktop/host.ts');
+const hostScript = join(repoRoot, 'start/host.ts');
 
 /**
  * Each page waits a second after its load, so that the start screen is long gone and the page

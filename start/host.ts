@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type DemoService, startDemoService } from '../../../demo/server.js';
-import { main } from '../../app/main.js';
-import { ProfileInUseError } from './chromium/launch.js';
+import { type DemoService, startDemoService } from '../demo/server.js';
+import { main } from '../src/app/main.js';
+import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
+import { TerminalLog } from '../src/platform/desktop/system.js';
+import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
+import { TerminalTrace } from '../src/platform/desktop/trace.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
-import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
-import { TerminalLog } from './system.js';
-import { startTerminalCommands } from './terminalCommands.js';
-import { TerminalTrace } from './trace.js';
 
 /** The folder holding package.json, from wherever this file was built to. */
 function projectRoot(): string {

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { defaultDemoPort } from '../../../demo/server.js';
+import { defaultDemoPort } from '../demo/server.js';
 
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostOptionsError, parseHostOptions } from '../../../src/platform/desktop/hostOptions.js';
+import { HostOptionsError, parseHostOptions } from '../../start/hostOptions.js';
 
 describe('npm start options', () => {
   it('opens the demo service in the data folder .app-data, headless without a display', () => {
