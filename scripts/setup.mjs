@@ -29,12 +29,23 @@ if (wantPhone && !existsSync(join(root, 'phone', 'node_modules', '.package-lock.
 
 const wantChromium = !process.env.VANTORIX_CHROMIUM && !onPath('chromium');
 const wantIproute = !onPath('ip');
-if (wantChromium || wantIproute) {
-  const packages = [...(wantChromium ? ['chromium'] : []), ...(wantIproute ? ['iproute2'] : [])];
+// The app window's test runs the app headed on a virtual X display and screenshots it.
+const windowTools = [
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
+  ['import', 'imagemagick'],
+].filter(([command]) => wantPhone && !onPath(command));
+if (wantChromium || wantIproute || windowTools.length > 0) {
+  const packages = [
+    ...(wantChromium ? ['chromium'] : []),
+    ...(wantIproute ? ['iproute2'] : []),
+    ...windowTools.map(([, name]) => name),
+  ];
   if (process.getuid?.() !== 0) {
     const missing = [
       ...(wantChromium ? ['Chromium'] : []),
       ...(wantIproute ? ['the ip command (iproute2)'] : []),
+      ...windowTools.map(([command]) => command),
     ];
     console.error(
       `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')}`,
