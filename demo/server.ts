@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { bundleClient } from './clientBundle.js';
+import { bundleClient, bundlePage } from './pageBundles.js';
 import { projectFolder } from './projectFolder.js';
 
 /** A fixed port keeps the page's origin, and so its cookies and stored data, from run to run. */
@@ -29,7 +29,6 @@ const pageFiles: Readonly<Record<string, { readonly file: string; readonly type:
   '/login': { file: 'login.html', type: 'text/html; charset=utf-8' },
   '/login.js': { file: 'login.js', type: 'text/javascript; charset=utf-8' },
   '/conformance': { file: 'conformance.html', type: 'text/html; charset=utf-8' },
-  '/conformance.js': { file: 'conformance.js', type: 'text/javascript; charset=utf-8' },
   '/demo.css': { file: 'demo.css', type: 'text/css; charset=utf-8' },
 };
 
@@ -44,8 +43,11 @@ export async function startDemoService(
   const folder = projectFolder();
   const pagesFolder = join(folder, 'demo', 'pages');
   // Started at once and awaited by the first request: the browser starts meanwhile.
-  const client = bundleClient(folder);
-  client.catch(() => undefined);
+  const scripts: ReadonlyMap<string, Promise<string>> = new Map([
+    ['/vantorix-bridge.js', bundleClient(folder)],
+    ['/conformance.js', bundlePage(folder, join(pagesFolder, 'conformance.ts'))],
+  ]);
+  for (const script of scripts.values()) script.catch(() => undefined);
   let cacheProbes = 0;
   let origin = '';
 
@@ -55,10 +57,10 @@ export async function startDemoService(
       await presentTag(request, response, origin, options.presentTag);
     } else if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
-    } else if (path === '/vantorix-bridge.js') {
-      response
-        .writeHead(200, { ...noStore, 'content-type': 'text/javascript; charset=utf-8' })
-        .end(await client);
+    } else if (scripts.has(path)) {
+      // A failed bundle fails each request for it, with the bundler's message.
+      const script = await scripts.get(path);
+      response.writeHead(200, { ...noStore, 'content-type': 'text/javascript; charset=utf-8' }).end(script);
     } else if (path === '/conformance/cache-probe') {
       // A new text for every request that reaches the server: the page sees when the cache answered.
       cacheProbes++;
