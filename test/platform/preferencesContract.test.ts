@@ -2,6 +2,7 @@ import type { PreferenceValue } from '../../src/platform/preferences.js';
 import { SimulatedEventLoop } from '../../src/platform/simulated/eventLoop.js';
 import { SimulatedPreferences } from '../../src/platform/simulated/preferences.js';
 import { preferencesContract, type RefusingDisk, refusalContract } from './preferencesContract.js';
+import { vitestContractApi } from './vitestContractApi.js';
 
 function simulatedDisk(): RefusingDisk {
   const loop = new SimulatedEventLoop();
@@ -33,5 +34,5 @@ function simulatedDisk(): RefusingDisk {
   };
 }
 
-preferencesContract('SimulatedPreferences', simulatedDisk);
-refusalContract('SimulatedPreferences', simulatedDisk);
+preferencesContract('SimulatedPreferences', vitestContractApi, simulatedDisk);
+refusalContract('SimulatedPreferences', vitestContractApi, simulatedDisk);

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
+import type { ContractApi } from './contractApi.js';
 
 /** One disk, and stores started on it the way successive runs of the app would. */
 export interface PreferencesDisk {
@@ -43,19 +43,19 @@ export interface RefusingDisk extends PreferencesDisk {
 }
 
 /** What every preferences store must do, run against each implementation. */
-export function preferencesContract(name: string, makeDisk: () => PreferencesDisk): void {
-  describe(`${name}: the preferences store contract`, () => {
+export function preferencesContract(name: string, t: ContractApi, makeDisk: () => PreferencesDisk): void {
+  t.describe(`${name}: the preferences store contract`, () => {
     let disk: PreferencesDisk;
-    beforeEach(() => {
+    t.beforeEach(() => {
       disk = makeDisk();
     });
-    afterEach(() => disk.dispose());
+    t.afterEach(() => disk.dispose());
 
     async function openFresh(store = disk.restart()) {
       return disk.settle(store.open(prefix));
     }
 
-    it('answers each write true, in the order requested, after the tasks queued behind it', async () => {
+    t.it('answers each write true, in the order requested, after the tasks queued behind it', async () => {
       const handle = await openFresh();
       const order: string[] = [];
       const writes = Array.from({ length: 300 }, (_, i) =>
@@ -63,39 +63,39 @@ export function preferencesContract(name: string, makeDisk: () => PreferencesDis
       );
       queueMicrotask(() => order.push('queued task'));
       await disk.settle(Promise.all(writes));
-      expect(order).toEqual(['queued task', ...Array.from({ length: 300 }, (_, i) => `${i}:true`)]);
+      t.expect(order).toEqual(['queued task', ...Array.from({ length: 300 }, (_, i) => `${i}:true`)]);
       const reloaded = await openFresh();
-      expect(reloaded.entries.get(`${prefix}3`)).toBe('v297');
+      t.expect(reloaded.entries.get(`${prefix}3`)).toBe('v297');
     });
 
-    it('loads only the names that begin with the prefix, compared exactly', async () => {
+    t.it('loads only the names that begin with the prefix, compared exactly', async () => {
       const handle = await openFresh();
       const names = [`${prefix}a`, `${prefix}`, 'App.b', 'app', 'other.app.c', ` ${prefix}d`, `${prefix}e`];
       await disk.settle(Promise.all(names.map((n) => handle.setString(n, n))));
       const reloaded = await openFresh();
-      expect([...reloaded.entries.keys()].sort()).toEqual([`${prefix}`, `${prefix}a`, `${prefix}e`]);
+      t.expect([...reloaded.entries.keys()].sort()).toEqual([`${prefix}`, `${prefix}a`, `${prefix}e`]);
     });
 
-    it('yields one handle per process, loaded once', async () => {
+    t.it('yields one handle per process, loaded once', async () => {
       const store = disk.restart();
       const first = await disk.settle(store.open(prefix));
       await disk.settle(first.setString(`${prefix}later`, 'x'));
       const second = await disk.settle(store.open(prefix));
-      expect(second).toBe(first);
+      t.expect(second).toBe(first);
     });
 
-    it('fails an open whose load fails, and loads again on the next', async () => {
+    t.it('fails an open whose load fails, and loads again on the next', async () => {
       const seeded = await openFresh();
       await disk.settle(seeded.setString(`${prefix}kept`, 'yes'));
       const store = disk.restart();
       disk.breakOpen();
-      await expect(disk.settle(store.open(prefix))).rejects.toThrow();
+      await t.expect(disk.settle(store.open(prefix))).rejects.toThrow();
       disk.mend();
       const handle = await disk.settle(store.open(prefix));
-      expect(handle.entries.get(`${prefix}kept`)).toBe('yes');
+      t.expect(handle.entries.get(`${prefix}kept`)).toBe('yes');
     });
 
-    it('gives back every text exactly, as name and as value, after a restart', async () => {
+    t.it('gives back every text exactly, as name and as value, after a restart', async () => {
       const handle = await openFresh();
       const written = new Map(
         trickyTexts.flatMap((text, i) => [
@@ -105,24 +105,25 @@ export function preferencesContract(name: string, makeDisk: () => PreferencesDis
       );
       await disk.settle(Promise.all([...written].map(([n, v]) => handle.setString(n, v))));
       const reloaded = await openFresh();
-      expect(new Map(reloaded.entries)).toEqual(written);
-      for (const [n, v] of written) expect(reloaded.entries.get(n) === v, JSON.stringify(n)).toBe(true);
+      t.expect(new Map(reloaded.entries)).toEqual(written);
+      const changed = [...written].filter(([n, v]) => reloaded.entries.get(n) !== v).map(([n]) => n);
+      t.expect(changed).toEqual([]);
     });
   });
 }
 
 /** For disks that a test can make refuse; a real one cannot be filled from inside a test process. */
-export function refusalContract(name: string, makeDisk: () => RefusingDisk): void {
-  describe(`${name}: refused writes`, () => {
-    it('answers false for a refused write and keeps the stored value', async () => {
+export function refusalContract(name: string, t: ContractApi, makeDisk: () => RefusingDisk): void {
+  t.describe(`${name}: refused writes`, () => {
+    t.it('answers false for a refused write and keeps the stored value', async () => {
       const disk = makeDisk();
       const handle = await disk.settle(disk.restart().open(prefix));
       await disk.settle(handle.setString(`${prefix}k`, 'old'));
       disk.refuseWrites();
-      expect(await disk.settle(handle.setString(`${prefix}k`, 'new'))).toBe(false);
+      t.expect(await disk.settle(handle.setString(`${prefix}k`, 'new'))).toBe(false);
       disk.mend();
       const reloaded = await disk.settle(disk.restart().open(prefix));
-      expect(reloaded.entries.get(`${prefix}k`)).toBe('old');
+      t.expect(reloaded.entries.get(`${prefix}k`)).toBe('old');
       disk.dispose();
     });
   });

@@ -10,8 +10,9 @@ import {
 } from '../../../src/platform/desktop/preferencesErrors.js';
 import { sqliteDisk } from '../../storage/support/sqliteDisk.js';
 import { preferencesContract } from '../preferencesContract.js';
+import { vitestContractApi } from '../vitestContractApi.js';
 
-preferencesContract('SqlitePreferences', sqliteDisk);
+preferencesContract('SqlitePreferences', vitestContractApi, sqliteDisk);
 
 describe('SqlitePreferences', () => {
   const folders: string[] = [];
