@@ -56,6 +56,8 @@ export class WebViewState implements ScreenState, PageHost {
     this.afterRendererGone = shared.afterRendererGone === true;
     shared.afterRendererGone = undefined;
     const controller = this.app.platform.webViews.create();
+    // Kept at once, so that a creation that fails further on can still give the view back.
+    this.controller = controller;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(colors.background);
     controller.setUserAgent(userAgent);
@@ -78,7 +80,6 @@ export class WebViewState implements ScreenState, PageHost {
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: () => this.onRenderProcessGone(),
     });
-    this.controller = controller;
   }
 
   build(): ScreenView {

@@ -115,6 +115,17 @@ describe('a binding that fails to register', () => {
     expect(platform.display.timesLeft).toBe(1);
   });
 
+  it('gives back the web view of a page host whose creation failed after making it', async () => {
+    const { platform } = await launch({
+      prepare: (p) => p.webViews.failRequests('addJavaScriptChannel', new Error('no channels here')),
+    });
+    await platform.loop.advance(1000);
+    expect(platform.webViews.views).not.toEqual([]);
+    expect(platform.webViews.views.filter((view) => !view.disposed)).toEqual([]);
+    expect(platform.display.routes).toEqual(['/widget']);
+    expect(platform.loop.uncaught).toEqual([]);
+  });
+
   it('shows the storage notice when the preferences store cannot be reached', async () => {
     const { platform } = await launch({ failingBindings: ['preferences'] });
     await platform.loop.advance(1000);

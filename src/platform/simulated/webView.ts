@@ -38,40 +38,42 @@ export class SimulatedWebView implements WebViewController {
   constructor(
     readonly id: number,
     private readonly loop: SimulatedEventLoop,
+    /** Requests of these kinds throw, as with a view whose platform side broke. */
+    private readonly failures: ReadonlyMap<WebViewRequest['kind'], Error> = new Map(),
   ) {}
 
   setJavaScriptMode(mode: 'unrestricted'): void {
-    this.requests.push({ kind: 'setJavaScriptMode', mode });
+    this.record({ kind: 'setJavaScriptMode', mode });
   }
 
   setBackgroundColor(argb: number): void {
-    this.requests.push({ kind: 'setBackgroundColor', argb });
+    this.record({ kind: 'setBackgroundColor', argb });
   }
 
   setUserAgent(userAgent: string): void {
-    this.requests.push({ kind: 'setUserAgent', userAgent });
+    this.record({ kind: 'setUserAgent', userAgent });
   }
 
   loadRequest(url: URL): void {
-    this.requests.push({ kind: 'loadRequest', url: url.href });
+    this.record({ kind: 'loadRequest', url: url.href });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
-    this.requests.push({ kind: 'addJavaScriptChannel', name });
+    this.record({ kind: 'addJavaScriptChannel', name });
     this.channels.set(name, onMessage);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.requests.push({ kind: 'setNavigationDelegate' });
+    this.record({ kind: 'setNavigationDelegate' });
     this.delegate = delegate;
   }
 
   runJavaScript(statement: string): void {
-    this.requests.push({ kind: 'runJavaScript', statement });
+    this.record({ kind: 'runJavaScript', statement });
   }
 
   clearCache(): void {
-    this.requests.push({ kind: 'clearCache' });
+    this.record({ kind: 'clearCache' });
   }
 
   /** Addresses asked for, in order. */
@@ -140,6 +142,12 @@ export class SimulatedWebView implements WebViewController {
     });
   }
 
+  private record(request: WebViewRequest): void {
+    const failure = this.failures.get(request.kind);
+    if (failure) throw failure;
+    this.requests.push(request);
+  }
+
   private get live(): boolean {
     return !this.disposed && this.rendererGone === undefined;
   }
@@ -152,6 +160,7 @@ function originOf(url: string | undefined): string {
 export class SimulatedWebViewFactory implements WebViewFactory {
   readonly views: SimulatedWebView[] = [];
   private failure: Error | undefined;
+  private readonly requestFailures = new Map<WebViewRequest['kind'], Error>();
 
   constructor(private readonly loop: SimulatedEventLoop) {}
 
@@ -160,9 +169,14 @@ export class SimulatedWebViewFactory implements WebViewFactory {
     this.failure = error;
   }
 
+  /** Views created later throw on each request of this kind. */
+  failRequests(kind: WebViewRequest['kind'], error: Error): void {
+    this.requestFailures.set(kind, error);
+  }
+
   create(): SimulatedWebView {
     if (this.failure) throw this.failure;
-    const view = new SimulatedWebView(this.views.length + 1, this.loop);
+    const view = new SimulatedWebView(this.views.length + 1, this.loop, new Map(this.requestFailures));
     this.views.push(view);
     return view;
   }

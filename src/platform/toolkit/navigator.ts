@@ -25,6 +25,14 @@ export interface ScreenState {
 
 const emptyScreen: ScreenView = { background: 0xff000000, body: { kind: 'column', children: [] } };
 
+function disposeFailed(state: ScreenState | undefined): void {
+  try {
+    state?.dispose?.();
+  } catch {
+    // Its dispose failing changes nothing more: the screen stays empty, and the app goes on.
+  }
+}
+
 export type RouteBuilder = (context: ScreenContext) => ScreenState;
 export type RouteTable = ReadonlyMap<string, RouteBuilder>;
 
@@ -123,10 +131,13 @@ export class Navigator {
         entry.state.initState?.();
         entry.view = entry.state.build();
       } catch {
-        // A screen that cannot be built shows empty and is never disposed; the transition still
-        // completes, so the stack keeps one screen and the rest of the app goes on.
+        // A screen that cannot be built shows empty; what its initState already made (a browser
+        // tab, say) goes now, as it will never be disposed later. The transition still completes,
+        // so the stack keeps one screen and the rest of the app goes on.
+        const failed = entry.state;
         entry.state = undefined;
         entry.view = emptyScreen;
+        disposeFailed(failed);
       }
       this.loop.setTimer(this.timing.screenTransitionMs, () => this.finishedEntering(entry, replaced));
     }
