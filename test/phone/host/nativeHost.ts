@@ -1,0 +1,390 @@
+// Runs the phone app's production bundle (the file a release APK embeds) in a Node `vm` context
+// that plays React Native's bridgeless native side: the globals the C++ runtime installs
+// (timers, `__turboModuleProxy`, `nativeModuleProxy`, `nativeFabricUIManager`,
+// `RN$registerCallableModule`, `nativeLoggingHook`), the native modules the bundle asks for, and
+// Nitro's hybrid objects. Every call the bundle makes into a native module is recorded.
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+import { FabricStandIn } from './fabric.js';
+
+export type NativeMethod = (...args: unknown[]) => unknown;
+
+/** One native module as the bundle sees it: constants from getConstants() and methods. */
+export interface NativeModuleFake {
+  readonly name: string;
+  readonly constants?: object;
+  readonly methods?: Readonly<Record<string, NativeMethod>>;
+  /** Methods not listed answer undefined (modules whose many methods the app never relies on). */
+  readonly lenient?: boolean;
+}
+
+export interface NativeCall {
+  readonly module: string;
+  readonly method: string;
+  /** The arguments as data; functions show as '[function]'. */
+  readonly args: unknown[];
+}
+
+export interface LogLine {
+  readonly level: number;
+  readonly message: string;
+}
+
+/** A rejection from a native method, as React Native's promise glue hands it to JavaScript. */
+export class NativeRejection extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HostOptions {
+  readonly bundlePath: string;
+  readonly modules: readonly NativeModuleFake[];
+  /** Nitro hybrid objects by name, for `NitroModulesProxy.createHybridObject`. */
+  readonly hybridObjects?: Readonly<Record<string, () => object>>;
+}
+
+type Callable = Record<string, (...args: unknown[]) => unknown>;
+
+/** The bundle realm's own built-ins, so that values handed in have its prototypes. */
+interface Realm {
+  readonly Promise: PromiseConstructor;
+  readonly Error: ErrorConstructor;
+  readonly JSON: JSON;
+}
+
+interface AppRegistry {
+  runApplication(appKey: string, parameters: object): void;
+}
+
+export class NativeHost {
+  readonly fabric = new FabricStandIn();
+  readonly calls: NativeCall[] = [];
+  readonly logs: LogLine[] = [];
+  /** Messages the bundle reported to the exceptions manager (uncaught errors). */
+  readonly exceptions: string[] = [];
+  /** Modules the bundle asked for and this host does not have. */
+  readonly missingModules = new Set<string>();
+  /** Time to evaluate the bundle, in milliseconds. */
+  evaluationMs = 0;
+
+  private readonly context: vm.Context;
+  private readonly realm: Realm;
+  private readonly modules = new Map<string, object>();
+  private readonly fakes: Map<string, NativeModuleFake>;
+  private readonly callables = new Map<string, () => Callable>();
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private nextTimer = 1;
+  private disposed = false;
+
+  constructor(private readonly options: HostOptions) {
+    this.fakes = new Map(
+      [...defaultModules(this), ...options.modules].map((fake) => [fake.name, fake] as const),
+    );
+    const turboModuleProxy = (name: string) => this.module(name);
+    const globals = {
+      RN$Bridgeless: true,
+      __turboModuleProxy: turboModuleProxy,
+      nativeModuleProxy: new Proxy(
+        {},
+        { get: (_target, name) => (typeof name === 'string' ? this.module(name) : undefined) },
+      ),
+      nativeFabricUIManager: this.fabric.uiManager,
+      RN$registerCallableModule: (name: string, factory: () => Callable) => {
+        this.callables.set(name, factory);
+      },
+      nativeLoggingHook: (message: string, level: number) => {
+        this.logs.push({ message, level });
+      },
+      nativePerformanceNow: () => performance.now(),
+      // Timers are host functions of the bridgeless runtime (react-native/ReactCommon/react/
+      // runtime/TimerManager.cpp); a disposed host runs none.
+      setTimeout: (callback: () => void, ms = 0) => this.timer(callback, ms, false),
+      setInterval: (callback: () => void, ms = 0) => this.timer(callback, ms, true),
+      clearTimeout: (id: number) => this.clearTimer(id),
+      clearInterval: (id: number) => this.clearTimer(id),
+      requestAnimationFrame: (callback: (time: number) => void) =>
+        this.timer(() => callback(performance.now()), 16, false),
+      cancelAnimationFrame: (id: number) => this.clearTimer(id),
+      NitroModulesProxy: this.nitroProxy(),
+    };
+    this.context = vm.createContext(globals);
+    this.realm = vm.runInContext(
+      'globalThis.global = globalThis; globalThis.window = globalThis; ({ Promise, Error, JSON })',
+      this.context,
+    ) as Realm;
+  }
+
+  /** Evaluates the bundle, as the runtime does on start. */
+  evaluate(): void {
+    const source = readFileSync(this.options.bundlePath, 'utf8');
+    const started = performance.now();
+    vm.runInContext(source, this.context, { filename: this.options.bundlePath });
+    this.evaluationMs = performance.now() - started;
+  }
+
+  /** Starts the registered app component on root tag 1, as the activity does. */
+  run(appKey: string, initialProps: object = {}): void {
+    const registry = (this.context as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
+    if (!registry) throw new Error('the bundle registered no AppRegistry');
+    registry.runApplication(appKey, this.intoBundle({ rootTag: 1, initialProps, fabric: true }) as object);
+  }
+
+  /** Emits a device event (RCTDeviceEventEmitter), as native modules send their events. */
+  emit(eventName: string, payload?: unknown): void {
+    const args = payload === undefined ? [eventName] : [eventName, this.intoBundle(payload)];
+    this.callable('RCTDeviceEventEmitter').emit?.(...args);
+  }
+
+  /** Calls a method of a callable JavaScript module the bundle registered. */
+  callable(name: string): Callable {
+    const factory = this.callables.get(name);
+    if (!factory) throw new Error(`the bundle registered no callable module ${name}`);
+    return factory();
+  }
+
+  /** Native calls made to this module so far, optionally only of one method. */
+  callsTo(module: string, method?: string): NativeCall[] {
+    return this.calls.filter(
+      (call) => call.module === module && (method === undefined || call.method === method),
+    );
+  }
+
+  /** A copy of host data made of the bundle's own objects (its realm's prototypes). */
+  intoBundle(value: unknown): unknown {
+    if (value === undefined) return undefined;
+    return this.realm.JSON.parse(JSON.stringify(value));
+  }
+
+  /** Lets the bundle run until it has nothing left to do now: microtasks and due timers. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 10; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Stops every timer; the host runs nothing more. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Runs a callback soon on the host's timers (cancelled when the host is disposed). */
+  later(callback: () => void): number {
+    return this.timer(callback, 1, false);
+  }
+
+  cancel(id: number): void {
+    this.clearTimer(id);
+  }
+
+  private timer(callback: () => void, ms: number, repeat: boolean): number {
+    const id = this.nextTimer++;
+    if (this.disposed) return id;
+    const fire = () => {
+      if (!repeat) this.timers.delete(id);
+      callback();
+    };
+    this.timers.set(id, repeat ? setInterval(fire, ms) : setTimeout(fire, ms));
+    return id;
+  }
+
+  private clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  private module(name: string): object | null {
+    const known = this.modules.get(name);
+    if (known) return known;
+    const fake = this.fakes.get(name);
+    if (!fake) {
+      this.missingModules.add(name);
+      return null;
+    }
+    const module = this.moduleObject(fake);
+    this.modules.set(name, module);
+    return module;
+  }
+
+  private moduleObject(fake: NativeModuleFake): object {
+    const methods = fake.methods ?? {};
+    const constants = fake.constants ?? {};
+    const module: Record<string, unknown> = {
+      getConstants: () => this.intoBundle(constants),
+    };
+    for (const [key, value] of Object.entries(constants)) module[key] = this.intoBundle(value);
+    for (const [method, implementation] of Object.entries(methods)) {
+      module[method] = (...args: unknown[]) => {
+        this.calls.push({ module: fake.name, method, args: args.map(asData) });
+        return this.intoBundleResult(implementation(...args));
+      };
+    }
+    if (!fake.lenient) return module;
+    return new Proxy(module, {
+      get: (target, key) => {
+        if (typeof key !== 'string' || key in target || key === 'then') return target[key as string];
+        return (...args: unknown[]) => {
+          this.calls.push({ module: fake.name, method: key, args: args.map(asData) });
+        };
+      },
+    });
+  }
+
+  /** Results cross into the bundle as its own data; promises as its own promises. */
+  private intoBundleResult(result: unknown): unknown {
+    if (!(result instanceof Promise)) return result;
+    return new this.realm.Promise((resolve, reject) => {
+      result.then(
+        (value: unknown) => resolve(this.intoBundle(value)),
+        (error: unknown) => reject(this.intoBundleError(error)),
+      );
+    });
+  }
+
+  private intoBundleError(error: unknown): Error {
+    const rejection =
+      error instanceof NativeRejection ? error : new NativeRejection('E_UNKNOWN', String(error));
+    const inBundle = new this.realm.Error(rejection.message);
+    Object.assign(inBundle, { code: rejection.code });
+    return inBundle;
+  }
+
+  private nitroProxy(): object {
+    const created = new Map<string, object>();
+    return {
+      createHybridObject: (name: string) => {
+        const factory = this.options.hybridObjects?.[name];
+        if (!factory) throw new Error(`no hybrid object ${name}`);
+        const object = created.get(name) ?? factory();
+        created.set(name, object);
+        return object;
+      },
+      hasHybridObject: (name: string) => this.options.hybridObjects?.[name] !== undefined,
+      getAllHybridObjectNames: () => Object.keys(this.options.hybridObjects ?? {}),
+      hasNativeState: () => true,
+      removeNativeState: () => undefined,
+      buildType: 'release',
+      version: '0.37.2',
+    };
+  }
+}
+
+/** Data for the record: functions are not data. */
+function asData(value: unknown): unknown {
+  if (typeof value === 'function') return '[function]';
+  if (value === undefined) return null;
+  return JSON.parse(
+    JSON.stringify(value, (_key, inner) => (typeof inner === 'function' ? '[function]' : inner)),
+  );
+}
+
+/**
+ * The modules every React Native app reads at start-up on Android, with the constants their
+ * native classes return (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/...).
+ */
+function defaultModules(host: NativeHost): NativeModuleFake[] {
+  const window = { width: 411, height: 891, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  return [
+    {
+      // systeminfo/AndroidInfoModule.kt
+      name: 'PlatformConstants',
+      constants: {
+        isTesting: false,
+        isDisableAnimations: false,
+        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+        Version: 34,
+        Release: '14',
+        Serial: 'unknown',
+        Fingerprint: 'headless',
+        Model: 'headless',
+        Brand: 'headless',
+        Manufacturer: 'headless',
+        ServerHost: '',
+        uiMode: 'normal',
+      },
+    },
+    {
+      // deviceinfo/DeviceInfoModule.kt
+      name: 'DeviceInfo',
+      constants: { Dimensions: { window, screen: window }, isIPhoneX_deprecated: false },
+    },
+    {
+      // i18nmanager/I18nManagerModule.kt
+      name: 'I18nManager',
+      constants: { isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_US' },
+      lenient: true,
+    },
+    {
+      // core/ExceptionsManagerModule.kt
+      name: 'ExceptionsManager',
+      methods: {
+        reportException: (data) => {
+          host.exceptions.push(String((data as { message?: unknown }).message));
+        },
+        updateExceptionMessage: () => undefined,
+        dismissRedbox: () => undefined,
+      },
+    },
+    {
+      // appstate/AppStateModule.kt: the activity is resumed when the app starts.
+      name: 'AppState',
+      constants: { initialAppState: 'active' },
+      lenient: true,
+    },
+    { name: 'Appearance', methods: { getColorScheme: () => 'light' }, lenient: true },
+    { name: 'SourceCode', constants: { scriptURL: 'assets://index.android.bundle' } },
+    { name: 'DeviceEventManager', lenient: true },
+    {
+      name: 'StatusBarManager',
+      constants: { HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 },
+      lenient: true,
+    },
+    { name: 'NativeAnimatedModule', lenient: true },
+    { name: 'NativeAnimatedTurboModule', lenient: true },
+    { name: 'AccessibilityInfo', lenient: true },
+    { name: 'AccessibilityManager', lenient: true },
+    { name: 'ImageLoader', lenient: true },
+    { name: 'UIManager', lenient: true },
+    { name: 'Networking', lenient: true },
+    { name: 'BlobModule', constants: { BLOB_URI_SCHEME: null, BLOB_URI_HOST: null }, lenient: true },
+    { name: 'WebSocketModule', lenient: true },
+    { name: 'IntentAndroid', lenient: true },
+    { name: 'LinkingManager', lenient: true },
+    { name: 'Vibration', lenient: true },
+    { name: 'Clipboard', lenient: true },
+    {
+      name: 'NativePerformanceCxx',
+      methods: { now: () => performance.now(), currentTimeStamp: () => performance.now() },
+      lenient: true,
+    },
+    {
+      // react-native/ReactCommon/react/nativemodule/microtasks/NativeMicrotasks.cpp
+      name: 'NativeMicrotasksCxx',
+      methods: { queueMicrotask: (callback) => queueMicrotask(callback as () => void) },
+    },
+    {
+      name: 'NativeIdleCallbacksCxx',
+      methods: {
+        requestIdleCallback: (callback) =>
+          host.later(() =>
+            (callback as (deadline: object) => void)({ didTimeout: false, timeRemaining: () => 50 }),
+          ),
+        cancelIdleCallback: (id) => host.cancel(id as number),
+      },
+    },
+    {
+      name: 'NativeDOMCxx',
+      methods: { linkRootNode: (rootTag, instanceHandle) => ({ rootTag, instanceHandle }) },
+      lenient: true,
+    },
+    // Present without methods: every flag takes its default (ReactNativeFeatureFlags.js).
+    { name: 'NativeReactNativeFeatureFlagsCxx' },
+  ];
+}
