@@ -1,6 +1,7 @@
 /**
  * The part of a test runner that the platform contracts use: what vitest and jest both offer, so
- * that every implementation, on either runner, runs the same cases.
+ * that every implementation, on either runner, runs the same cases. Either runner's
+ * `{ describe, it, expect, beforeEach, afterEach }` is one.
  */
 export interface ContractMatchers {
   toBe(expected: unknown): void;
@@ -23,12 +24,13 @@ export interface ContractExpectation extends ContractMatchers {
   readonly rejects: ContractPromiseMatchers;
 }
 
-type Body = () => Promise<void> | void;
+type Hook = () => Promise<void> | void;
 
 export interface ContractApi {
   describe(name: string, body: () => void): void;
-  it(name: string, body: Body, timeoutMs?: number): void;
-  beforeEach(hook: Body): void;
-  afterEach(hook: Body): void;
+  /** Every case is asynchronous: jest takes a body that may return nothing only as a done-callback one. */
+  it(name: string, body: () => Promise<void>, timeoutMs?: number): void;
+  beforeEach(hook: Hook): void;
+  afterEach(hook: Hook): void;
   expect(actual: unknown): ContractExpectation;
 }
