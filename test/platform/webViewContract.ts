@@ -42,6 +42,8 @@ export interface WebViewHarness {
   userAgentOf(page: ServedPage): string | undefined;
   /** The page shown by `view` posts `text` on `channel`, from its main document or from its frame. */
   post(view: WebViewController, from: 'main' | 'frame', channel: string, text: string): Promise<void>;
+  /** The page shown by `view` navigates to another address, as a link the user follows. */
+  navigate(view: WebViewController, url: string): Promise<void>;
   /** The page sets the fragment of its own address. */
   setFragment(view: WebViewController, fragment: string): Promise<void>;
   /** The page posts on `channel` and moves its fragment, again and again, for as long as it lives. */
@@ -131,6 +133,21 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         t.expect(told.messages.map((m) => ({ channel: m.channel, text: m.message.message }))).toEqual(posts);
       },
     );
+
+    t.it('gives every document it shows the channels, before its first script', async () => {
+      const first = h.serve({});
+      const next = h.serve({ firstScriptPosts: [{ channel: 'appLoad', text: 'from the next document' }] });
+      const { view, told } = open(first);
+      await h.eventually(() => t.expect(told.finished).toEqual([first.url]));
+      await h.navigate(view, next.url);
+      await h.eventually(() => t.expect(told.finished).toEqual([first.url, next.url]));
+      t.expect(told.messages).toEqual([
+        {
+          channel: 'appLoad',
+          message: { message: 'from the next document', source: { isMainFrame: true, origin: next.origin } },
+        },
+      ]);
+    });
 
     t.it('reports a change of the fragment as a finished page, with the full address', async () => {
       const page = h.serve({});

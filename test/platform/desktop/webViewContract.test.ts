@@ -96,6 +96,11 @@ webViewContract('ChromiumWebView', vitestContractApi, () => {
         [channel, text] as const,
       );
     },
+    navigate: async (view, url) => {
+      await (await tab(view)).evaluate((address) => {
+        location.href = address;
+      }, url);
+    },
     setFragment: async (view, fragment) => {
       await (await tab(view)).evaluate((f) => {
         location.hash = f;

@@ -27,9 +27,13 @@ class PlayedWebView extends SimulatedWebView {
 
   override loadRequest(url: URL): void {
     super.loadRequest(url);
-    const address = url.href;
-    const page = this.pages.get(address.replace(/#.*$/, ''));
     // The page starts after the requests issued with its load, as a web view's does.
+    this.show(url.href);
+  }
+
+  /** The document at `address` starts: its first script, its image, its end. */
+  show(address: string): void {
+    const page = this.pages.get(address.replace(/#.*$/, ''));
     this.played.post(() => {
       if (!page) {
         this.failResource(WebResourceErrorCode.connect, { url: address, isForMainFrame: true });
@@ -97,6 +101,7 @@ webViewContract('SimulatedWebView', vitestContractApi, () => {
         from === 'frame' ? { isMainFrame: false, origin: frameOrigin } : {},
       );
     },
+    navigate: async (view, url) => played(view).show(url),
     setFragment: async (view, fragment) => {
       const shown = played(view);
       shown.finishPage(`${shownUrl(shown)}#${fragment}`);
