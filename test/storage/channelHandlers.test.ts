@@ -69,6 +69,12 @@ describe('appSave', () => {
         ['k', 'lower'],
       ],
     ],
+    [
+      'a key both before and after the first member that is not text: its last value',
+      '{"a":"1","n":0,"a":"2"}',
+      [['a', '2']],
+    ],
+    ['a key whose last value is not text: nothing', '{"a":"1","a":0}', []],
     ['members before the first that is not text (a number)', '{"a":"1","b":2,"c":"3"}', [['a', '1']]],
     ['members before the first that is not text (null)', '{"a":"1","b":null,"c":"3"}', [['a', '1']]],
     ['members before the first that is not text (true)', '{"a":"1","b":true}', [['a', '1']]],
