@@ -1,0 +1,103 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { Platform, View } from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import type { PhoneWebView } from '../platform/webView/phoneWebView';
+import { cssColor } from './colors';
+
+/** Every navigation stays in the view: the library would hand other schemes to other apps. */
+const everyOrigin = ['*'];
+
+/** The library's own error view never shows: the app has its own connection-problem screen. */
+const noErrorView = () => <View />;
+
+/** The native web view of one page host, drawn with the settings the app gave its controller. */
+export function PageWebView({ controller }: { readonly controller: PhoneWebView }) {
+  const settings = useSyncExternalStore(
+    useCallback((listener: () => void) => controller.subscribeSettings(listener), [controller]),
+    () => controller.settings(),
+  );
+  const attach = useCallback(
+    (view: WebView | null) =>
+      controller.attach(
+        view
+          ? {
+              injectJavaScript: (statement) => view.injectJavaScript(statement),
+              clearCache: (includeDiskFiles) => view.clearCache?.(includeDiskFiles),
+            }
+          : undefined,
+      ),
+    [controller],
+  );
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => controller.loadStarted(event.nativeEvent.url),
+    [controller],
+  );
+  const onLoad = useCallback(
+    (event: WebViewNavigationEvent) => controller.loadFinished(event.nativeEvent.url),
+    [controller],
+  );
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      controller.loadFailed(event.nativeEvent, true);
+    },
+    [controller],
+  );
+  const onSubResourceError = useCallback(
+    (event: WebViewErrorEvent) => controller.loadFailed(event.nativeEvent, false),
+    [controller],
+  );
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => controller.message(event.nativeEvent.data, event.nativeEvent.url),
+    [controller],
+  );
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) =>
+      controller.rendererGone(event.nativeEvent.didCrash ? 'crashed' : 'killed'),
+    [controller],
+  );
+  const onContentProcessDidTerminate = useCallback(() => controller.rendererGone('unknown'), [controller]);
+
+  // An address that cannot be loaded is never given: the view stays empty.
+  if (settings.url === undefined) return null;
+  return (
+    <WebView
+      ref={attach}
+      testID={`webView-${controller.id}`}
+      source={{ uri: settings.url }}
+      style={
+        settings.backgroundColor === undefined
+          ? undefined
+          : { backgroundColor: cssColor(settings.backgroundColor) }
+      }
+      javaScriptEnabled={settings.javaScriptEnabled}
+      userAgent={settings.userAgent}
+      injectedJavaScriptBeforeContentLoaded={settings.beforeContentScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      originWhitelist={everyOrigin}
+      setSupportMultipleWindows={false}
+      domStorageEnabled
+      cacheEnabled
+      geolocationEnabled={false}
+      mediaCapturePermissionGrantType="deny"
+      allowsFullscreenVideo={false}
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      scalesPageToFit
+      renderError={noErrorView}
+      onLoadStart={onLoadStart}
+      onLoad={onLoad}
+      onError={onError}
+      onLoadSubResourceError={onSubResourceError}
+      onMessage={onMessage}
+      onRenderProcessGone={Platform.OS === 'android' ? onRenderProcessGone : undefined}
+      onContentProcessDidTerminate={Platform.OS === 'ios' ? onContentProcessDidTerminate : undefined}
+    />
+  );
+}

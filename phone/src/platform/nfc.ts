@@ -1,0 +1,147 @@
+import { Platform } from 'react-native';
+import NfcManager, {
+  type NdefRecord as LibraryRecord,
+  Ndef,
+  NfcAdapter,
+  NfcTech,
+  type TagEvent,
+} from 'react-native-nfc-manager';
+import type {
+  NdefMessage,
+  NdefRecord,
+  NfcPollingFamily,
+  NfcReader,
+  NfcTag,
+  TagSessionOptions,
+} from '../../../src/platform/nfc.js';
+
+/** The reader-mode flag of each family: 14443 is NFC-A and -B, 15693 NFC-V, 18092 NFC-F. */
+const familyFlags: Record<NfcPollingFamily, number> = {
+  iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
+  iso15693: NfcAdapter.FLAG_READER_NFC_V,
+  iso18092: NfcAdapter.FLAG_READER_NFC_F,
+};
+
+/** Every technology a tag may offer, NDEF first: the library connects the first one the tag has. */
+const anyTag = [
+  NfcTech.Ndef,
+  NfcTech.NfcA,
+  NfcTech.NfcB,
+  NfcTech.NfcF,
+  NfcTech.NfcV,
+  NfcTech.IsoDep,
+  NfcTech.MifareClassic,
+  NfcTech.MifareUltralight,
+  NfcTech.NdefFormatable,
+];
+
+type Handler = (tag: NfcTag) => Promise<void>;
+
+/**
+ * The NFC reader on react-native-nfc-manager. A session is one technology request: it ends with
+ * its first tag, which is released once the handler is done with it. A session asked for while
+ * one waits for its tag only takes over the handler; one asked for while a tag is being handled
+ * starts when that tag has been released.
+ */
+export class PhoneNfcReader implements NfcReader {
+  private started: Promise<void> | undefined;
+  private handler: Handler | undefined;
+  private options: TagSessionOptions | undefined;
+  private session: 'none' | 'waiting' | 'handling' = 'none';
+  private sessionWanted = false;
+
+  async isAvailable(): Promise<boolean> {
+    await this.start();
+    if (!(await NfcManager.isSupported())) return false;
+    return Platform.OS === 'android' ? NfcManager.isEnabled() : true;
+  }
+
+  async startSession(options: TagSessionOptions, onDiscovered: Handler): Promise<void> {
+    this.handler = onDiscovered;
+    this.options = options;
+    await this.start();
+    if (this.session === 'none') this.runSession();
+    else if (this.session === 'handling') this.sessionWanted = true;
+  }
+
+  private start(): Promise<void> {
+    this.started ??= NfcManager.start().catch((error: unknown) => {
+      this.started = undefined;
+      throw error;
+    });
+    return this.started;
+  }
+
+  private runSession(): void {
+    const options = this.options;
+    if (!options) return;
+    this.session = 'waiting';
+    this.sessionWanted = false;
+    NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag, {
+      alertMessage: '',
+      invalidateAfterFirstRead: options.endAfterFirstTag,
+      isReaderModeEnabled: true,
+      readerModeFlags: options.pollingFor.reduce((flags, family) => flags | familyFlags[family], 0),
+    })
+      .then(() => NfcManager.getTag())
+      .then(async (tag) => {
+        this.session = 'handling';
+        const handler = this.handler;
+        try {
+          if (tag && handler) await handler(tagOf(tag));
+        } finally {
+          await NfcManager.cancelTechnologyRequest();
+        }
+      })
+      .catch(() => {
+        // A session that ends without a tag (cancelled, timed out, a tag gone too soon) asks for
+        // nothing more; the app does not use these reports.
+        return NfcManager.cancelTechnologyRequest();
+      })
+      .finally(() => {
+        this.session = 'none';
+        if (this.sessionWanted) this.runSession();
+      });
+  }
+}
+
+function tagOf(tag: TagEvent): NfcTag {
+  const hasNdef = tag.techTypes?.some((tech) => tech.endsWith('.Ndef')) ?? tag.ndefMessage !== undefined;
+  if (!hasNdef) return { ndef: null };
+  const records = tag.ndefMessage ?? [];
+  return {
+    ndef: {
+      isWritable: tag.isWritable === true,
+      cachedMessage: records.length > 0 ? { records: records.map(recordOf) } : null,
+      write: async (message: NdefMessage) => {
+        await NfcManager.ndefHandler.writeNdefMessage(Ndef.encodeMessage(message.records.map(libraryRecord)));
+      },
+    },
+  };
+}
+
+/** The library gives bytes as numbers, but a type as text on iOS and an identifier as hexadecimal on Android. */
+function recordOf(record: LibraryRecord): NdefRecord {
+  const { type, id = [] } = record;
+  return {
+    tnf: record.tnf,
+    type:
+      typeof type === 'string'
+        ? Uint8Array.from(type, (char) => char.charCodeAt(0) & 0xff)
+        : Uint8Array.from(type),
+    identifier:
+      typeof id === 'string'
+        ? Uint8Array.from(id.match(/[0-9a-f]{2}/gi) ?? [], (pair) => Number.parseInt(pair, 16))
+        : Uint8Array.from(id),
+    payload: Uint8Array.from(record.payload),
+  };
+}
+
+function libraryRecord(record: NdefRecord): LibraryRecord {
+  return {
+    tnf: record.tnf as LibraryRecord['tnf'],
+    type: [...record.type],
+    id: [...record.identifier],
+    payload: [...record.payload],
+  };
+}

@@ -1,0 +1,219 @@
+import type {
+  ChannelMessage,
+  NavigationDelegate,
+  RenderProcessGone,
+  WebResourceError,
+  WebViewController,
+  WebViewFactory,
+} from '../../../../src/platform/webView.js';
+import { channelScript, newNonce, readEnvelope } from './channelScript';
+import { type ReportedLoadError, webResourceError } from './loadErrors';
+
+/** What the drawn view needs of the native web view: its page calls and cache. */
+export interface NativeWebView {
+  injectJavaScript(statement: string): void;
+  clearCache?(includeDiskFiles: boolean): void;
+}
+
+/** The settings the drawn view passes to the library, fixed before its first draw. */
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  /** ARGB. */
+  readonly backgroundColor: number | undefined;
+  readonly userAgent: string | undefined;
+  /** The one address this view loads; undefined until asked for. */
+  readonly url: string | undefined;
+  readonly beforeContentScript: string;
+}
+
+type NativeRequest = (view: NativeWebView) => void;
+
+/**
+ * One page host's web view. The app configures it before it is drawn; the drawing component
+ * reads the settings, attaches the native view, and hands the library's events in here.
+ */
+export class PhoneWebView implements WebViewController {
+  private readonly nonce: string;
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private delegate: NavigationDelegate | undefined;
+  private javaScriptEnabled = false;
+  private backgroundColor: number | undefined;
+  private userAgent: string | undefined;
+  private url: string | undefined;
+  private native: NativeWebView | undefined;
+  private readonly waiting: NativeRequest[] = [];
+  private readonly settingsListeners = new Set<() => void>();
+  private settingsSnapshot: WebViewSettings | undefined;
+  /** The main document's address as last reported, fragment included. */
+  private documentUrl: string | undefined;
+  /** A fragment change already reported, whose own finish the library may report once more. */
+  private reportedFragment: string | undefined;
+  private gone = false;
+  disposed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly os: string,
+    random?: () => number,
+  ) {
+    this.nonce = newNonce(random);
+  }
+
+  setJavaScriptMode(_mode: 'unrestricted'): void {
+    this.javaScriptEnabled = true;
+    this.settingsChanged();
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.backgroundColor = argb;
+    this.settingsChanged();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    this.settingsChanged();
+  }
+
+  /** A view loads one address: its source is fixed by the first load asked for. */
+  loadRequest(url: URL): void {
+    if (this.url !== undefined) return;
+    this.url = url.href;
+    this.settingsChanged();
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+    this.channels.set(name, onMessage);
+    this.settingsChanged();
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  runJavaScript(statement: string): void {
+    this.request((view) => view.injectJavaScript(statement));
+  }
+
+  clearCache(): void {
+    this.request((view) => view.clearCache?.(true));
+  }
+
+  // The drawing component's side.
+
+  settings(): WebViewSettings {
+    this.settingsSnapshot ??= {
+      javaScriptEnabled: this.javaScriptEnabled,
+      backgroundColor: this.backgroundColor,
+      userAgent: this.userAgent,
+      url: this.url,
+      beforeContentScript: channelScript([...this.channels.keys()], this.nonce),
+    };
+    return this.settingsSnapshot;
+  }
+
+  subscribeSettings(listener: () => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => this.settingsListeners.delete(listener);
+  }
+
+  /** The native view is there (or gone, with undefined): requests made so far go to it in order. */
+  attach(native: NativeWebView | undefined): void {
+    this.native = native;
+    if (!native) return;
+    for (const apply of this.waiting.splice(0)) apply(native);
+  }
+
+  /** A navigation began or the history changed: the library's load start. */
+  loadStarted(url: string): void {
+    const before = this.documentUrl;
+    this.documentUrl = url;
+    if (
+      before !== undefined &&
+      url !== before &&
+      url.includes('#') &&
+      withoutFragment(url) === withoutFragment(before)
+    ) {
+      // A fragment change finishes no load of its own on every web view: it is a finished page.
+      this.reportedFragment = url;
+      this.deliver((delegate) => delegate.onPageFinished(url));
+    } else {
+      this.reportedFragment = undefined;
+    }
+  }
+
+  /** The library's load end, for a document that loaded or one that failed. */
+  loadFinished(url: string): void {
+    this.documentUrl = url;
+    if (this.reportedFragment === url) {
+      this.reportedFragment = undefined;
+      return;
+    }
+    this.reportedFragment = undefined;
+    this.deliver((delegate) => delegate.onPageFinished(url));
+  }
+
+  loadFailed(reported: ReportedLoadError, isForMainFrame: boolean): void {
+    const error: WebResourceError = webResourceError(reported, this.os, isForMainFrame);
+    this.deliver((delegate) => delegate.onWebResourceError(error));
+  }
+
+  /** A message of the library's one channel; only an envelope of this view's script gets through. */
+  message(data: string, senderUrl: string | undefined): void {
+    if (this.disposed || this.gone) return;
+    const envelope = readEnvelope(data, this.nonce);
+    const handler = envelope && this.channels.get(envelope.channel);
+    if (!envelope || !handler) return;
+    handler({ message: envelope.text, source: { isMainFrame: true, origin: originOf(senderUrl) } });
+  }
+
+  rendererGone(reason: RenderProcessGone['reason']): void {
+    if (this.disposed || this.gone) return;
+    this.gone = true;
+    this.delegate?.onRenderProcessGone({ reason });
+  }
+
+  private deliver(event: (delegate: NavigationDelegate) => void): void {
+    if (this.disposed || this.gone || !this.delegate) return;
+    event(this.delegate);
+  }
+
+  private request(apply: NativeRequest): void {
+    if (this.disposed || this.gone) return;
+    if (this.native) apply(this.native);
+    else this.waiting.push(apply);
+  }
+
+  private settingsChanged(): void {
+    this.settingsSnapshot = undefined;
+    for (const listener of [...this.settingsListeners]) listener();
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** The sender's origin; the library reports an origin on Android and the page's address on iOS. */
+function originOf(url: string | undefined): string {
+  return url !== undefined && URL.canParse(url) ? new URL(url).origin : 'null';
+}
+
+export class PhoneWebViewFactory implements WebViewFactory {
+  private nextId = 1;
+  readonly views = new Map<number, PhoneWebView>();
+
+  constructor(private readonly os: string) {}
+
+  create(): PhoneWebView {
+    const view = new PhoneWebView(this.nextId++, this.os);
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  dispose(controller: WebViewController): void {
+    if (!(controller instanceof PhoneWebView)) return;
+    controller.disposed = true;
+    this.views.delete(controller.id);
+  }
+}

@@ -1,0 +1,6 @@
+import { URL, URLSearchParams } from 'whatwg-url';
+
+// React Native's own URL only picks addresses apart with patterns: it validates nothing, has no
+// `URL.canParse` and leaves origins unnormalised. The app parses every address by the standard.
+globalThis.URL = URL;
+globalThis.URLSearchParams = URLSearchParams;
