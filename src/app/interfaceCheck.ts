@@ -1,5 +1,6 @@
 import type { AppContext } from './appContext.js';
 import { accessPointMarker, accessPointUrl } from './constants.js';
+import { openPageHost } from './openPageHost.js';
 
 /**
  * The interface check: the master's page when any address of the phone is on its access-point
@@ -14,6 +15,7 @@ export async function runInterfaceCheck(app: AppContext, openNewPage: () => void
     return;
   }
   const onAccessPoint = interfaces.some((i) => i.addresses.some((a) => a.includes(accessPointMarker)));
-  app.shared.startUrl = onAccessPoint ? accessPointUrl : app.settings.cloudStartUrl;
-  app.platform.loop.queueTask(openNewPage);
+  openPageHost(app.shared, onAccessPoint ? accessPointUrl : app.settings.cloudStartUrl, () =>
+    app.platform.loop.queueTask(openNewPage),
+  );
 }

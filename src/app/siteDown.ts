@@ -2,6 +2,7 @@ import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.j
 import type { ScreenView, TextButtonView, TextView } from '../platform/toolkit/view.js';
 import type { AppContext } from './appContext.js';
 import { accessPointUrl, colors, routes } from './constants.js';
+import { openPageHost } from './openPageHost.js';
 
 function text(content: string, fontSize: number, lineHeight: number): TextView {
   return { kind: 'text', text: content, color: colors.white, fontSize, lineHeight };
@@ -39,7 +40,6 @@ export class SiteDown implements ScreenState {
   }
 
   private open(address: string): void {
-    this.app.shared.startUrl = address;
-    this.screen.navigator.clearAndOpen(routes.pageHost);
+    openPageHost(this.app.shared, address, () => this.screen.navigator.clearAndOpen(routes.pageHost));
   }
 }

@@ -4,6 +4,7 @@ import type { ScreenView } from '../platform/toolkit/view.js';
 import type { AppContext } from './appContext.js';
 import { colors, routes } from './constants.js';
 import { runInterfaceCheck } from './interfaceCheck.js';
+import { openPageHost } from './openPageHost.js';
 
 /** The start screen's state: hands over to the page host at once. */
 export class MyAppState implements ScreenState, LifecycleObserver {
@@ -18,8 +19,9 @@ export class MyAppState implements ScreenState, LifecycleObserver {
   }
 
   build(): ScreenView {
-    this.app.shared.startUrl = this.app.settings.cloudStartUrl;
-    this.app.platform.loop.queueTask(() => this._opennewpage());
+    openPageHost(this.app.shared, this.app.settings.cloudStartUrl, () =>
+      this.app.platform.loop.queueTask(() => this._opennewpage()),
+    );
     return {
       background: colors.background,
       body: { kind: 'busy', color: colors.busyIndicator, strokeWidth: 4 },

@@ -1,15 +1,21 @@
 import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
-import { colors, routes } from '../app/constants.js';
+import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
+import { openPageHost } from '../app/openPageHost.js';
 import { runDetached } from '../base/runDetached.js';
-import { handleAppConnect } from '../devices/ble/connectRequest.js';
-import { connectAndSendData, handleNotification, retryWrite } from '../devices/ble/exchange.js';
-import { initBLE } from '../devices/ble/scan.js';
-import { initSSDP } from '../devices/discovery/ssdp.js';
+import { type ConnectRequestHost, handleAppConnect } from '../devices/ble/connectRequest.js';
+import {
+  connectAndSendData,
+  type ExchangeHost,
+  handleNotification,
+  retryWrite,
+} from '../devices/ble/exchange.js';
+import { initBLE, type ScanHost } from '../devices/ble/scan.js';
+import { type DiscoveryHost, initSSDP } from '../devices/discovery/ssdp.js';
 import { decodeNdefText } from '../devices/nfc/ndefText.js';
-import { readNfcTag, writeNfcTag } from '../devices/nfc/tags.js';
-import { initScanWiFi } from '../devices/wifi/scan.js';
+import { readNfcTag, type TagHost, writeNfcTag } from '../devices/nfc/tags.js';
+import { initScanWiFi, type WifiScanHost } from '../devices/wifi/scan.js';
 import type { GattCharacteristic } from '../platform/ble.js';
 import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
 import type { ScreenView } from '../platform/toolkit/view.js';
@@ -19,7 +25,6 @@ import { registerChannels } from './channels.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
 import { pageCommandAction, pageCommandOf } from './pageCommands.js';
-import type { PageHost } from './pageHost.js';
 
 /** Failed loads with these codes mean the page cannot be reached: connect (-6) and host lookup (-2). */
 const unreachableCodes: ReadonlySet<number> = new Set([-6, -2]);
@@ -32,7 +37,9 @@ const unreachableCodes: ReadonlySet<number> = new Set([-6, -2]);
 const rendererRetryWindowMs = 10_000;
 
 /** The page host: one web view showing `startUrl`, its page events, the bridge and the features. */
-export class WebViewState implements ScreenState, PageHost {
+export class WebViewState
+  implements ScreenState, ConnectRequestHost, ExchangeHost, ScanHost, WifiScanHost, TagHost, DiscoveryHost
+{
   controller!: WebViewController;
   private guard!: OriginGuard;
   /** `startUrl` as this page host read it at creation. */
@@ -69,7 +76,7 @@ export class WebViewState implements ScreenState, PageHost {
       {
         appConnect: (text) => handleAppConnect(this, text),
         appSave: (text) => handleAppSave(this.app.store, text),
-        appLoad: (text) => handleAppLoad(this.app.store, this, text),
+        appLoad: (text) => handleAppLoad(this.app.store, this.controller, text),
         appWriteNFC: (text) => this._writeNfcTag(text),
         appReadNFC: () => this._readNfcTag(),
       },
@@ -122,21 +129,24 @@ export class WebViewState implements ScreenState, PageHost {
       navigator.replaceTop(routes.siteDown);
       return;
     }
-    this.app.shared.startUrl = this.startUrl;
     this.app.shared.afterRendererGone = true;
-    navigator.replaceTop(routes.pageHost);
+    openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
 
   _sendToWebView(fn: PageFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 
-  showMessageBar(text: string, displayMs: number): void {
-    if (this.mounted) this.screen.messageBar.show(text, displayMs);
+  showMessageBar(text: string): void {
+    if (this.mounted) this.screen.messageBar.show(text, messageBarMs);
   }
 
   _opennewpage(): void {
     if (this.mounted) this.screen.navigator.replaceTop(routes.pageHost);
+  }
+
+  openPageHostOn(address: string): void {
+    openPageHost(this.app.shared, address, () => this._opennewpage());
   }
 
   initFindIPgetway(): void {

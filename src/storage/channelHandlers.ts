@@ -1,5 +1,5 @@
 import { jsonStringLiteral } from '../page/pageCall.js';
-import type { PageHost } from '../page/pageHost.js';
+import type { WebViewController } from '../platform/webView.js';
 import { jsonObjectMembers } from './jsonMembers.js';
 import type { StorageUtil } from './storageUtil.js';
 
@@ -23,13 +23,17 @@ export function handleAppSave(store: StorageUtil, message: string): void {
 let ignoredAnswer: Promise<boolean> | undefined;
 
 /** `appLoad`: assigns each key's stored text to the member's target in the page. */
-export function handleAppLoad(store: StorageUtil, host: PageHost, message: string): void {
+export function handleAppLoad(
+  store: StorageUtil,
+  page: Pick<WebViewController, 'runJavaScript'>,
+  message: string,
+): void {
   const members = jsonObjectMembers(message);
   if (!members) return;
   for (const key of members.keys) {
     const target = members.values[key];
     const text = store.getString(key);
-    host.controller.runJavaScript(`${plainTextForm(target)}=${jsonStringLiteral(text)};`);
+    page.runJavaScript(`${plainTextForm(target)}=${jsonStringLiteral(text)};`);
   }
 }
 

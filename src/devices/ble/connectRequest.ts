@@ -1,25 +1,32 @@
-import { messageBarMs } from '../../app/constants.js';
 import { errorText } from '../../base/errorText.js';
-import type { PageHost } from '../../page/pageHost.js';
-import { connectAndSendData } from './exchange.js';
 
 interface DeviceRequest {
   readonly deviceId: string;
   readonly data: string;
 }
 
+/** What the `appConnect` channel needs of the page host that received the message. */
+export interface ConnectRequestHost {
+  /** True while the page host screen exists. */
+  readonly mounted: boolean;
+  /** A message bar on the page host's screen, for the app's display time; nothing once it is gone. */
+  showMessageBar(text: string): void;
+  /** The exchange (`connectAndSendData` of ./exchange.ts). */
+  connectAndSendData(deviceId: string, data: string): Promise<void>;
+}
+
 /** The `appConnect` channel: one device request, one exchange. */
-export async function handleAppConnect(host: PageHost, message: string): Promise<void> {
+export async function handleAppConnect(host: ConnectRequestHost, message: string): Promise<void> {
   let request: DeviceRequest;
   try {
     request = readDeviceRequest(message);
   } catch (error) {
     // Shown on the screen: the page has no way to learn which request it was.
-    host.showMessageBar(`Error: ${errorText(error)}`, messageBarMs);
+    host.showMessageBar(`Error: ${errorText(error)}`);
     return;
   }
   if (!host.mounted) return;
-  await connectAndSendData(host, request.deviceId, request.data);
+  await host.connectAndSendData(request.deviceId, request.data);
 }
 
 /** Other members are ignored. */

@@ -1,8 +1,13 @@
-import { appErrorPrefixes, noReply, writeConfirmation } from '../../../protocol/index.js';
+import {
+  appErrorPrefixes,
+  noReply,
+  type PageFunctionName,
+  writeConfirmation,
+} from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
-import type { PageHost } from '../../page/pageHost.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
 import { delay } from '../../platform/eventLoop.js';
+import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
 
@@ -18,8 +23,19 @@ const utf8 = new TextEncoder();
 // is part of what the device sent.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** What an exchange needs of the page host that started it. */
+export interface ExchangeHost {
+  readonly app: { readonly platform: Pick<Platform, 'ble' | 'loop'> };
+  /** A page call with one text argument. */
+  _sendToWebView(fn: PageFunctionName, text: string): void;
+  /** The write with its retries (`retryWrite` below). */
+  retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
+  /** One value the device sent, decoded (`handleNotification` below). */
+  handleNotification(text: string): void;
+}
+
 /** One UART exchange with a device; never fails to its caller. */
-export async function connectAndSendData(host: PageHost, deviceId: string, data: string): Promise<void> {
+export async function connectAndSendData(host: ExchangeHost, deviceId: string, data: string): Promise<void> {
   const { ble, loop } = host.app.platform;
   // The client takes the identifier text itself as the device handle.
   const device = deviceId;
@@ -37,7 +53,7 @@ export async function connectAndSendData(host: PageHost, deviceId: string, data:
       if (!isUuid(service.uuid, uartService)) continue;
       for (const characteristic of service.characteristics) {
         if (isUuid(characteristic.uuid, uartWriteCharacteristic) && characteristic.properties.write) {
-          await retryWrite(host, characteristic, utf8.encode(data));
+          await host.retryWrite(characteristic, utf8.encode(data));
           host._sendToWebView('bleMessage', writeConfirmation);
         }
         if (
@@ -62,7 +78,7 @@ export async function connectAndSendData(host: PageHost, deviceId: string, data:
 }
 
 /** Relays what the device sends for 90 s from subscribing; "No Reply" when nothing came. */
-async function relayReplies(host: PageHost, receive: GattCharacteristic): Promise<void> {
+async function relayReplies(host: ExchangeHost, receive: GattCharacteristic): Promise<void> {
   const { ble, loop } = host.app.platform;
   let replied = false;
   let subscription: Subscription | undefined;
@@ -72,7 +88,7 @@ async function relayReplies(host: PageHost, receive: GattCharacteristic): Promis
       onValue: (value) => {
         replied = true;
         const text = decodeStrictly(value);
-        if (text !== undefined) handleNotification(host, text);
+        if (text !== undefined) host.handleNotification(text);
       },
       onError: (error) => {
         timer.cancel();
@@ -99,7 +115,7 @@ function decodeStrictly(value: Uint8Array): string | undefined {
 
 /** Up to five attempts with 500 ms between them; fails with the fifth attempt's failure. */
 export async function retryWrite(
-  host: PageHost,
+  host: Pick<ExchangeHost, 'app'>,
   characteristic: GattCharacteristic,
   value: Uint8Array,
 ): Promise<void> {
@@ -115,6 +131,6 @@ export async function retryWrite(
   }
 }
 
-export function handleNotification(host: PageHost, text: string): void {
+export function handleNotification(host: Pick<ExchangeHost, '_sendToWebView'>, text: string): void {
   host._sendToWebView('bleMessage', text);
 }

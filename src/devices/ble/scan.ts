@@ -1,10 +1,16 @@
-import { appErrorPrefixes, type BleDevice, unnamedDevice } from '../../../protocol/index.js';
+import {
+  appErrorPrefixes,
+  type BleDevice,
+  type PageFunctionName,
+  unnamedDevice,
+} from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
 import { noArgumentCall, structuredCall } from '../../page/pageCall.js';
-import type { PageHost } from '../../page/pageHost.js';
 import type { AdapterState, ScanEntry, ScanSettings } from '../../platform/ble.js';
 import { delay } from '../../platform/eventLoop.js';
+import type { Platform } from '../../platform/platform.js';
 import type { Stream, Subscription } from '../../platform/stream.js';
+import type { WebViewController } from '../../platform/webView.js';
 
 const scanMs = 5_000;
 
@@ -26,8 +32,16 @@ export const scanSettings: ScanSettings = {
   timeoutMs: scanMs,
 };
 
+/** What a scan needs of the page host that started it. */
+export interface ScanHost {
+  readonly app: { readonly platform: Pick<Platform, 'ble' | 'loop'> };
+  readonly controller: Pick<WebViewController, 'runJavaScript'>;
+  /** A page call with one text argument. */
+  _sendToWebView(fn: PageFunctionName, text: string): void;
+}
+
 /** One Bluetooth LE device scan, answered with `searchBLE` or `enableBLE`. */
-export async function initBLE(host: PageHost): Promise<void> {
+export async function initBLE(host: ScanHost): Promise<void> {
   const { ble, loop } = host.app.platform;
   let state: AdapterState;
   try {

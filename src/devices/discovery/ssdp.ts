@@ -1,4 +1,3 @@
-import type { SharedState } from '../../app/appContext.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
@@ -7,9 +6,12 @@ import { deviceAddress } from './ssdpReply.js';
 
 /** What a discovery run needs of the page host that started it. */
 export interface DiscoveryHost {
-  readonly app: { readonly platform: Pick<Platform, 'udp' | 'loop'>; readonly shared: SharedState };
-  /** Replaces the top screen with a new page host, if the one that started the run still exists. */
-  _opennewpage(): void;
+  readonly app: { readonly platform: Pick<Platform, 'udp' | 'loop'> };
+  /**
+   * Makes `address` the start address and replaces the top screen with a new page host on it, if
+   * the page host that started the run still exists.
+   */
+  openPageHostOn(address: string): void;
 }
 
 /** No group membership: the devices answer the search at this socket's own address and port. */
@@ -61,8 +63,7 @@ function handleReply(host: DiscoveryHost, socket: UdpSocket): void {
   if (!reply) return;
   const address = deviceAddress(reply);
   if (address === undefined) return;
-  host.app.shared.startUrl = address;
   // Closed first: no later reply of this run is handled, so it opens at most one page host.
   socket.close();
-  host._opennewpage();
+  host.openPageHostOn(address);
 }

@@ -1,9 +1,9 @@
-import { nfcTexts } from '../../../protocol/index.js';
+import { nfcTexts, type PageFunctionName } from '../../../protocol/index.js';
 import { runDetached } from '../../base/runDetached.js';
-import type { PageHost } from '../../page/pageHost.js';
 import type { NfcTag, TagSessionOptions } from '../../platform/nfc.js';
-import { decodeNdefText, textRecord } from './ndefText.js';
-import type { TagHandler } from './tagHandlerSlot.js';
+import type { Platform } from '../../platform/platform.js';
+import { textRecord } from './ndefText.js';
+import type { TagHandler, TagHandlerSlot } from './tagHandlerSlot.js';
 
 const sessionOptions: TagSessionOptions = {
   pollingFor: ['iso14443', 'iso15693', 'iso18092'],
@@ -11,8 +11,19 @@ const sessionOptions: TagSessionOptions = {
   endAfterFirstTag: true,
 };
 
+/** What a tag request needs of the page host that received it. */
+export interface TagHost {
+  readonly app: { readonly platform: Pick<Platform, 'nfc'>; readonly nfcSlot: TagHandlerSlot };
+  /** A page call with one text argument. */
+  _sendToWebView(fn: PageFunctionName, text: string): void;
+  /** A Text record's payload as the page gets it (`decodeNdefText` of ./ndefText.ts). */
+  _decodeNdefText(payload: Uint8Array): string;
+  /** A read request (`readNfcTag` below). */
+  _readNfcTag(): Promise<void>;
+}
+
 /** One read request: the next tag handed over answers `handleNfcData`. */
-export async function readNfcTag(host: PageHost): Promise<void> {
+export async function readNfcTag(host: TagHost): Promise<void> {
   if (!(await host.app.platform.nfc.isAvailable())) {
     host._sendToWebView('handleNfcData', nfcTexts.readUnavailable);
     return;
@@ -21,7 +32,7 @@ export async function readNfcTag(host: PageHost): Promise<void> {
 }
 
 /** One write request: the next tag handed over gets `text`, then a read request follows. */
-export async function writeNfcTag(host: PageHost, text: string): Promise<void> {
+export async function writeNfcTag(host: TagHost, text: string): Promise<void> {
   if (!(await host.app.platform.nfc.isAvailable())) {
     host._sendToWebView('handleNfcWrite', nfcTexts.writeUnavailable);
     return;
@@ -30,27 +41,27 @@ export async function writeNfcTag(host: PageHost, text: string): Promise<void> {
 }
 
 /** The slot takes the handler before the reader answers; the start's outcome is not looked at. */
-function startSession(host: PageHost, handler: TagHandler): void {
+function startSession(host: TagHost, handler: TagHandler): void {
   const { nfcSlot, platform } = host.app;
   nfcSlot.put(handler);
   runDetached(() => platform.nfc.startSession(sessionOptions, nfcSlot.dispatch));
 }
 
-async function readTag(host: PageHost, tag: NfcTag): Promise<void> {
-  host._sendToWebView('handleNfcData', tagText(tag));
+async function readTag(host: TagHost, tag: NfcTag): Promise<void> {
+  host._sendToWebView('handleNfcData', tagText(host, tag));
 }
 
 /** What a read gives for a tag: the first record's payload decoded as a Text payload, whatever its type. */
-function tagText(tag: NfcTag): string {
+function tagText(host: TagHost, tag: NfcTag): string {
   const message = tag.ndef?.cachedMessage;
   if (!message) return nfcTexts.noText;
   const first = message.records[0];
   // A message always has a record; one without gives no answer at all.
   if (!first) throw new RangeError('the NDEF message holds no record');
-  return first.payload.length === 0 ? nfcTexts.noText : decodeNdefText(first.payload);
+  return first.payload.length === 0 ? nfcTexts.noText : host._decodeNdefText(first.payload);
 }
 
-async function writeTag(host: PageHost, text: string, tag: NfcTag): Promise<void> {
+async function writeTag(host: TagHost, text: string, tag: NfcTag): Promise<void> {
   const ndef = tag.ndef;
   if (!ndef?.isWritable) {
     host._sendToWebView('handleNfcWrite', nfcTexts.notWritable);
@@ -58,5 +69,5 @@ async function writeTag(host: PageHost, text: string, tag: NfcTag): Promise<void
   }
   // A failed write ends here (the slot's dispatch lets it go): the page hears nothing.
   await ndef.write({ records: [textRecord(text)] });
-  runDetached(() => readNfcTag(host));
+  runDetached(() => host._readNfcTag());
 }

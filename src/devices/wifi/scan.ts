@@ -1,8 +1,14 @@
-import { appErrorPrefixes, type WifiNetwork, wifiRefusalTexts } from '../../../protocol/index.js';
+import {
+  appErrorPrefixes,
+  type PageFunctionName,
+  type WifiNetwork,
+  wifiRefusalTexts,
+} from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
 import { structuredCall } from '../../page/pageCall.js';
-import type { PageHost } from '../../page/pageHost.js';
+import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
+import type { WebViewController } from '../../platform/webView.js';
 import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 
 /** How long one request listens to the scanner's deliveries, from the moment it subscribes. */
@@ -16,10 +22,17 @@ export class UnexpectedCanStartAnswer extends Error {
   }
 }
 
+/** What a Wi-Fi scan needs of the page host that started it. */
+export interface WifiScanHost {
+  readonly app: { readonly platform: Pick<Platform, 'wifi' | 'loop'> };
+  readonly controller: Pick<WebViewController, 'runJavaScript'>;
+  /** A page call with one text argument. */
+  _sendToWebView(fn: PageFunctionName, text: string): void;
+}
+
 /** One Wi-Fi scan request: a `searchWifi` call per delivery for 5 seconds from subscribing. */
-export async function initScanWiFi(host: PageHost): Promise<void> {
+export async function initScanWiFi(host: WifiScanHost): Promise<void> {
   const scanner = host.app.platform.wifi;
-  let subscription: Subscription | undefined;
   try {
     const refusal = refusalText(await scanner.canStartScan({ askPermissions: true }));
     if (refusal !== undefined) {
@@ -28,19 +41,20 @@ export async function initScanWiFi(host: PageHost): Promise<void> {
     }
     // Whether the scanner started a scan or refused (throttled), its deliveries are forwarded.
     await scanner.startScan();
-    const subscribed = scanner.scannedResults().subscribe({
+    // The end is arranged first, in the same turn as the subscription: when it cannot be, nothing
+    // has been subscribed that would need cancelling.
+    let subscribed: Subscription | undefined;
+    host.app.platform.loop.setTimer(listenMs, () => {
+      subscribed?.cancel().catch(() => undefined);
+    });
+    subscribed = scanner.scannedResults().subscribe({
       onValue: (accessPoints) =>
         host.controller.runJavaScript(structuredCall('searchWifi', networksJson(accessPoints))),
       // Errors on the delivery path reach no page; the subscription runs its 5 seconds.
       onError: () => undefined,
     });
-    subscription = subscribed;
-    host.app.platform.loop.setTimer(listenMs, () => {
-      subscribed.cancel().catch(() => undefined);
-    });
   } catch (error) {
     host._sendToWebView('appError', appErrorPrefixes.scanWifi + errorText(error));
-    await subscription?.cancel();
   }
 }
 

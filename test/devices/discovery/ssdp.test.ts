@@ -147,19 +147,18 @@ describe('SSDP discovery run', () => {
 });
 
 describe('initSSDP on its own', () => {
-  it('writes the start address and asks the host to open, also when the host would open nothing', async () => {
+  it("asks the host to open a page host on the device's address", async () => {
     const loop = new SimulatedEventLoop();
     const udp = new SimulatedUdpSockets(loop);
     udp.addResponder(device('10.0.0.7', 100));
     const opened: string[] = [];
     const host: DiscoveryHost = {
-      app: { platform: { udp, loop }, shared: { startUrl: cloudStartUrl } },
-      _opennewpage: () => opened.push(host.app.shared.startUrl),
+      app: { platform: { udp, loop } },
+      openPageHostOn: (address) => opened.push(address),
     };
     const run = initSSDP(host);
     await loop.advance(5000);
     await run;
-    expect(host.app.shared.startUrl).toBe('http://10.0.0.7');
     expect(opened).toEqual(['http://10.0.0.7']);
   });
 });
