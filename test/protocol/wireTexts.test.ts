@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appErrorPrefixes,
+  bodyClassStatement,
+  channelNames,
+  nfcDecodingErrorPrefix,
+  nfcTexts,
+  noReply,
+  pageCommands,
+  pageFunctionNames,
+  unnamedDevice,
+  userAgent,
+  wifiRefusalTexts,
+  writeConfirmation,
+} from '../../protocol/index.js';
+
+// Every other test takes these from the protocol module; here they are pinned to the exact texts
+// that pages written by hand rely on.
+describe('the texts of the bridge', () => {
+  it.each<[string, unknown, unknown]>([
+    ['the user agent', userAgent, 'Vantorix Browser Android v1.0.0'],
+    [
+      'the channels, in registration order',
+      channelNames,
+      ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'],
+    ],
+    [
+      'the page commands, in the order they are tested',
+      pageCommands,
+      [
+        '#app-close',
+        '#app-wifi',
+        '#app-ap',
+        '#app-udp',
+        '#app-ssdp',
+        '#app-cache',
+        '#app-ble',
+        '#app-bluetooth',
+        '#app-scan-wifi',
+      ],
+    ],
+    [
+      'the page functions',
+      pageFunctionNames,
+      ['searchBLE', 'enableBLE', 'bleMessage', 'searchWifi', 'appError', 'handleNfcData', 'handleNfcWrite'],
+    ],
+    [
+      'the body-class statement',
+      bodyClassStatement,
+      "document.body.classList.add('app-browser', 'app-plus', 'app-vexolt');",
+    ],
+    ['the write confirmation', writeConfirmation, '{"send":"success"}'],
+    ['the end of a silent exchange', noReply, 'No Reply'],
+    [
+      'the appError prefixes',
+      appErrorPrefixes,
+      {
+        sendData: 'SendData: ',
+        searchBle: 'SearchBLE: ',
+        startScanWifi: 'StartScanWiFi: ',
+        scanWifi: 'ScannWiFi: ',
+      },
+    ],
+    [
+      'the reasons a Wi-Fi scan cannot start',
+      wifiRefusalTexts,
+      {
+        notSupported: 'CanStartScan.notSupported',
+        noLocationPermissionRequired: 'CanStartScan.noLocationPermissionRequired',
+        noLocationPermissionDenied: 'CanStartScan.noLocationPermissionDenied',
+        noLocationPermissionUpgradeAccuracy: 'CanStartScan.noLocationPermissionUpgradeAccuracy',
+        noLocationServiceDisabled: 'CanStartScan.noLocationServiceDisabled',
+      },
+    ],
+    [
+      'the NFC answers',
+      nfcTexts,
+      {
+        readUnavailable: 'NFC No Available',
+        writeUnavailable: 'NFC NotAvailable',
+        noText: 'NFC Null',
+        notWritable: 'NFC NoReadSupport',
+      },
+    ],
+    ['the NFC decoding error prefix', nfcDecodingErrorPrefix, 'Ошибка декодирования: '],
+    ['the name of a device that advertises none', unnamedDevice, 'Unknown Device'],
+  ])('%s', (_, actual, expected) => {
+    expect(actual).toEqual(expected);
+  });
+
+  it('has no page command that ends another, so an address matches at most one', () => {
+    const endings = pageCommands.flatMap((a) => pageCommands.filter((b) => a !== b && a.endsWith(b)));
+    expect(endings).toEqual([]);
+  });
+});
