@@ -1,6 +1,7 @@
 import { cpus } from 'node:os';
 import { benchBleOverlap } from './bleOverlap.js';
 import { benchBridge } from './bridge.js';
+import { benchBurst } from './burst.js';
 import { benchLaunch } from './launch.js';
 import { benchPageHostChurn } from './pageHostChurn.js';
 import { benchStore } from './store.js';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   bleOverlap: benchBleOverlap,
   bridge: benchBridge,
+  burst: benchBurst,
   launch: benchLaunch,
   pageHostChurn: benchPageHostChurn,
 };

@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
-import type { EventLoop } from '../eventLoop.js';
 import type { Log } from '../system.js';
 import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
 import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
 import { DesktopDisplay } from './display/desktopDisplay.js';
+import type { NodeEventLoop } from './eventLoop.js';
 
 export interface BrowserPartsOptions extends ChromiumOptions {
-  readonly loop: EventLoop;
+  readonly loop: NodeEventLoop;
   readonly log: Log;
   readonly webViewEvents: WebViewEvents;
   /** The app has left the screen for good (last back press, or the window closed). */

@@ -12,6 +12,15 @@ export class NodeEventLoop implements EventLoop {
     queueMicrotask(task);
   }
 
+  /**
+   * An event from outside (the browser's), as an event of its own after those delivered before
+   * it: what it queues runs before the next. Sooner than a zero-delay timer, which waits a
+   * millisecond.
+   */
+  deliver(event: () => void): void {
+    setImmediate(event);
+  }
+
   setTimer(delayMs: number, callback: () => void): Timer {
     const due = this.now() + Math.max(0, delayMs);
     let handle: NodeJS.Timeout;

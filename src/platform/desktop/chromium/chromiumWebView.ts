@@ -1,5 +1,4 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { EventLoop } from '../../eventLoop.js';
 import type {
   ChannelMessage,
   NavigationDelegate,
@@ -8,8 +7,9 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../../webView.js';
+import type { NodeEventLoop } from '../eventLoop.js';
 import { webResourceError } from './netErrors.js';
-import { type Bars, PageShell } from './pageShell.js';
+import { type Bars, hasBars, PageShell } from './pageShell.js';
 import { RequestQueue } from './requestQueue.js';
 
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
@@ -40,6 +40,9 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
     ...overrides,
   };
 }
+
+/** Where a view's tab comes from: a tab of the browser, or in a window one the app window opens. */
+export type TabOpener = Pick<BrowserContext, 'newPage' | 'newCDPSession'>;
 
 /** The page's way into the app: one binding, which each channel object posts through. */
 const channelBinding = '__vantorixChannel__';
@@ -77,14 +80,16 @@ export class ChromiumWebView implements WebViewController {
   private pendingLoad: string | undefined;
   /** What is drawn over the page; a new document needs it drawn again. */
   private bars: Bars = {};
+  /** The statements issued since the last other request, while they wait for their evaluate. */
+  private openStatements: string[] | undefined;
   private loadStarted = false;
   private closed = false;
   private rendererGone = false;
 
   constructor(
     readonly id: number,
-    context: BrowserContext,
-    private readonly loop: EventLoop,
+    context: TabOpener,
+    private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
   ) {
@@ -97,20 +102,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): void {
-    this.requests.push('setJavaScriptMode', ({ cdp }) =>
+    this.request('setJavaScriptMode', ({ cdp }) =>
       cdp.send('Emulation.setScriptExecutionDisabled', { value: false }),
     );
   }
 
   setBackgroundColor(argb: number): void {
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: (argb >>> 24) / 255 };
-    this.requests.push('setBackgroundColor', ({ cdp }) =>
+    this.request('setBackgroundColor', ({ cdp }) =>
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
     );
   }
 
   setUserAgent(userAgent: string): void {
-    this.requests.push('setUserAgent', ({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
+    this.request('setUserAgent', ({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
   }
 
   /**
@@ -121,31 +126,50 @@ export class ChromiumWebView implements WebViewController {
   loadRequest(url: URL): void {
     const address = url.href;
     this.events.loadRequested(this.id, address);
-    this.requests.push('loadRequest', () => {
+    this.request('loadRequest', () => {
       this.pendingLoad = address;
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
-    this.requests.push(`addJavaScriptChannel ${name}`, async ({ page }) => {
+    this.request(`addJavaScriptChannel ${name}`, async ({ page }) => {
       this.channels.set(name, onMessage);
       await page.addInitScript(channelScript(name));
     });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.requests.push('setNavigationDelegate', () => {
+    this.request('setNavigationDelegate', () => {
       this.delegate = delegate;
     });
   }
 
+  /**
+   * Statements issued one after another, with no other request between them, go to the page in
+   * one evaluate: those of one turn of the loop, and those issued while the evaluate before them
+   * is under way. A burst of page calls then costs a round trip per turn, not one per call.
+   */
   runJavaScript(statement: string): void {
     this.events.statement(this.id, statement);
-    this.requests.push('runJavaScript', ({ cdp }) => cdp.send('Runtime.evaluate', { expression: statement }));
+    if (this.openStatements && !this.requests.isClosed) {
+      this.openStatements.push(statement);
+      return;
+    }
+    const statements = [statement];
+    this.request('runJavaScript', ({ cdp }) => {
+      if (this.openStatements === statements) this.openStatements = undefined;
+      return runStatements(cdp, statements);
+    });
+    this.openStatements = statements;
   }
 
   clearCache(): void {
-    this.requests.push('clearCache', ({ cdp }) => cdp.send('Network.clearBrowserCache'));
+    this.request('clearCache', ({ cdp }) => cdp.send('Network.clearBrowserCache'));
+  }
+
+  private request(name: string, apply: (tab: Tab) => unknown): void {
+    this.openStatements = undefined;
+    this.requests.push(name, apply);
   }
 
   /** The screen holding this view was discarded: its tab closes and its events stop. */
@@ -181,7 +205,7 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
-  private async open(context: BrowserContext): Promise<Tab> {
+  private async open(context: TabOpener): Promise<Tab> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     this.watchPage(page, cdp);
@@ -224,7 +248,7 @@ export class ChromiumWebView implements WebViewController {
       if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
     });
     cdp.on('Page.domContentEventFired', () => {
-      if (this.bars.messageBar || this.bars.notice) this.drawBars(this.bars);
+      if (hasBars(this.bars)) this.drawBars(this.bars);
     });
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.
@@ -312,10 +336,47 @@ export class ChromiumWebView implements WebViewController {
   /** Each browser event is an event of the app's loop of its own, after those before it. */
   private deliver(event: () => void): void {
     if (this.closed) return;
-    this.loop.setTimer(0, () => {
+    this.loop.deliver(() => {
       if (!this.closed) event();
     });
   }
+}
+
+/**
+ * Statements that a block would change: declarations, whose names a block keeps to itself, and
+ * a leading text, which may be a directive such as "use strict". They run as scripts of their own.
+ */
+const ownScript = /^\s*(?:let|const|class|["'])/;
+
+/**
+ * Runs the statements in order, each whatever the one before it did, as separate scripts would:
+ * each in a try block of one script, so that a statement that throws stops only itself. A statement
+ * that does not compile keeps the whole script from running, and then each runs as a script of its
+ * own. The script's completion value is nothing, so no statement's value comes back.
+ */
+async function runStatements(cdp: CDPSession, statements: readonly string[]): Promise<void> {
+  let grouped: string[] = [];
+  const runGroup = async () => {
+    if (grouped.length === 0) return;
+    const group = grouped;
+    grouped = [];
+    const script = `${group.map((statement) => `try{\n${statement}\n}catch(e){}`).join('\n')}\nvoid 0`;
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: script });
+    if (exceptionDetails) for (const statement of group) await runAlone(cdp, statement);
+  };
+  for (const statement of statements) {
+    if (!ownScript.test(statement)) {
+      grouped.push(statement);
+      continue;
+    }
+    await runGroup();
+    await runAlone(cdp, statement);
+  }
+  await runGroup();
+}
+
+async function runAlone(cdp: CDPSession, statement: string): Promise<void> {
+  await cdp.send('Runtime.evaluate', { expression: statement });
 }
 
 /** Chromium's termination status of the renderer, as the protocol names it. */
@@ -359,8 +420,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   readonly views = new Map<number, ChromiumWebView>();
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly loop: EventLoop,
+    private readonly context: TabOpener,
+    private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
   ) {}

@@ -33,6 +33,11 @@ export class RequestQueue<Target> {
     });
   }
 
+  /** Whether requests are dropped from now on. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Drops the requests still waiting; those issued later are ignored. */
   close(): void {
     this.closed = true;

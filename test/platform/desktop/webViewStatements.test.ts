@@ -1,0 +1,80 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import { serve, type TestServer } from './support/testServer.js';
+
+let browser: BrowserContext;
+let server: TestServer;
+let app: DesktopApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  server = await serve((path) =>
+    path === '/page' ? { body: '<body><script>window.seen = [];</script></body>' } : undefined,
+  );
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<{ run: (statements: readonly string[]) => void; page: Page }> {
+  app = await startDesktopApp(browser, `${server.origin}/page`);
+  const page = await loadedPage(app);
+  const view = app.newestView();
+  // The body classes are in once the page's own events have been handled.
+  await vi.waitFor(async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''));
+  const run = (statements: readonly string[]) => {
+    for (const statement of statements) view.runJavaScript(statement);
+  };
+  return { run, page };
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+
+describe('statements issued together on Chromium', () => {
+  it('run in one script, in order, each whatever the one before it did', async () => {
+    const { run, page } = await openPage();
+    run([
+      "seen.push(1); queueMicrotask(() => seen.push('after the script'));",
+      "seen.push(2); throw new Error('thrown');",
+      'seen.push(3); undefinedFunction();',
+      'seen.push(4); // a comment to the end of the line',
+      'seen.push(5)',
+    ]);
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(6));
+    // The microtask of the first statement ran once every statement of the script had run.
+    expect(await seen(page)).toEqual([1, 2, 3, 4, 5, 'after the script']);
+  });
+
+  it('keep what a script of its own means: top-level declarations and directives', async () => {
+    const { run, page } = await openPage();
+    run([
+      'seen.push(1);',
+      'let declared = 2;',
+      'seen.push(declared);',
+      "'use strict'; seen.push(typeof (function () { return this; })());",
+      'class Declared {}',
+      'seen.push(typeof Declared);',
+    ]);
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(4));
+    expect(await seen(page)).toEqual([1, 2, 'undefined', 'function']);
+  });
+
+  it.each([
+    ['an assignment to a number', '1="does not compile";'],
+    ['an unclosed block', 'if (true) {'],
+    ['a statement that closes the block it runs in', 'seen.push("broken") }'],
+  ])('run each once and in order when one of them does not compile: %s', async (_case, broken) => {
+    const { run, page } = await openPage();
+    run(['seen.push(1);', broken, 'seen.push(2);', 'seen.push(3);']);
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(3));
+    expect(await seen(page)).toEqual([1, 2, 3]);
+  });
+});
