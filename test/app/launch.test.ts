@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
-import { cloudStartUrl, launch } from '../support/launch.js';
+import { cloudStartUrl, launch, launchToPage, type OnPage } from '../support/launch.js';
+import { pageCallTexts } from '../support/pageCalls.js';
 
 const accessPoint = 'http://192.168.4.1/';
 const onAccessPoint = [{ name: 'wlan0', addresses: ['192.168.4.2'] }];
@@ -124,6 +125,24 @@ describe('a binding that fails to register', () => {
     expect(platform.webViews.views.filter((view) => !view.disposed)).toEqual([]);
     expect(platform.display.routes).toEqual(['/widget']);
     expect(platform.loop.uncaught).toEqual([]);
+  });
+
+  it.each([
+    // The adapter state cannot be read: no answer.
+    ['a scan gets no answer', (app: OnPage) => app.command('#app-ble'), []],
+    [
+      'an exchange fails',
+      (app: OnPage) => app.post('appConnect', '{"deviceId":"AA:00:00:00:00:01","data":"hi"}'),
+      ['appError("SendData: Bluetooth LE plugin not found")'],
+    ],
+  ])('leaves Bluetooth LE failing when its binding did not register: %s', async (_name, ask, calls) => {
+    const app = await launchToPage({
+      failingBindings: ['Bluetooth LE'],
+      prepare: (p) => p.ble.addPeripheral({ id: 'AA:00:00:00:00:01', reports: [{ atMs: 100, name: 'One' }] }),
+    });
+    await ask(app);
+    await app.platform.loop.advance(100_000);
+    expect(pageCallTexts(app.page)).toEqual(calls);
   });
 
   it('shows the storage notice when the preferences store cannot be reached', async () => {

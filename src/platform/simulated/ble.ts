@@ -8,7 +8,7 @@ import {
   type ScanSettings,
 } from '../ble.js';
 import type { EventLoop, Timer } from '../eventLoop.js';
-import type { Stream } from '../stream.js';
+import type { Stream, StreamListener, Subscription } from '../stream.js';
 import { Broadcast } from './bleBroadcast.js';
 import { type BleOperation, type Operation, WaitingOperations } from './bleOperation.js';
 import {
@@ -115,12 +115,14 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly scan: SimulatedScan;
   /** Every call the app made, in order. */
   readonly calls: BleCall[] = [];
+  /** Set while the client counts as not registered: every call fails with it. */
+  private unregistered: Error | undefined;
 
   constructor(
     private readonly loop: EventLoop,
     options: SimulatedBleOptions = {},
   ) {
-    this.adapter = options.adapterState ?? 'on';
+    this.adapter = 'on';
     this.adapterStates = new Broadcast(loop);
     this.operations = new WaitingOperations(loop);
     this.scan = new SimulatedScan(
@@ -128,7 +130,18 @@ export class SimulatedBleCentral implements BleCentral {
       () => [...this.devices.values()].map((d) => d.peripheral),
       () => this.adapter === 'on',
     );
+    this.populate(options);
+  }
+
+  /** The adapter state and the peripherals nearby, as at creation. */
+  populate(options: SimulatedBleOptions): void {
+    if (options.adapterState) this.adapter = options.adapterState;
     for (const peripheral of options.peripherals ?? []) this.addPeripheral(peripheral);
+  }
+
+  /** Every call fails with `error`, as for a client whose binding did not register; undefined ends it. */
+  failEveryCall(error: Error | undefined): void {
+    this.unregistered = error;
   }
 
   // The client, as the app uses it.
@@ -137,7 +150,8 @@ export class SimulatedBleCentral implements BleCentral {
     return {
       subscribe: (listener) =>
         this.adapterStates.subscribe(listener, (first) => {
-          if (this.adapterStateFailure) first.onError?.(this.adapterStateFailure);
+          const failure = this.unregistered ?? this.adapterStateFailure;
+          if (failure) first.onError?.(failure);
           else first.onValue(this.adapter);
         }),
     };
@@ -145,20 +159,28 @@ export class SimulatedBleCentral implements BleCentral {
 
   startScan(settings: ScanSettings): Promise<void> {
     this.record({ operation: 'startScan' });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     return this.scan.start(settings);
   }
 
   scanResults(): Stream<readonly ScanEntry[]> {
-    return { subscribe: (listener) => this.scan.subscribe(listener) };
+    return {
+      subscribe: (listener) =>
+        this.unregistered
+          ? failedSubscription(this.loop, listener, this.unregistered)
+          : this.scan.subscribe(listener),
+    };
   }
 
   stopScan(): Promise<void> {
     this.record({ operation: 'stopScan' });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     return this.scan.stop();
   }
 
   connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
     this.record({ operation: 'connect', deviceId });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(deviceId);
     return this.operations.run<void>('connect', key, false, (op) => {
       if (!this.accepts(op, deviceId)) return;
@@ -176,6 +198,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   disconnect(deviceId: string): Promise<void> {
     this.record({ operation: 'disconnect', deviceId });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(deviceId);
     return this.operations.run<void>('disconnect', key, false, (op) => {
       if (!isDeviceIdentifier(deviceId)) {
@@ -189,11 +212,13 @@ export class SimulatedBleCentral implements BleCentral {
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     this.record({ operation: 'requestMtu', deviceId, mtu });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     return this.exchangeMtu(deviceId, mtu);
   }
 
   discoverServices(deviceId: string): Promise<readonly GattService[]> {
     this.record({ operation: 'discoverServices', deviceId });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(deviceId);
     return this.operations.run<readonly GattService[]>('discoverServices', key, true, (op) => {
       const connection = this.connected(op, deviceId);
@@ -215,6 +240,7 @@ export class SimulatedBleCentral implements BleCentral {
   ): Promise<void> {
     const written = value.slice();
     this.record({ operation: 'write', ...about(characteristic), value: written });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(characteristic.deviceId);
     return this.operations.run<void>('write', key, true, (op) => {
       const connection = this.connected(op, characteristic.deviceId);
@@ -259,6 +285,7 @@ export class SimulatedBleCentral implements BleCentral {
     _options: { readonly forceIndications: boolean },
   ): Promise<void> {
     this.record({ operation: 'setNotifyValue', ...about(characteristic), enable });
+    if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(characteristic.deviceId);
     return this.operations.run<void>('setNotifyValue', key, true, (op) => {
       const connection = this.connected(op, characteristic.deviceId);
@@ -283,6 +310,7 @@ export class SimulatedBleCentral implements BleCentral {
     return {
       subscribe: (listener) => {
         this.record({ operation: 'subscribe', ...about(characteristic) });
+        if (this.unregistered) return failedSubscription(this.loop, listener, this.unregistered);
         return stream.subscribe(listener, undefined, () =>
           this.record({ operation: 'cancel', ...about(characteristic) }),
         );
@@ -689,4 +717,9 @@ function sameUuid(a: string, b: string): boolean {
 
 function cancelAll(timers: Timer[]): void {
   for (const timer of timers.splice(0)) timer.cancel();
+}
+
+/** A subscription whose first and only delivery is `failure`. */
+function failedSubscription<T>(loop: EventLoop, listener: StreamListener<T>, failure: Error): Subscription {
+  return new Broadcast<T>(loop).subscribe(listener, (first) => first.onError?.(failure));
 }

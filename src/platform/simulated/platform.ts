@@ -44,6 +44,7 @@ export class SimulatedPlatform implements Platform {
     // A facility whose binding did not register fails its calls.
     if (failing.has('preferences')) this.preferences.openFailure = notFound('preferences');
     if (failing.has('web view')) this.webViews.failWith(notFound('web view'));
+    if (failing.has('Bluetooth LE')) this.ble.failEveryCall(notFound('Bluetooth LE'));
     this.bindings = ['Bluetooth LE', 'preferences', 'web view'].map((name) => ({
       name,
       register: () => {
