@@ -1,4 +1,4 @@
-import { bodyClassStatement } from '../protocol/index.js';
+import { appErrorPrefixes, bodyClassStatement, noReply, writeConfirmation } from '../protocol/index.js';
 import { scanSettings } from '../src/devices/ble/scan.js';
 import type { SimulatedPeripheral } from '../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../src/platform/simulated/platform.js';
@@ -145,11 +145,12 @@ export async function overlappingBleWork(options: OverlapOptions): Promise<Overl
     const { fn, args } = decodeCall(statement);
     const [text] = args;
     if (fn === 'searchBLE') heard.searchBLE++;
-    else if (fn === 'appError' && text === 'No Reply') heard.noReply++;
-    else if (fn === 'appError' && typeof text === 'string' && text.startsWith('SendData: ')) heard.sendData++;
-    else if (fn === 'appError' && typeof text === 'string' && text.startsWith('SearchBLE: '))
+    else if (fn === 'appError' && text === noReply) heard.noReply++;
+    else if (fn === 'appError' && typeof text === 'string' && text.startsWith(appErrorPrefixes.sendData))
+      heard.sendData++;
+    else if (fn === 'appError' && typeof text === 'string' && text.startsWith(appErrorPrefixes.searchBle))
       heard.searchBLEError++;
-    else if (fn === 'bleMessage' && text === '{"send":"success"}') continue;
+    else if (fn === 'bleMessage' && text === writeConfirmation) continue;
     else if (fn === 'bleMessage' && typeof text === 'string') {
       heard.echo++;
       echoTexts.add(text);

@@ -1,4 +1,5 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { channelNames as channels } from '../protocol/index.js';
 import { baselineChromium, type PageServer, servePages, startBenchApp } from './launchDesktopApp.js';
 
 /**
@@ -10,7 +11,6 @@ import { baselineChromium, type PageServer, servePages, startBenchApp } from './
  */
 
 const messages = 100_000;
-const channels = ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'] as const;
 const loads = messages / channels.length;
 const deadlineMs = 300_000;
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userAgent } from '../../protocol/index.js';
 import {
   type LinkedNamespaces,
   linkedNamespaces,
@@ -15,7 +16,6 @@ import { decodePng, type Image } from './support/png.js';
 // The phone and the master joined by one link, as the phone on the master's Wi-Fi would be.
 const master = '192.168.4.1';
 const masterPage = `http://${master}/`;
-const userAgent = 'Vantorix Browser Android v1.0.0';
 const unresolvableCloud = 'http://cloud.invalid.test/login';
 const screenshotPath = fileURLToPath(new URL('../../artifacts/sitedown.png', import.meta.url));
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { appErrorPrefixes, noReply, writeConfirmation } from '../../protocol/index.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/blePeripheral.js';
 import { launchToPage } from '../support/launch.js';
 import {
@@ -28,7 +29,6 @@ const devices: SimulatedPeripheral[] = [
 /** What one write can carry at the MTU of 247 the exchange asks for. */
 const writeLimit = 244;
 
-const success = '{"send":"success"}';
 // The bytes on the air are UTF-8, so a lone surrogate goes out as U+FFFD and comes back so.
 const overTheAir = (text: string) =>
   new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
@@ -73,13 +73,13 @@ function expectedOutcome(text: string): Outcome {
   if (typeof id !== 'string' || typeof data !== 'string') return { bar: true };
   const known = id.toUpperCase();
   if (known !== echoing && known !== silent)
-    return { calls: [['appError', 'SendData: ']], leftConnected: false };
+    return { calls: [['appError', appErrorPrefixes.sendData]], leftConnected: false };
   // A failed exchange leaves the connection as it is; the next one's opening disconnect ends it.
   if (new TextEncoder().encode(data).length > writeLimit)
-    return { calls: [['appError', 'SendData: ']], leftConnected: true };
+    return { calls: [['appError', appErrorPrefixes.sendData]], leftConnected: true };
   const reply: [string, string] =
-    known === echoing ? ['bleMessage', overTheAir(data)] : ['appError', 'No Reply'];
-  return { calls: [['bleMessage', success], reply], leftConnected: false };
+    known === echoing ? ['bleMessage', overTheAir(data)] : ['appError', noReply];
+  return { calls: [['bleMessage', writeConfirmation], reply], leftConnected: false };
 }
 
 describe('appConnect on any message', () => {
@@ -111,7 +111,8 @@ describe('appConnect on any message', () => {
           expect(calls.map(({ fn }) => fn)).toEqual(expected.calls.map(([fn]) => fn));
           expected.calls.forEach(([fn, text], i) => {
             const received = calls[i]!.args[0] as string;
-            if (fn === 'appError' && text === 'SendData: ') expect(received.startsWith(text)).toBe(true);
+            if (fn === 'appError' && text === appErrorPrefixes.sendData)
+              expect(received.startsWith(text)).toBe(true);
             else expect(received).toBe(text);
           });
           expect(platform.ble.isConnected(echoing) || platform.ble.isConnected(silent)).toBe(

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { nfcDecodingErrorPrefix, nfcTexts } from '../../protocol/index.js';
 import { decodeNdefText, textRecord } from '../../src/devices/nfc/ndefText.js';
 import type { NdefRecord } from '../../src/platform/nfc.js';
 import type { SimulatedNdefContent, SimulatedTag } from '../../src/platform/simulated/nfc.js';
@@ -13,8 +14,6 @@ import {
 } from './support/invariants.js';
 
 const rejections = watchUnhandledRejections();
-
-const decodingError = 'Ошибка декодирования: ';
 
 /**
  * Strict UTF-8 by the table of well-formed byte sequences, written out here rather than taken from
@@ -85,7 +84,7 @@ function expectDecoded(bytes: Uint8Array, result: string): void {
   if (text !== undefined) {
     expect(result).toBe(text);
   } else {
-    expect(result.startsWith(decodingError)).toBe(true);
+    expect(result.startsWith(nfcDecodingErrorPrefix)).toBe(true);
     expect(result).not.toContain('\ufffd');
   }
 }
@@ -143,7 +142,7 @@ describe('NFC reads of any tag', () => {
         } else {
           expect(calls.map(({ fn, args }) => [fn, args.length])).toEqual([['handleNfcData', 1]]);
           const text = calls[0]!.args[0] as string;
-          if (!first || first.payload.length === 0) expect(text).toBe('NFC Null');
+          if (!first || first.payload.length === 0) expect(text).toBe(nfcTexts.noText);
           else expectDecoded(first.payload, text);
         }
         await expectNothingThrown(platform, rejections);
@@ -180,9 +179,9 @@ describe('appWriteNFC with any text', () => {
 
           const written = { records: [textRecord(text)] };
           const fits = encodeNdefMessage(written).length <= capacity;
-          const refused = ['handleNfcWrite', 'NFC NoReadSupport'];
+          const refused = ['handleNfcWrite', nfcTexts.notWritable];
           const expected = {
-            nfcOff: [['handleNfcWrite', 'NFC NotAvailable']],
+            nfcOff: [['handleNfcWrite', nfcTexts.writeUnavailable]],
             noNdef: [refused, refused],
             readOnly: [refused, refused],
             // A message too large for the tag fails each time and tells the page nothing.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyClassStatement } from '../../protocol/index.js';
+import { bodyClassStatement, channelNames, userAgent } from '../../protocol/index.js';
 import { cloudStartUrl, launch, launchToPage } from '../support/launch.js';
 
 describe('page host creation', () => {
@@ -8,9 +8,9 @@ describe('page host creation', () => {
     expect(page.requests.slice(0, 10)).toEqual([
       { kind: 'setJavaScriptMode', mode: 'unrestricted' },
       { kind: 'setBackgroundColor', argb: 0xff1e293b },
-      { kind: 'setUserAgent', userAgent: 'Vantorix Browser Android v1.0.0' },
+      { kind: 'setUserAgent', userAgent },
       { kind: 'loadRequest', url: cloudStartUrl },
-      ...['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'].map((name) => ({
+      ...channelNames.map((name) => ({
         kind: 'addJavaScriptChannel',
         name,
       })),

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { nfcDecodingErrorPrefix as error } from '../../../protocol/index.js';
 import { decodeNdefText, textRecord } from '../../../src/devices/nfc/ndefText.js';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const utf16be = (text: string) => [...text].flatMap((c) => [0, c.charCodeAt(0)]);
 const en = [0x02, 0x65, 0x6e];
-const error = 'Ошибка декодирования: ';
 
 describe('Text payload decoding', () => {
   it.each<[string, number[], string]>([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { writeConfirmation } from '../../../protocol/index.js';
 import { jsonStringLiteral, textCall } from '../../../src/page/pageCall.js';
 import { TerminalTrace } from '../../../src/platform/desktop/trace.js';
 
@@ -17,7 +18,7 @@ function traced(showTexts: boolean) {
   trace.channelMessage(1, 'appWriteNFC', { message: 'tag text', source: mainFrame }, true);
   // An assignment answering appLoad, in the form the store's handler writes.
   trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
-  trace.statement(1, textCall('bleMessage', '{"send":"success"}'));
+  trace.statement(1, textCall('bleMessage', writeConfirmation));
   trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
   trace.pageCommand(1, '#app-ble', 'acted');
   return lines;

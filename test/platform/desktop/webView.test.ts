@@ -1,11 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userAgent } from '../../../protocol/index.js';
+import { bodyClasses, channelNames, userAgent } from '../../../protocol/index.js';
 import { textCall } from '../../../src/page/pageCall.js';
 import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
 import { closedPort, type Reply, serve, type TestServer } from './support/testServer.js';
-
-const channelNames = ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'];
 
 const pages: Record<string, (server: TestServer) => string> = {
   '/plain': () => '<body><img src="/pixel.gif"></body>',
@@ -108,7 +106,7 @@ describe('the web view on Chromium', () => {
     const page = await loadedPage(app!);
     await vi.waitFor(async () =>
       expect(await page.evaluate(() => (window as unknown as { classesAtCall?: string }).classesAtCall)).toBe(
-        'app-browser app-plus app-vexolt',
+        bodyClasses.join(' '),
       ),
     );
     expect(events.of('pageFinished').map((e) => e.url)).toEqual([
