@@ -141,12 +141,15 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       await h.eventually(() => t.expect(told.finished).toEqual([first.url]));
       await h.navigate(view, next.url);
       await h.eventually(() => t.expect(told.finished).toEqual([first.url, next.url]));
-      t.expect(told.messages).toEqual([
-        {
-          channel: 'appLoad',
-          message: { message: 'from the next document', source: { isMainFrame: true, origin: next.origin } },
-        },
-      ]);
+      const fromNext = {
+        channel: 'appLoad',
+        message: { message: 'from the next document', source: { isMainFrame: true, origin: next.origin } },
+      };
+      t.expect(told.messages).toEqual([fromNext]);
+      // The same address again is a new document too, as a reload is.
+      await h.navigate(view, next.url);
+      await h.eventually(() => t.expect(told.finished).toEqual([first.url, next.url, next.url]));
+      t.expect(told.messages).toEqual([fromNext, fromNext]);
     });
 
     t.it('reports a change of the fragment as a finished page, with the full address', async () => {
@@ -185,6 +188,8 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
           },
         ]),
       );
+      // The frame's own load is no finished page: only the main document's are.
+      t.expect(told.finished).toEqual([page.url]);
     });
 
     t.it('carries every text unchanged into the page and back', async () => {
@@ -224,10 +229,13 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         () => ({ errorCode: -6, errorType: 'connect', url: h.refusedUrl, isForMainFrame: true }),
       ],
     ] as const) {
-      t.it(`reports ${what} with its platform code`, async () => {
+      t.it(`reports ${what} with its platform code, then the page finished`, async () => {
         const page = h.serve(spec ?? {});
-        const { told } = open(page, spec ? page.url : h.refusedUrl);
-        await h.eventually(() => t.expect(told.errors).toMatchObject([expected(page)]));
+        const address = spec ? page.url : h.refusedUrl;
+        const { told } = open(page, address);
+        await h.eventually(() => t.expect(told.finished).toEqual([address]));
+        t.expect(told.errors).toMatchObject([expected(page)]);
+        t.expect(told.all).toEqual([`error ${expected(page).errorCode}`, `finished ${address}`]);
       });
     }
 

@@ -36,7 +36,9 @@ class PlayedWebView extends SimulatedWebView {
     const page = this.pages.get(address.replace(/#.*$/, ''));
     this.played.post(() => {
       if (!page) {
+        // The browser's error page for the address that failed finishes in its place.
         this.failResource(WebResourceErrorCode.connect, { url: address, isForMainFrame: true });
+        this.finishPage(address);
         return;
       }
       for (const { channel, text } of page.firstScriptPosts ?? []) this.postMessage(channel, text);
