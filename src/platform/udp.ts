@@ -18,7 +18,11 @@ export interface Datagram {
 
 export interface UdpSocket {
   setBroadcast(enabled: boolean): void;
-  /** One call per socket event; 'read' when a datagram is waiting. */
+  /**
+   * One call per socket event, to the listeners subscribed when it happens: 'write' once, as an
+   * event of its own right after the bind has answered (the socket can send); 'read' for each
+   * datagram that arrives to wait; 'closed' on close, after which the stream is done.
+   */
   events(): Stream<SocketEvent>;
   /** The next waiting datagram, or null. */
   receive(): Datagram | null;
