@@ -1,0 +1,11 @@
+import { expect, test } from 'vitest';
+import { unitTestFiles } from './support/unitTests.js';
+
+test.each([
+  ['the page host on the simulated platform', 'test/page/pageHost.test.ts', true],
+  ['the Chromium web view', 'test/platform/desktop/webView.test.ts', false],
+  ['the store in child processes', 'test/storage/persistence.test.ts', false],
+  ['SSDP inside network namespaces', 'test/devices/discovery/ssdp.netns.test.ts', false],
+])('npm run test:unit takes %s: %s is %s', (_what, file, taken) => {
+  expect(unitTestFiles().includes(file)).toBe(taken);
+});
