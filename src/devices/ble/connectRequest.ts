@@ -1,9 +1,5 @@
+import type { ConnectRequest } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
-
-interface DeviceRequest {
-  readonly deviceId: string;
-  readonly data: string;
-}
 
 /** What the `appConnect` channel needs of the page host that received the message. */
 export interface ConnectRequestHost {
@@ -17,9 +13,9 @@ export interface ConnectRequestHost {
 
 /** The `appConnect` channel: one device request, one exchange. */
 export async function handleAppConnect(host: ConnectRequestHost, message: string): Promise<void> {
-  let request: DeviceRequest;
+  let request: ConnectRequest;
   try {
-    request = readDeviceRequest(message);
+    request = readConnectRequest(message);
   } catch (error) {
     // Shown on the screen: the page has no way to learn which request it was.
     host.showMessageBar(`Error: ${errorText(error)}`);
@@ -30,7 +26,7 @@ export async function handleAppConnect(host: ConnectRequestHost, message: string
 }
 
 /** Other members are ignored. */
-function readDeviceRequest(message: string): DeviceRequest {
+function readConnectRequest(message: string): ConnectRequest {
   const value: unknown = JSON.parse(message);
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new TypeError(`the request must be a JSON object, not ${jsonType(value)}`);
