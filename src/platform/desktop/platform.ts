@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform, PlatformBinding } from '../platform.js';
+import { SimulatedBleCentral } from '../simulated/ble.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import { NodeEventLoop } from './eventLoop.js';
-import { bleFromFixture } from './fixtures/ble.js';
+import { readBleFixture } from './fixtures/ble.js';
 import { type NfcFixture, nfcFromFixture } from './fixtures/nfc.js';
 import { wifiFromFixture } from './fixtures/wifi.js';
 import { NodeNetworkInterfaces } from './networkInterfaces.js';
-import { SqlitePreferences } from './preferences.js';
+import { loadSqliteDriver, SqlitePreferences } from './preferences.js';
 import { DesktopSystemSettings, NodeProcessControl } from './system.js';
 import type { ViewTrace } from './trace.js';
 import { DgramUdpSockets } from './udp.js';
@@ -48,8 +49,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const loop = new NodeEventLoop();
   const { log } = options;
   const fixture = (name: string): unknown => readFixture(join(options.fixturesDir, `${name}.json`));
-  // The fixtures are read first: a fault in one stops the start before the browser opens.
-  const ble = bleFromFixture(loop, fixture('ble'));
+  // Until its binding registers it with the fixture's peripherals, the client fails every call.
+  const ble = new SimulatedBleCentral(loop);
+  ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
+  // These fixtures are read first: a fault in one stops the start before the browser opens.
   const wifi = wifiFromFixture(loop, fixture('wifi'));
   const nfcTags = nfcFromFixture(loop, fixture('nfc'));
   const browser = await openBrowserParts({
@@ -81,14 +84,37 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         if (view instanceof ChromiumWebView) options.appTrace?.pageCommand(view.id, command, outcome);
       },
     },
-    bindings: desktopBindings,
+    bindings: desktopBindings(ble, () => fixture('ble'), browser),
   };
 }
 
-/** Every facility is in place once the platform is built: nothing is left to register. */
-const desktopBindings: readonly PlatformBinding[] = ['web view', 'Bluetooth LE', 'preferences'].map(
-  (name) => ({ name, register: () => undefined }),
-);
+/**
+ * What each facility needs before the app may use it; a registration that fails leaves that
+ * facility failing its calls, and the app starts all the same.
+ */
+function desktopBindings(
+  ble: SimulatedBleCentral,
+  bleFixture: () => unknown,
+  browser: BrowserParts,
+): readonly PlatformBinding[] {
+  return [
+    {
+      name: 'Bluetooth LE',
+      register: () => {
+        ble.populate(readBleFixture(bleFixture()));
+        ble.failEveryCall(undefined);
+      },
+    },
+    // The store's native driver: without it every open of the store fails.
+    { name: 'preferences', register: loadSqliteDriver },
+    {
+      name: 'web view',
+      register: () => {
+        if (!browser.context.browser()?.isConnected()) throw new Error('The browser is not running');
+      },
+    },
+  ];
+}
 
 function readFixture(path: string): unknown {
   try {

@@ -29,6 +29,11 @@ const upsert =
  * successful open; writes are grouped into transactions across turns of the event loop and each is
  * answered once the transaction holding it has committed.
  */
+/** Loads SQLite's native driver, which the store needs; throws when it cannot be loaded here. */
+export function loadSqliteDriver(): void {
+  new Database(':memory:').close();
+}
+
 export class SqlitePreferences implements PreferencesStore {
   private opening: Promise<SqliteHandle> | undefined;
   private handle: SqliteHandle | undefined;
