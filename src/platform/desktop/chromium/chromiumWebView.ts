@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
   ChannelMessage,
   NavigationDelegate,
@@ -44,16 +44,25 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
 /** Where a view's tab comes from: a tab of the browser, or in a window one the app window opens. */
 export type TabOpener = Pick<BrowserContext, 'newPage' | 'newCDPSession'>;
 
-/** The page's way into the app: one binding, which each channel object posts through. */
+/**
+ * The page's way into the app: one protocol binding, which each channel object posts through with
+ * its name and the text as one payload. Nothing answers a call, so nothing travels back.
+ */
 const channelBinding = '__vantorixChannel__';
 
 function channelScript(name: string): string {
   const quoted = JSON.stringify(name);
   return `(() => {
   const post = globalThis.${channelBinding};
-  const channel = Object.freeze({ postMessage(text) { post(${quoted}, String(text)).catch(() => {}); } });
+  const channel = Object.freeze({ postMessage(text) { post(${JSON.stringify(`${name}:`)} + String(text)); } });
   Object.defineProperty(globalThis, ${quoted}, { value: channel, writable: true, configurable: true });
 })();`;
+}
+
+/** The document a script runs in, as the browser describes its context. */
+interface ScriptContext {
+  readonly frameId: string;
+  readonly origin: string;
 }
 
 interface Tab {
@@ -72,6 +81,8 @@ export class ChromiumWebView implements WebViewController {
   private surfaceTail: Promise<void> = Promise.resolve();
   private delegate: NavigationDelegate | undefined;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  /** The main-world script contexts of the tab's documents, by id. */
+  private readonly contexts = new Map<number, ScriptContext>();
   private mainFrameId = '';
   /** The main document's address, fragment included, as the browser last reported it. */
   private documentUrl: string | undefined;
@@ -210,9 +221,7 @@ export class ChromiumWebView implements WebViewController {
     const cdp = await context.newCDPSession(page);
     this.watchPage(page, cdp);
     await this.watchRenderer(cdp);
-    await page.exposeBinding(channelBinding, ({ frame }, channel: unknown, text: unknown) =>
-      this.onChannelMessage(frame, channel, text),
-    );
+    await this.watchChannelPosts(cdp);
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -279,6 +288,27 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
+   * Each post arrives with the script context it was made in, which the browser, not the page,
+   * says: that gives the sending document and its origin.
+   */
+  private async watchChannelPosts(cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = context.auxData?.frameId;
+      if ((context.auxData?.isDefault as unknown) === true && frameId !== undefined)
+        this.contexts.set(context.id, { frameId, origin: context.origin });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === channelBinding) this.onChannelMessage(executionContextId, payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: channelBinding });
+  }
+
+  /**
    * The browser says which tab's renderer ended, and how, only to a session that discovers
    * targets; the page's own crash event carries no reason.
    */
@@ -310,11 +340,14 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private onChannelMessage(frame: Frame, channel: unknown, text: unknown): void {
-    if (typeof channel !== 'string' || typeof text !== 'string') return;
+  private onChannelMessage(contextId: number, payload: string): void {
+    const context = this.contexts.get(contextId);
+    const colon = payload.indexOf(':');
+    if (!context || colon < 0) return;
+    const channel = payload.slice(0, colon);
     const message: ChannelMessage = {
-      message: text,
-      source: { isMainFrame: frame === frame.page().mainFrame(), origin: originOf(frame.url()) },
+      message: payload.slice(colon + 1),
+      source: { isMainFrame: context.frameId === this.mainFrameId, origin: context.origin },
     };
     this.deliver(() => {
       const handler = this.channels.get(channel);
@@ -407,10 +440,6 @@ function isMainDocument(request: Request, page: Page): boolean {
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-function originOf(url: string): string {
-  return URL.canParse(url) ? new URL(url).origin : 'null';
 }
 
 /** Web views as tabs of one browser profile. */
