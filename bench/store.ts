@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { NodeEventLoop } from '../src/platform/desktop/eventLoop.js';
 import { SqlitePreferences } from '../src/platform/desktop/preferences.js';
 import { handleAppSave } from '../src/storage/channelHandlers.js';
 import { keyPrefix, StorageUtil } from '../src/storage/storageUtil.js';
@@ -64,7 +63,7 @@ async function appSaves(
   const { file, remove } = scratch();
   const preferences = new SqlitePreferences(file);
   try {
-    const store = await StorageUtil.getInstance(preferences, new NodeEventLoop());
+    const store = await StorageUtil.getInstance(preferences);
     const start = performance.now();
     for (const message of messages) {
       handleAppSave(store, message);
@@ -103,7 +102,7 @@ function rawInserts(): number {
 /** A store file holding `members` entries, written by the app's own store. */
 async function filledStore(file: string): Promise<void> {
   const preferences = new SqlitePreferences(file);
-  const store = await StorageUtil.getInstance(preferences, new NodeEventLoop());
+  const store = await StorageUtil.getInstance(preferences);
   for (const message of saveMessages(1_000)) handleAppSave(store, message);
   await store.putString('bench.last', 'done');
   preferences.close();
@@ -112,7 +111,7 @@ async function filledStore(file: string): Promise<void> {
 async function appStartUp(file: string): Promise<number> {
   const start = performance.now();
   const preferences = new SqlitePreferences(file);
-  const store = await StorageUtil.getInstance(preferences, new NodeEventLoop());
+  const store = await StorageUtil.getInstance(preferences);
   const ms = performance.now() - start;
   if (store.getString(key(members - 1)) !== value(members - 1))
     throw new Error('The store did not load its entries');

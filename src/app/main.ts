@@ -35,7 +35,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
 
   let store: StorageUtil;
   try {
-    store = await StorageUtil.getInstance(platform.preferences, platform.loop);
+    store = await StorageUtil.getInstance(platform.preferences);
   } catch (error) {
     toolkit.runApp({
       ...appConfiguration,

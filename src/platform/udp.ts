@@ -8,7 +8,7 @@ export interface BindOptions {
   readonly multicastTtl: number;
 }
 
-export type SocketEvent = 'read' | 'write' | 'readClosed' | 'closed';
+export type SocketEvent = 'read' | 'write' | 'closed';
 
 export interface Datagram {
   readonly data: Uint8Array;

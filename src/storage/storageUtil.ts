@@ -1,4 +1,3 @@
-import type { EventLoop } from '../platform/eventLoop.js';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../platform/preferences.js';
 
 /** Every persisted name of this store begins with this. */
@@ -11,7 +10,8 @@ const instances = new WeakMap<PreferencesStore, StorageUtil>();
  * update it at once and persist in the background.
  */
 export class StorageUtil {
-  private handle: PreferencesHandle | undefined;
+  /** Set by `_init`, which `getInstance` completes before it hands the instance out. */
+  private handle!: PreferencesHandle;
   /**
    * The in-memory copy: what this process wrote, by key, over what the platform loaded, by
    * persisted name. Reading the loaded entries where they are saves copying them at start-up.
@@ -19,16 +19,13 @@ export class StorageUtil {
   private readonly written = new Map<string, string>();
   private loaded: ReadonlyMap<string, PreferenceValue> = new Map();
 
-  private constructor(
-    private readonly platformStore: PreferencesStore,
-    private readonly loop: EventLoop,
-  ) {}
+  private constructor(private readonly platformStore: PreferencesStore) {}
 
   /** The one instance for this platform store, opened (again) on every call. */
-  static async getInstance(platformStore: PreferencesStore, loop: EventLoop): Promise<StorageUtil> {
+  static async getInstance(platformStore: PreferencesStore): Promise<StorageUtil> {
     let instance = instances.get(platformStore);
     if (!instance) {
-      instance = new StorageUtil(platformStore, loop);
+      instance = new StorageUtil(platformStore);
       instances.set(platformStore, instance);
     }
     await instance._init();
@@ -45,7 +42,6 @@ export class StorageUtil {
 
   /** The stored text, or the empty text; throws a TypeError for a loaded value that is not text. */
   getString(key: string): string {
-    if (!this.handle) return '';
     const value = this.written.get(key) ?? this.loaded.get(keyPrefix + key);
     if (value === undefined) return '';
     if (typeof value !== 'string') throw new TypeError(`The value of "${key}" is not a text`);
@@ -54,11 +50,7 @@ export class StorageUtil {
 
   /** Updates the in-memory copy before returning; answers whether the platform stored it. */
   putString(key: string, value: string): Promise<boolean> {
-    const handle = this.handle;
-    if (!handle) {
-      return new Promise((resolve) => this.loop.queueTask(() => resolve(false)));
-    }
     this.written.set(key, value);
-    return handle.setString(keyPrefix + key, value);
+    return this.handle.setString(keyPrefix + key, value);
   }
 }

@@ -1,5 +1,5 @@
 import type { EventLoop } from '../eventLoop.js';
-import type { AppConfiguration, Display, SystemBarStyle, ToolkitTiming } from './display.js';
+import type { AppConfiguration, Display, ToolkitTiming } from './display.js';
 import { Lifecycle } from './lifecycle.js';
 import { MessageBar } from './messageBar.js';
 import { Navigator, type RouteTable } from './navigator.js';
@@ -29,10 +29,6 @@ export class Toolkit {
 
   get navigator(): Navigator | undefined {
     return this.navigatorInstance;
-  }
-
-  setSystemBars(style: SystemBarStyle): void {
-    this.display.setSystemBars(style);
   }
 
   runApp(app: AppDefinition): Navigator {

@@ -167,7 +167,7 @@ export async function startDesktopApp(
       if (!view) throw new Error('No page host has been opened');
       return view;
     },
-    store: () => StorageUtil.getInstance(platform.preferences, loop),
+    store: () => StorageUtil.getInstance(platform.preferences),
     async stop() {
       display.shutDown();
       for (const view of webViews.views.values()) webViews.dispose(view);
