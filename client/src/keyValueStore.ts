@@ -1,8 +1,9 @@
+import type { SaveMessage } from '../../protocol/index.js';
 import { after, type PageGlobal } from './environment.js';
 import { BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
 
-export type Entries = Readonly<Record<string, string>> | Iterable<readonly [key: string, text: string]>;
+export type Entries = SaveMessage | Iterable<readonly [key: string, text: string]>;
 
 export interface LoadOptions {
   /** The app answers at once; this only ends a load whose answer cannot come. */
