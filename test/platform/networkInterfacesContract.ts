@@ -19,13 +19,14 @@ export function networkInterfacesContract(
     t.it('lists every address but loopback and link-local ones, in the order the system gives', async () => {
       const h = makeHarness();
       const listing = h.withSystem([
-        { name: 'lo', addresses: ['127.0.0.1', '::1'] },
+        { name: 'lo', addresses: ['127.0.0.1', '::1', '0:0:0:0:0:0:0:1', '127.255.0.9'] },
         {
           name: 'wlan0',
           addresses: [
             '169.254.10.1',
             '192.168.4.2',
             'fe80::1c2:3ff:fe04:506',
+            'FE80::AB',
             'febf::1',
             'fec0::1',
             '2001:db8::2',

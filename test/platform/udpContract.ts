@@ -86,6 +86,14 @@ export function udpContract(name: string, t: ContractApi, makeHarness: () => Udp
       );
     }
 
+    t.it('holds nothing after a refused bind: once the holder closes, the port is free', async () => {
+      const options = { ...(await h.freshOptions()), reuseAddress: false };
+      const holder = await bind(options);
+      await t.expect(h.settle(h.udp.bind(options))).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      holder.close();
+      await bind(options);
+    });
+
     t.it('frees its port on close', async () => {
       const options = { ...(await h.freshOptions()), reuseAddress: false };
       (await bind(options)).close();
