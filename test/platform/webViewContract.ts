@@ -260,6 +260,14 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       },
     );
 
+    t.it('tells nothing when disposed in the turn it was made', async () => {
+      const page = h.serve({ firstScriptPosts: [{ channel: 'appSave', text: 'first script' }] });
+      const { view, told } = open(page);
+      h.dispose(view);
+      await h.quiesce();
+      t.expect(told.all).toEqual([]);
+    });
+
     t.it("reports the end of its page's renderer once, and nothing after", async () => {
       const page = h.serve({});
       const { view, told } = open(page);

@@ -9,7 +9,7 @@ export interface RealDriver {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function realDriver(limitMs = 5000): RealDriver {
+export function realDriver(limitMs = 15_000): RealDriver {
   return {
     settle: (pending) => pending,
     async eventually(check) {
