@@ -8,6 +8,6 @@ module.exports = {
   resolver: '<rootDir>/jestResolver.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/build/', '<rootDir>/android/', '<rootDir>/ios/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-[a-z-]+|@testing-library)/)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-[a-z-]+|@testing-library|nitro-core)/)',
   ],
 };

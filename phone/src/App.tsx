@@ -1,12 +1,18 @@
 import './textCodingGlobals';
 import './urlGlobals';
 import { useEffect, useState } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { defaultBuildSettings } from '../../src/app/buildSettings.js';
 import { main } from '../../src/app/main.js';
 import { errorText } from '../../src/base/errorText.js';
 import { Screens } from './display/Screens';
 import { createPhonePlatform, type PhonePlatform } from './platform/createPhonePlatform';
+
+/** Until the system has told the insets: the screens are drawn at once, edge to edge. */
+const noInsets: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
 
 /** The phone app: one platform per process, the core's `main` on it with the build's settings. */
 export default function App({ platform: given }: { readonly platform?: PhonePlatform }) {
@@ -18,7 +24,7 @@ export default function App({ platform: given }: { readonly platform?: PhonePlat
     return () => platform.display.disconnect();
   }, [platform]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
       <Screens display={platform.display} />
     </SafeAreaProvider>
   );

@@ -62,7 +62,7 @@ export function createPhonePlatform(): PhonePlatform {
     wifi: new PhoneWifiScanner(WifiManager, runtimePermissions, () => isLocationEnabled()),
     nfc: new PhoneNfcReader(),
     udp: new PhoneUdpSockets(),
-    network: new NetInfoInterfaces(() => NetInfo.fetch()),
+    network: new NetInfoInterfaces(() => NetInfo.refresh()),
     preferences: new MmkvPreferences((id) => createMMKV({ id })),
     settings: new PhoneSystemSettings(),
     process: new PhoneProcessControl(),

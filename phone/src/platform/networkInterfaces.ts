@@ -7,6 +7,7 @@ import type { NetworkInterface, NetworkInterfaces } from '../../../src/platform/
  * well-kept library lists every interface with its IPv6 addresses.
  */
 export class NetInfoInterfaces implements NetworkInterfaces {
+  /** `fetch` asks the system afresh: the library's own last state may be from before a change. */
   constructor(private readonly fetch: () => Promise<NetInfoState>) {}
 
   async list(): Promise<readonly NetworkInterface[]> {

@@ -45,6 +45,7 @@ type Handler = (tag: NfcTag) => Promise<void>;
  */
 export class PhoneNfcReader implements NfcReader {
   private started: Promise<void> | undefined;
+  private registered: Promise<void> | undefined;
   private handler: Handler | undefined;
   private options: TagSessionOptions | undefined;
   private session: 'none' | 'waiting' | 'handling' = 'none';
@@ -72,17 +73,35 @@ export class PhoneNfcReader implements NfcReader {
     return this.started;
   }
 
+  /**
+   * Reader mode for the families asked for, once: a technology request that registers it itself
+   * also unregisters it a second after its release, under the next session's feet.
+   */
+  private register(options: TagSessionOptions): Promise<void> {
+    this.registered ??= NfcManager.registerTagEvent({
+      alertMessage: '',
+      invalidateAfterFirstRead: options.endAfterFirstTag,
+      isReaderModeEnabled: true,
+      readerModeFlags: options.pollingFor.reduce((flags, family) => flags | familyFlags[family], 0),
+    }).then(
+      () => undefined,
+      (error: unknown) => {
+        this.registered = undefined;
+        throw error;
+      },
+    );
+    return this.registered;
+  }
+
   private runSession(): void {
     const options = this.options;
     if (!options) return;
     this.session = 'waiting';
     this.sessionWanted = false;
-    NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag, {
-      alertMessage: '',
-      invalidateAfterFirstRead: options.endAfterFirstTag,
-      isReaderModeEnabled: true,
-      readerModeFlags: options.pollingFor.reduce((flags, family) => flags | familyFlags[family], 0),
-    })
+    this.register(options)
+      .then(() =>
+        NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag, { alertMessage: '' }),
+      )
       .then(() => NfcManager.getTag())
       .then(async (tag) => {
         this.session = 'handling';
