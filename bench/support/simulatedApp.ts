@@ -1,8 +1,6 @@
-import { main } from '../../src/app/main.js';
-import { SimulatedPlatform, type SimulatedPlatformOptions } from '../../src/platform/simulated/platform.js';
+import type { SimulatedPlatform, SimulatedPlatformOptions } from '../../src/platform/simulated/platform.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
-
-export const cloudStartUrl = 'https://cloud.example.test/login';
+import { launchToPage } from '../../test/support/launch.js';
 
 export interface AppOnPage {
   readonly platform: SimulatedPlatform;
@@ -17,16 +15,6 @@ export async function appOnPage(
   prepare: (platform: SimulatedPlatform) => void = () => undefined,
   options: SimulatedPlatformOptions = {},
 ): Promise<AppOnPage> {
-  const platform = new SimulatedPlatform(options);
-  prepare(platform);
-  const started = main(platform, { cloudStartUrl });
-  await platform.loop.flush();
-  await started;
-  // The interface check replaces the first page host; its page is the one to finish.
-  await platform.loop.advance(1000);
-  const page = platform.webViews.views.at(-1);
-  if (!page) throw new Error('No page host was opened');
-  page.finishPage();
-  await platform.loop.flush();
+  const { platform, page } = await launchToPage({ ...options, prepare });
   return { platform, page, command: (command) => page.finishPage(`${page.loads[0]}${command}`) };
 }

@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../../src/app/buildSettings.js';
 import { main } from '../../src/app/main.js';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
+import type { Platform } from '../../src/platform/platform.js';
 import { SimulatedPlatform, type SimulatedPlatformOptions } from '../../src/platform/simulated/platform.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
 import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
@@ -15,6 +16,11 @@ export interface LaunchOptions extends SimulatedPlatformOptions {
   readonly listFailure?: Error;
   /** Set up the simulated devices before the app starts. */
   readonly prepare?: (platform: SimulatedPlatform) => void;
+  /**
+   * Real facilities in place of simulated ones (the SQLite store, the machine's sockets), each
+   * built from the simulated platform. They answer on Node's own loop, which start-up waits for.
+   */
+  readonly overrides?: (platform: SimulatedPlatform) => Partial<Platform>;
 }
 
 export interface Launched {
@@ -22,16 +28,25 @@ export interface Launched {
   readonly toolkit: Toolkit;
 }
 
-/** Starts the app on a fresh simulated platform and runs start-up until the UI runs. */
+/**
+ * Starts the app on a fresh simulated platform and runs start-up until the UI runs: the one way
+ * tests and benches start the app on the simulated platform.
+ */
 export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const platform = new SimulatedPlatform(options);
   platform.network.interfaces = options.interfaces ?? [];
   if (options.listDelayMs !== undefined) platform.network.delayMs = options.listDelayMs;
   platform.network.failure = options.listFailure;
   options.prepare?.(platform);
-  const started = main(platform, settings);
+  let toolkit: Toolkit | undefined;
+  const app = options.overrides ? { ...platform, ...options.overrides(platform) } : platform;
+  const started = main(app, settings).then((running) => {
+    toolkit = running;
+  });
+  // A real facility answers on Node's loop: each flush of the simulated one lets real time pass too.
   await platform.loop.flush();
-  return { platform, toolkit: await started };
+  while (!toolkit) await Promise.race([started, platform.loop.flush()]);
+  return { platform, toolkit };
 }
 
 export interface OnPage extends Launched {

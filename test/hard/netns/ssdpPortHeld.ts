@@ -3,12 +3,9 @@
 // Prints one JSON line: how the bind ended and what the app did; then lives on a moment and exits.
 import { createSocket } from 'node:dgram';
 import { bodyClassStatement } from '../../../protocol/index.js';
-import { main } from '../../../src/app/main.js';
 import { DgramUdpSockets } from '../../../src/platform/desktop/udp.js';
-import type { Platform } from '../../../src/platform/platform.js';
-import { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
-import type { UdpSocket } from '../../../src/platform/udp.js';
-import { settings } from '../../support/launch.js';
+import type { UdpSocket, UdpSockets } from '../../../src/platform/udp.js';
+import { launchToPage } from '../../support/launch.js';
 
 const unhandled: string[] = [];
 process.on('unhandledRejection', (reason) => unhandled.push(String(reason)));
@@ -17,37 +14,25 @@ process.on('uncaughtException', (error) => unhandled.push(`uncaught ${error}`));
 const holder = createSocket({ type: 'udp4', reuseAddr: false });
 await new Promise<void>((resolve) => holder.bind({ address: '0.0.0.0', port: 5678 }, resolve));
 
-const simulated = new SimulatedPlatform();
 const dgram = new DgramUdpSockets();
 const binds: Promise<string>[] = [];
-const platform: Platform = {
-  ...simulated,
-  udp: {
-    bind: (options) => {
-      const bound: Promise<UdpSocket> = dgram.bind(options);
-      binds.push(
-        bound.then(
-          (socket) => {
-            socket.close();
-            return 'bound';
-          },
-          (error: NodeJS.ErrnoException) => error.code ?? String(error),
-        ),
-      );
-      return bound;
-    },
+const udp: UdpSockets = {
+  bind: (options) => {
+    const bound: Promise<UdpSocket> = dgram.bind(options);
+    binds.push(
+      bound.then(
+        (socket) => {
+          socket.close();
+          return 'bound';
+        },
+        (error: NodeJS.ErrnoException) => error.code ?? String(error),
+      ),
+    );
+    return bound;
   },
 };
+const { platform: simulated, page } = await launchToPage({ overrides: () => ({ udp }) });
 const { loop, webViews, display } = simulated;
-
-const started = main(platform, settings);
-await loop.flush();
-await started;
-await loop.advance(1000);
-const page = webViews.views.at(-1);
-if (!page) throw new Error('No page host was opened');
-page.finishPage();
-await loop.flush();
 const loadsBefore = webViews.loads.length;
 
 page.finishPage(`${page.loads[0]}#app-ssdp`);

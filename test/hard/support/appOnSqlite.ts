@@ -1,9 +1,8 @@
 import { bodyClassStatement } from '../../../protocol/index.js';
-import { main } from '../../../src/app/main.js';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
-import type { Platform } from '../../../src/platform/platform.js';
-import { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
-import { settings } from '../../support/launch.js';
+import type { PreferencesStore } from '../../../src/platform/preferences.js';
+import type { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
+import { launchToPage } from '../../support/launch.js';
 
 /** The answer the preferences store gave one write: true, false, or the failure's name. */
 export type WriteAnswer = boolean | string;
@@ -24,43 +23,29 @@ export interface AppOnSqlite {
  * up. The store answers on Node's own loop, so each step waits for those answers in real time.
  */
 export async function appOnSqlite(filePath: string): Promise<AppOnSqlite> {
-  const simulated = new SimulatedPlatform();
   const preferences = new SqlitePreferences(filePath);
   const answers: WriteAnswer[] = [];
   const pending: Promise<unknown>[] = [];
-  const platform: Platform = {
-    ...simulated,
-    preferences: {
-      open: async (prefix) => {
-        const handle = await preferences.open(prefix);
-        return {
-          entries: handle.entries,
-          setString: (name, value) => {
-            const answer = handle.setString(name, value);
-            pending.push(
-              answer.then(
-                (stored) => answers.push(stored),
-                (error: unknown) => answers.push(error instanceof Error ? error.name : String(error)),
-              ),
-            );
-            return answer;
-          },
-        };
-      },
+  const answering: PreferencesStore = {
+    open: async (prefix) => {
+      const handle = await preferences.open(prefix);
+      return {
+        entries: handle.entries,
+        setString: (name, value) => {
+          const answer = handle.setString(name, value);
+          pending.push(
+            answer.then(
+              (stored) => answers.push(stored),
+              (error: unknown) => answers.push(error instanceof Error ? error.name : String(error)),
+            ),
+          );
+          return answer;
+        },
+      };
     },
   };
+  const { platform: simulated, page } = await launchToPage({ overrides: () => ({ preferences: answering }) });
   const { loop } = simulated;
-  let running = false;
-  const started = main(platform, settings).then(() => {
-    running = true;
-  });
-  // The open answers on Node's loop; flushing the simulated one lets the real time pass for it.
-  while (!running) await Promise.race([started, loop.flush()]);
-  await loop.advance(1000);
-  const page = simulated.webViews.views.at(-1);
-  if (!page) throw new Error('No page host was opened');
-  page.finishPage();
-  await loop.flush();
 
   const post = async (channel: string, text: string) => {
     page.postMessage(channel, text);

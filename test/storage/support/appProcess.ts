@@ -9,12 +9,9 @@
  */
 
 import { bodyClassStatement } from '../../../protocol/index.js';
-import { main } from '../../../src/app/main.js';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
-import type { Platform } from '../../../src/platform/platform.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
-import { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
-import { settings } from '../../support/launch.js';
+import { launch } from '../../support/launch.js';
 import { burstMessage } from './burst.js';
 
 const [mode, filePath, message = '{}'] = process.argv.slice(2);
@@ -46,11 +43,10 @@ function reporting(store: PreferencesStore): PreferencesStore {
   };
 }
 
-const simulated = new SimulatedPlatform();
-const platform: Platform = { ...simulated, preferences: reporting(new SqlitePreferences(filePath)) };
-const { loop, webViews, display } = simulated;
-
-await main(platform, settings);
+const { platform } = await launch({
+  overrides: () => ({ preferences: reporting(new SqlitePreferences(filePath)) }),
+});
+const { loop, webViews, display } = platform;
 await loop.advance(1000);
 const page = webViews.views.at(-1);
 if (!page) {
