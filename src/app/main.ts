@@ -51,7 +51,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
     settings,
     shared: { startUrl: settings.cloudStartUrl },
     store,
-    nfcSlot: new TagHandlerSlot(),
+    nfcSlot: new TagHandlerSlot((error) => platform.trace.detachedFailure('NFC tag handling', error)),
   };
   toolkit.runApp({ ...appConfiguration, routes: routeTable(app), initialRoute: routes.start });
   return toolkit;

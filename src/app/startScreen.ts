@@ -1,3 +1,4 @@
+import { runDetached } from '../base/runDetached.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/toolkit/lifecycle.js';
 import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
 import type { ScreenView } from '../platform/toolkit/view.js';
@@ -42,7 +43,10 @@ export class MyAppState implements ScreenState, LifecycleObserver {
   }
 
   initFindIP(): void {
-    void runInterfaceCheck(this.app, () => this._opennewpage());
+    runDetached(
+      () => runInterfaceCheck(this.app, () => this._opennewpage()),
+      (error) => this.app.platform.trace.detachedFailure('interface check', error),
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import { type ChannelName, channelNames } from '../../protocol/index.js';
 import { runDetached } from '../base/runDetached.js';
+import type { AppTrace } from '../platform/trace.js';
 import type { ChannelMessage, WebViewController } from '../platform/webView.js';
 import type { OriginGuard } from './originGuard.js';
 
@@ -10,10 +11,15 @@ export function registerChannels(
   controller: WebViewController,
   handlers: ChannelHandlers,
   guard: OriginGuard,
+  trace: AppTrace,
 ): void {
   for (const name of channelNames) {
     controller.addJavaScriptChannel(name, (message: ChannelMessage) => {
-      if (guard.allowsMessage(message.source)) runDetached(() => handlers[name](message.message));
+      if (!guard.allowsMessage(message.source)) return;
+      runDetached(
+        () => handlers[name](message.message),
+        (error) => trace.detachedFailure(`channel ${name}`, error),
+      );
     });
   }
 }

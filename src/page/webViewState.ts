@@ -81,6 +81,7 @@ export class WebViewState
         appReadNFC: () => this._readNfcTag(),
       },
       this.guard,
+      this.app.platform.trace,
     );
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
@@ -109,7 +110,10 @@ export class WebViewState
     }
     trace.pageCommand(this.controller, command, 'acted');
     const action = pageCommandAction(command);
-    runDetached(() => action(this));
+    runDetached(
+      () => action(this),
+      (error) => trace.detachedFailure(`page command ${command}`, error),
+    );
   }
 
   onWebResourceError(error: WebResourceError): void {
@@ -150,7 +154,10 @@ export class WebViewState
   }
 
   initFindIPgetway(): void {
-    void runInterfaceCheck(this.app, () => this._opennewpage());
+    runDetached(
+      () => runInterfaceCheck(this.app, () => this._opennewpage()),
+      (error) => this.app.platform.trace.detachedFailure('interface check', error),
+    );
   }
 
   initBLE(): Promise<void> {

@@ -13,7 +13,12 @@ export type PageCommandOutcome =
  */
 export interface AppTrace {
   pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void;
+  /**
+   * Work the app started without waiting for it failed where no page call or bar says so: a fault
+   * a developer wants to see. `work` names it, as "channel appConnect" or "page command #app-ble".
+   */
+  detachedFailure(work: string, error: unknown): void;
 }
 
 /** A trace that nobody reads. */
-export const silentTrace: AppTrace = { pageCommand: () => undefined };
+export const silentTrace: AppTrace = { pageCommand: () => undefined, detachedFailure: () => undefined };

@@ -136,7 +136,8 @@ describe('NFC reads of any tag', () => {
         await platform.loop.runUntilIdle();
         const calls = everyPageCall(platform);
         const first = tag.ndef?.message?.records[0];
-        if (tag.ndef?.message?.records.length === 0) {
+        const noRecord = tag.ndef?.message?.records.length === 0;
+        if (noRecord) {
           // A message without a record has no answer.
           expect(calls).toEqual([]);
         } else {
@@ -145,7 +146,7 @@ describe('NFC reads of any tag', () => {
           if (!first || first.payload.length === 0) expect(text).toBe(nfcTexts.noText);
           else expectDecoded(first.payload, text);
         }
-        await expectNothingThrown(platform, rejections);
+        await expectNothingThrown(platform, rejections, noRecord ? ['NFC tag handling'] : []);
       }),
       { numRuns: 300 },
     );
@@ -196,7 +197,13 @@ describe('appWriteNFC with any text', () => {
           } else {
             expect(content.message).toBeNull();
           }
-          await expectNothingThrown(platform, rejections);
+          // Each presentation of a tag too small for the message fails the write unreported.
+          const tooSmall = scenario === 'writable' && !fits;
+          await expectNothingThrown(
+            platform,
+            rejections,
+            tooSmall ? ['NFC tag handling', 'NFC tag handling'] : [],
+          );
         },
       ),
       { numRuns: 300 },

@@ -161,15 +161,18 @@ class StoreModel {
     }
   }
 
-  /** The statements appLoad hands over: [target, stored text] until a key whose value is not text. */
-  load(message: Message): [Json, string][] {
+  /**
+   * The statements appLoad hands over: [target, stored text] until a key whose value is not text,
+   * where the load fails and says nothing more.
+   */
+  load(message: Message): { assigned: [Json, string][]; failed: boolean } {
     const assigned: [Json, string][] = [];
     for (const [k, t] of membersOf(message)) {
       const stored = this.memory.get(k) ?? '';
-      if (typeof stored !== 'string') break;
+      if (typeof stored !== 'string') return { assigned, failed: true };
       assigned.push([t, stored]);
     }
-    return assigned;
+    return { assigned, failed: false };
   }
 }
 
@@ -178,6 +181,7 @@ async function run(initial: Map<string, PreferenceValue>, operations: readonly O
   // The simulated disk: the same map goes to the next run of the app.
   const persisted = new Map(initial);
   let app: OnPage = await launchToPage({ persisted });
+  let failedLoads: string[] = [];
   for (const op of operations) {
     const { platform, page } = app;
     const before = page.statements.length;
@@ -190,14 +194,16 @@ async function run(initial: Map<string, PreferenceValue>, operations: readonly O
       platform.preferences.refuseWrites = op.refuse;
       model.refusing = op.refuse;
     } else if (op.kind === 'restart') {
-      await expectNothingThrown(platform, rejections);
+      await expectNothingThrown(platform, rejections, failedLoads);
+      failedLoads = [];
       app = await launchToPage({ persisted });
       model.restart();
       continue;
     } else {
       await app.post('appLoad', objectText(op.message));
       const statements = page.statements.slice(before);
-      const expected = model.load(op.message);
+      const { assigned: expected, failed } = model.load(op.message);
+      if (failed) failedLoads.push('channel appLoad');
       expect(statements).toHaveLength(expected.length);
       expected.forEach(([t, text], i) => {
         const statement = statements[i]!;
@@ -222,7 +228,7 @@ async function run(initial: Map<string, PreferenceValue>, operations: readonly O
   }
   expect(persisted).toEqual(model.disk);
   expect(app.platform.display.messageBars).toEqual([]);
-  await expectNothingThrown(app.platform, rejections);
+  await expectNothingThrown(app.platform, rejections, failedLoads);
 }
 
 describe('appSave and appLoad on any message', () => {

@@ -10,6 +10,9 @@ export type TagHandler = (tag: NfcTag) => Promise<void>;
 export class TagHandlerSlot {
   private current: TagHandler | undefined;
 
+  /** `onFailure` hears of each tag whose handling failed, for a developer to see. */
+  constructor(private readonly onFailure: (error: unknown) => void) {}
+
   put(handler: TagHandler): void {
     this.current = handler;
   }
@@ -20,9 +23,10 @@ export class TagHandlerSlot {
     if (!handler) return;
     try {
       await handler(tag);
-    } catch {
+    } catch (error) {
       // A tag whose handling fails (a failed write, a tag view that cannot be read) ends there:
       // nothing reaches the page and the handler stays in the slot.
+      this.onFailure(error);
     }
   };
 }

@@ -13,7 +13,7 @@ const sessionOptions: TagSessionOptions = {
 
 /** What a tag request needs of the page host that received it. */
 export interface TagHost {
-  readonly app: { readonly platform: Pick<Platform, 'nfc'>; readonly nfcSlot: TagHandlerSlot };
+  readonly app: { readonly platform: Pick<Platform, 'nfc' | 'trace'>; readonly nfcSlot: TagHandlerSlot };
   /** A page call with one text argument. */
   _sendToWebView(fn: PageFunctionName, text: string): void;
   /** A Text record's payload as the page gets it (`decodeNdefText` of ./ndefText.ts). */
@@ -44,7 +44,10 @@ export async function writeNfcTag(host: TagHost, text: string): Promise<void> {
 function startSession(host: TagHost, handler: TagHandler): void {
   const { nfcSlot, platform } = host.app;
   nfcSlot.put(handler);
-  runDetached(() => platform.nfc.startSession(sessionOptions, nfcSlot.dispatch));
+  runDetached(
+    () => platform.nfc.startSession(sessionOptions, nfcSlot.dispatch),
+    (error) => platform.trace.detachedFailure('NFC session start', error),
+  );
 }
 
 async function readTag(host: TagHost, tag: NfcTag): Promise<void> {
@@ -69,5 +72,8 @@ async function writeTag(host: TagHost, text: string, tag: NfcTag): Promise<void>
   }
   // A failed write ends here (the slot's dispatch lets it go): the page hears nothing.
   await ndef.write({ records: [textRecord(text)] });
-  runDetached(() => host._readNfcTag());
+  runDetached(
+    () => host._readNfcTag(),
+    (error) => host.app.platform.trace.detachedFailure('NFC read after a write', error),
+  );
 }

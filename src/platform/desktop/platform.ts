@@ -83,6 +83,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       pageCommand: (view, command, outcome) => {
         if (view instanceof ChromiumWebView) options.appTrace?.pageCommand(view.id, command, outcome);
       },
+      detachedFailure: (work, error) => options.appTrace?.detachedFailure(work, error),
     },
     bindings: desktopBindings(ble, () => fixture('ble'), browser),
   };

@@ -20,6 +20,7 @@ export interface TraceOptions {
 /** The app's trace with each web view named by its number, as the web view events name it. */
 export interface ViewTrace {
   pageCommand(view: number, command: string, outcome: PageCommandOutcome): void;
+  detachedFailure(work: string, error: unknown): void;
 }
 
 const outcomeNotes: Record<PageCommandOutcome, string> = {
@@ -51,6 +52,12 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
   /** The page host's own word on what it did with the command. */
   pageCommand(view: number, command: string, outcome: PageCommandOutcome): void {
     this.write(view, `page command ${command}${outcomeNotes[outcome]}`);
+  }
+
+  /** A debug line: work the app started without waiting failed, and no page call says so. */
+  detachedFailure(work: string, error: unknown): void {
+    const what = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.log.write(`debug: ${work} failed: ${what.split('\n', 1)[0]}`);
   }
 
   resourceError(view: number, error: WebResourceError): void {

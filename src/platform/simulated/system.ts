@@ -37,11 +37,21 @@ export interface TracedCommand {
   readonly outcome: PageCommandOutcome;
 }
 
+export interface DetachedFailure {
+  readonly work: string;
+  readonly error: unknown;
+}
+
 /** What the app traced, in order. */
 export class RecordedTrace implements AppTrace {
   readonly commands: TracedCommand[] = [];
+  readonly detachedFailures: DetachedFailure[] = [];
 
   pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void {
     this.commands.push({ view, command, outcome });
+  }
+
+  detachedFailure(work: string, error: unknown): void {
+    this.detachedFailures.push({ work, error });
   }
 }

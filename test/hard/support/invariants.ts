@@ -23,12 +23,21 @@ export function everyPageCall(platform: SimulatedPlatform): PageCall[] {
   );
 }
 
-/** Nothing was thrown out of an event and no promise was left to reject unseen. */
-export async function expectNothingThrown(platform: SimulatedPlatform, rejections: unknown[]): Promise<void> {
+/**
+ * Nothing was thrown out of an event, no promise was left to reject unseen, and the work started
+ * detached that failed unreported is exactly `detached` (by name, in order): the cases where a
+ * feature's work ends without a page call.
+ */
+export async function expectNothingThrown(
+  platform: SimulatedPlatform,
+  rejections: unknown[],
+  detached: readonly string[] = [],
+): Promise<void> {
   // Unhandled rejections are reported once the current macrotask's microtasks have run.
   await new Promise((resolve) => setImmediate(resolve));
   expect(platform.loop.uncaught).toEqual([]);
   expect(rejections).toEqual([]);
+  expect(platform.trace.detachedFailures.map((failure) => failure.work)).toEqual(detached);
   expect(platform.process.exitCode).toBeUndefined();
 }
 

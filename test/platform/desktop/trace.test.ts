@@ -25,6 +25,17 @@ function traced(showTexts: boolean) {
 }
 
 describe('the terminal trace', () => {
+  it('prints a detached failure as one debug line', () => {
+    const lines: string[] = [];
+    const trace = new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false });
+    trace.detachedFailure('channel appLoad', new TypeError('The value of "k" is not a text\nat line 2'));
+    trace.detachedFailure('NFC tag handling', 'a text thrown');
+    expect(lines).toEqual([
+      'debug: channel appLoad failed: TypeError: The value of "k" is not a text',
+      'debug: NFC tag handling failed: a text thrown',
+    ]);
+  });
+
   it.each([
     ['killed', "web view 2: the page's renderer was killed"],
     ['crashed', "web view 2: the page's renderer crashed"],
