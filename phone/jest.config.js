@@ -6,7 +6,9 @@ module.exports = {
   haste: { ...preset.haste, defaultPlatform: 'android' },
   // The core's './x.js' imports name its './x.ts' files.
   resolver: '<rootDir>/jestResolver.js',
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/build/', '<rootDir>/android/', '<rootDir>/ios/'],
+  // The libraries' native side, faked as their native source behaves, before any test file loads them.
+  setupFiles: [...preset.setupFiles, '<rootDir>/__tests__/support/native.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/__tests__/support/', '<rootDir>/build/', '<rootDir>/android/', '<rootDir>/ios/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-[a-z-]+|@testing-library|nitro-core)/)',
   ],

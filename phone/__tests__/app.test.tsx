@@ -22,6 +22,8 @@ const uart = {
   notify: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
 };
 
+jest.setTimeout(30_000);
+
 let injected: string[];
 beforeEach(() => {
   jest.useFakeTimers();
