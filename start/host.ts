@@ -65,6 +65,8 @@ async function run(): Promise<void> {
   platform = await createDesktopPlatform({
     dataDir: resolve(options.dataDir),
     headless: options.headless,
+    device: options.device,
+    devtools: options.devtools,
     chromiumPath: options.chromiumPath,
     fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
     log,

@@ -1,5 +1,11 @@
 import { parseArgs } from 'node:util';
 import { defaultDemoPort } from '../demo/server.js';
+import {
+  defaultDevice,
+  deviceNamed,
+  type PhoneDevice,
+  phoneDevices,
+} from '../src/platform/desktop/display/devices.js';
 
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */
@@ -10,6 +16,10 @@ export interface HostOptions {
   readonly dataDir: string;
   readonly chromiumPath: string | undefined;
   readonly headless: boolean;
+  /** The phone whose screen the app is shown on. */
+  readonly device: PhoneDevice;
+  /** In a window: DevTools open for the page host from the start. */
+  readonly devtools: boolean;
   readonly demoPort: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string | undefined;
@@ -23,6 +33,8 @@ export const usage = `Usage: npm start -- [options]
   --data <dir>        the app's data folder (default .app-data)
   --chromium <path>   the browser to run (default: $VANTORIX_CHROMIUM, else Debian's Chromium)
   --headless          no window, even with a display
+  --device <name>     the phone whose screen the window shows: ${phoneDevices.map((device) => `${device.name} (${device.width} × ${device.height})`).join(', ')}; default ${defaultDevice.name}
+  --devtools          open Chromium's DevTools for the page from the start (F12 or Ctrl+Shift+I opens them later)
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --help              this text
@@ -44,6 +56,12 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   if (values.url !== undefined && !isWebAddress(values.url)) {
     throw new HostOptionsError(`--url needs an absolute http or https address, not "${values.url}"`);
   }
+  const device = deviceNamed(values.device ?? defaultDevice.name);
+  if (!device) {
+    throw new HostOptionsError(
+      `--device needs one of ${phoneDevices.map(({ name }) => name).join(', ')}, not "${values.device}"`,
+    );
+  }
   const demoPort = values.port === undefined ? defaultDemoPort : Number(values.port);
   if (!Number.isInteger(demoPort) || demoPort < 0 || demoPort > 65535) {
     throw new HostOptionsError(`--port needs a port number, not "${values.port}"`);
@@ -54,6 +72,8 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
     dataDir: values.data ?? '.app-data',
     chromiumPath: values.chromium,
     headless: (values.headless ?? false) || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
+    device,
+    devtools: values.devtools ?? false,
     demoPort,
     fixturesDir: values.fixtures,
     help: values.help ?? false,
@@ -71,6 +91,8 @@ function parse(args: readonly string[]) {
       data: { type: 'string' },
       chromium: { type: 'string' },
       headless: { type: 'boolean' },
+      device: { type: 'string' },
+      devtools: { type: 'boolean' },
       port: { type: 'string' },
       fixtures: { type: 'string' },
       help: { type: 'boolean' },

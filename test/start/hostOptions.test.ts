@@ -18,7 +18,19 @@ describe('npm start options', () => {
     ).toMatchObject({ url: 'http://192.168.4.1/', trace: true, dataDir: '/tmp/x', headless: false });
   });
 
+  it('shows the window as a phone of --device, a Pixel 7 by default, with DevTools on --devtools', () => {
+    expect(parseHostOptions([], { DISPLAY: ':0' })).toMatchObject({
+      device: { name: 'pixel-7', width: 412, height: 915 },
+      devtools: false,
+    });
+    expect(parseHostOptions(['--device', 'galaxy-s24', '--devtools'], { DISPLAY: ':0' })).toMatchObject({
+      device: { name: 'galaxy-s24', width: 360, height: 780 },
+      devtools: true,
+    });
+  });
+
   it.each([
+    [['--device', 'nokia-3310']],
     [['--url', 'example.com/login']],
     [['--url', 'file:///etc/passwd']],
     [['--port', 'eighty']],

@@ -3,7 +3,9 @@ import type { BrowserContext } from 'playwright-core';
 import type { Log } from '../system.js';
 import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
 import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
+import { AppWindow } from './display/appWindow.js';
 import { DesktopDisplay } from './display/desktopDisplay.js';
+import { defaultDevice } from './display/devices.js';
 import type { NodeEventLoop } from './eventLoop.js';
 
 export interface BrowserPartsOptions extends ChromiumOptions {
@@ -25,9 +27,22 @@ export async function openBrowserParts(options: BrowserPartsOptions): Promise<Br
   mkdirSync(options.userDataDir, { recursive: true });
   const context = await launchChromium(options);
   try {
-    const display = await DesktopDisplay.open(context, options.loop, options.log, options.onAppLeft);
-    const webViews = new ChromiumWebViewFactory(context, options.loop, options.webViewEvents, () =>
-      display.back(),
+    const window = options.headless
+      ? undefined
+      : await AppWindow.open(context, options.device ?? defaultDevice);
+    const display = await DesktopDisplay.open(
+      context,
+      options.loop,
+      options.log,
+      options.onAppLeft,
+      undefined,
+      window,
+    );
+    const webViews = new ChromiumWebViewFactory(
+      window?.tabOpener ?? context,
+      options.loop,
+      options.webViewEvents,
+      () => display.back(),
     );
     return { context, display, webViews };
   } catch (error) {

@@ -6,6 +6,7 @@ import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
+import type { PhoneDevice } from './display/devices.js';
 import { NodeEventLoop } from './eventLoop.js';
 import { readBleFixture } from './fixtures/ble.js';
 import { type NfcFixture, nfcFromFixture } from './fixtures/nfc.js';
@@ -23,6 +24,10 @@ export interface DesktopPlatformOptions {
   /** The browser to run, when not the default one. */
   readonly chromiumPath?: string;
   readonly chromiumArgs?: readonly string[];
+  /** The phone whose screen the app is shown on; by default a Pixel 7's. */
+  readonly device?: PhoneDevice;
+  /** In a window: DevTools open for every page from the start. */
+  readonly devtools?: boolean;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string;
   readonly log: Log;
@@ -60,6 +65,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     executablePath: options.chromiumPath,
     headless: options.headless,
     extraArgs: options.chromiumArgs,
+    device: options.device,
+    devtools: options.devtools,
     loop,
     log,
     webViewEvents: options.webViewEvents,

@@ -1,11 +1,10 @@
 import { existsSync } from 'node:fs';
 import { type BrowserContext, chromium } from 'playwright-core';
+import { defaultDevice, type PhoneDevice } from '../display/devices.js';
+import { appName } from '../display/screenHtml.js';
 
 /** Debian's browser itself: its wrapper script adds extension flags and drops some of ours. */
 const debianChromium = '/usr/lib/chromium/chromium';
-
-/** A phone's screen in logical pixels. */
-export const phoneScreen = { width: 412, height: 915 } as const;
 
 export interface ChromiumOptions {
   /** The browser profile: cookies, DOM storage and the HTTP cache live here. */
@@ -15,6 +14,10 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** Further switches, such as --host-resolver-rules in tests. */
   readonly extraArgs?: readonly string[];
+  /** The phone whose screen the pages get; by default a Pixel 7's. */
+  readonly device?: PhoneDevice;
+  /** In a window: open DevTools for every page from the start. */
+  readonly devtools?: boolean;
 }
 
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
@@ -59,7 +62,29 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
   }
 }
 
+/**
+ * The first window in app mode: no tab strip, address bar, buttons or menus, and the app's name as
+ * its title until the app's screens are drawn in it.
+ */
+function appWindowSwitches(options: ChromiumOptions): string[] {
+  const device = options.device ?? defaultDevice;
+  return [
+    `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>${appName}</title>`)}`,
+    `--window-size=${device.width},${device.height}`,
+    // Without the sandbox (as root) the browser warns of it in a bar over the page; tests' mode
+    // keeps that bar off the phone's screen.
+    ...(isRoot ? ['--test-type'] : []),
+    ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+  ];
+}
+
 function launchPersistentContext(options: ChromiumOptions): Promise<BrowserContext> {
+  const { width, height } = options.device ?? defaultDevice;
+  // Headless, the browser emulates the phone's screen itself; in a window the app window does, to
+  // fit the display (and the automation banner stays off the screen).
+  const screen = options.headless
+    ? { viewport: { width, height }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 }
+    : { viewport: null, ignoreDefaultArgs: ['--enable-automation'] };
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? chromiumExecutable(),
     headless: options.headless,
@@ -67,13 +92,10 @@ function launchPersistentContext(options: ChromiumOptions): Promise<BrowserConte
     chromiumSandbox: !isRoot,
     args: [
       ...chromiumSwitches,
-      ...(options.headless ? [] : [`--window-size=${phoneScreen.width + 16},${phoneScreen.height + 120}`]),
+      ...(options.headless ? [] : appWindowSwitches(options)),
       ...(options.extraArgs ?? []),
     ],
-    viewport: phoneScreen,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
+    ...screen,
     // Downloads are not handled: they are cancelled.
     acceptDownloads: false,
     // The host ends the browser itself, in its own order.

@@ -11,7 +11,8 @@ import type {
 } from '../../toolkit/display.js';
 import type { AppLifecycleState } from '../../toolkit/lifecycle.js';
 import { ChromiumWebView } from '../chromium/chromiumWebView.js';
-import type { Bars } from '../chromium/pageShell.js';
+import type { Bars, SystemBars } from '../chromium/pageShell.js';
+import type { AppWindow } from './appWindow.js';
 import { NativeSurface } from './nativeSurface.js';
 import { cssColor, screenHtml } from './screenHtml.js';
 
@@ -29,9 +30,10 @@ export function argbText(argb: number): string {
 }
 
 /**
- * Draws the toolkit's screens in the browser window: a web view is its own tab, brought to the
- * front; every other screen is drawn in the tab kept for the app's own screens. Bars are drawn
- * over whichever tab is on show. Input (back keys, button presses, the window closing) reaches the
+ * Draws the toolkit's screens in the browser: a web view is its own tab, brought to the front;
+ * every other screen is drawn in the tab kept for the app's own screens. In a window, the app
+ * window shows the tab on show and nothing else, with the phone's system bars. Bars are drawn over
+ * whichever tab is on show. Input (back keys, button presses, the window closing) reaches the
  * toolkit as events of the app's loop.
  */
 export class DesktopDisplay implements Display {
@@ -45,16 +47,20 @@ export class DesktopDisplay implements Display {
   private noticeTimer: Timer | undefined;
   private leaving = false;
   private native!: NativeSurface;
+  /** The system bars as the app styled them; drawn only in a window. */
+  private system: SystemBars | undefined;
 
   private constructor(
     private readonly loop: EventLoop,
     private readonly log: Log,
     private readonly onAppLeft: () => void,
+    private readonly window: AppWindow | undefined,
   ) {}
 
   /**
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
-   * The app's own screens are drawn in `nativePage`, by default the browser's first tab.
+   * The app's own screens are drawn in `nativePage`, by default the browser's first tab; in a
+   * window, `window` is the app window whose first tab that is.
    */
   static async open(
     context: BrowserContext,
@@ -62,19 +68,20 @@ export class DesktopDisplay implements Display {
     log: Log,
     onAppLeft: () => void,
     nativePage?: Page,
+    window?: AppWindow,
   ): Promise<DesktopDisplay> {
-    const display = new DesktopDisplay(loop, log, onAppLeft);
+    const display = new DesktopDisplay(loop, log, onAppLeft, window);
+    const failure = (request: string, error: unknown) =>
+      log.write(`screen: ${request} failed: ${errorText(error)}`);
     display.native = await NativeSurface.open(
       context,
-      {
-        back: () => display.back(),
-        press: (id) => display.press(id),
-        failure: (request, error) => log.write(`screen: ${request} failed: ${errorText(error)}`),
-      },
+      { back: () => display.back(), press: (id) => display.press(id), failure },
       nativePage,
     );
-    // The window closing and the browser ending look the same from here.
+    // The last window closing and the browser ending look the same from here.
     context.on('close', () => display.leave('the browser closed'));
+    window?.onClosed(() => display.leave('the window closed'));
+    window?.onFailure(failure);
     return display;
   }
 
@@ -98,6 +105,22 @@ export class DesktopDisplay implements Display {
     this.log.write(
       `system bars: status bar ${argbText(style.statusBarColor)} with ${icons(style.statusBarLightIcons)}, navigation bar ${argbText(style.navigationBarColor)} with ${icons(style.navigationBarLightIcons)}`,
     );
+    if (!this.window) return;
+    const { device } = this.window;
+    this.system = {
+      statusBar: {
+        color: cssColor(style.statusBarColor),
+        lightIcons: style.statusBarLightIcons,
+        height: device.statusBarHeight,
+      },
+      navigationBar: {
+        color: cssColor(style.navigationBarColor),
+        lightIcons: style.navigationBarLightIcons,
+        height: device.navigationBarHeight,
+        navigation: device.navigation,
+      },
+    };
+    this.drawBars();
   }
 
   render(screens: readonly RenderedScreen[]): void {
@@ -114,6 +137,9 @@ export class DesktopDisplay implements Display {
       this.surface?.drawBars({});
       this.surface = surface;
       surface.bringToFront();
+      this.window?.show(
+        surface instanceof ChromiumWebView ? surface.page() : Promise.resolve(this.native.page),
+      );
     }
     this.drawBars();
   }
@@ -175,7 +201,7 @@ export class DesktopDisplay implements Display {
   }
 
   private drawBars(): void {
-    this.surface?.drawBars({ messageBar: this.messageBar, notice: this.notice });
+    this.surface?.drawBars({ messageBar: this.messageBar, notice: this.notice, system: this.system });
   }
 
   private leave(reason: string): void {

@@ -15,10 +15,13 @@ function escapeHtml(text: string): string {
 
 const font = "Roboto, 'Noto Sans', Arial, sans-serif";
 
+/** The app's name, the title of its window. */
+export const appName = 'Vantorix';
+
 /** The frame every native screen is drawn into; `press` is the binding a button calls. */
 export function frameHtml(press: string): string {
   return `<!doctype html>
-<html lang="en-US"><head><meta charset="utf-8"><title>Vantorix</title>
+<html lang="en-US"><head><meta charset="utf-8"><title>${appName}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   html, body { margin: 0; height: 100%; }
