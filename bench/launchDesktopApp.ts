@@ -1,22 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LaunchOptions, Page } from 'playwright-core';
-import { main } from '../src/app/main.js';
-import {
-  type ChromiumWebView,
-  quietWebViewEvents,
-  type WebViewEvents,
-} from '../src/platform/desktop/chromium/chromiumWebView.js';
+import type { ChromiumWebView, WebViewEvents } from '../src/platform/desktop/chromium/chromiumWebView.js';
 import { chromiumExecutable } from '../src/platform/desktop/chromium/launch.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
-import { SqlitePreferences } from '../src/platform/desktop/preferences.js';
+import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import type { Toolkit } from '../src/platform/toolkit/toolkit.js';
+import { hostResolverRule, launchDesktop } from '../test/support/launchDesktop.js';
 
 /** No host name leaves the machine: every lookup but loopback's fails. */
-export const resolverRules = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+export const resolverRules = hostResolverRule();
 
 /** The switches every browser of the benches runs with, the app's and the baselines' alike. */
 export const baselineChromium: LaunchOptions = {
@@ -25,10 +16,6 @@ export const baselineChromium: LaunchOptions = {
   chromiumSandbox: process.getuid?.() !== 0,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', resolverRules],
 };
-
-export const fixturesDir = fileURLToPath(new URL('../demo/fixtures/', import.meta.url));
-
-const ignored = () => undefined;
 
 export interface PageServer {
   /** http://127.0.0.1:port */
@@ -80,16 +67,11 @@ export interface BenchApp {
  * the demo fixtures, opened on `url`. Nothing is logged.
  */
 export async function startBenchApp(url: string, events: Partial<WebViewEvents> = {}): Promise<BenchApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
   const finished = new Set<number>();
   const waiting = new Map<number, (() => void)[]>();
-  const platform = await createDesktopPlatform({
-    dataDir,
-    headless: true,
-    chromiumArgs: [resolverRules],
-    fixturesDir,
-    log: { write: ignored },
-    webViewEvents: quietWebViewEvents({
+  const app = await launchDesktop({
+    cloudStartUrl: url,
+    events: {
       ...events,
       pageFinished: (view, finishedUrl) => {
         events.pageFinished?.(view, finishedUrl);
@@ -97,10 +79,9 @@ export async function startBenchApp(url: string, events: Partial<WebViewEvents> 
         for (const wake of waiting.get(view) ?? []) wake();
         waiting.delete(view);
       },
-    }),
-    onAppLeft: ignored,
+    },
   });
-  const toolkit = await main(platform, { cloudStartUrl: url });
+  const { platform, toolkit, dataDir } = app;
 
   const pageFinished = (id: number) =>
     finished.has(id)
@@ -123,11 +104,6 @@ export async function startBenchApp(url: string, events: Partial<WebViewEvents> 
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
-    async close() {
-      platform.display.shutDown();
-      await platform.context.close();
-      if (platform.preferences instanceof SqlitePreferences) platform.preferences.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => app.close(),
   };
 }

@@ -1,18 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../demo/server.js';
-import { main } from '../../src/app/main.js';
-import { quietWebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
-import { MemoryLog } from '../../src/platform/simulated/system.js';
-import { hostResolverRules } from '../platform/desktop/support/desktopApp.js';
-
-const fixturesDir = fileURLToPath(new URL('../../demo/fixtures/', import.meta.url));
-const ignored = () => undefined;
+import type { DesktopPlatform } from '../../src/platform/desktop/platform.js';
+import { type DesktopLaunched, launchDesktop } from '../support/launchDesktop.js';
 
 interface Row {
   readonly check: string;
@@ -47,24 +37,16 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
 
 describe('the demo service in the app on the desktop platform', () => {
   let demo: DemoService;
+  let app: DesktopLaunched | undefined;
   let platform: DesktopPlatform;
-  let dataDir: string;
   let page: Page;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'vantorix-conformance-'));
-    platform = await createDesktopPlatform({
-      dataDir,
-      headless: true,
-      chromiumArgs: [hostResolverRules],
-      fixturesDir,
-      log: new MemoryLog(),
-      webViewEvents: quietWebViewEvents(),
-      onAppLeft: ignored,
+    demo = await startDemoService(0, {
+      presentTag: (name) => app?.platform.nfcTags.presentTag(name) ?? false,
     });
-    const { nfcTags } = platform;
-    demo = await startDemoService(0, { presentTag: (name) => nfcTags.presentTag(name) });
-    await main(platform, { cloudStartUrl: demo.loginUrl });
+    app = await launchDesktop({ cloudStartUrl: demo.loginUrl });
+    platform = app.platform;
     // The launch opens the login page twice; the second page host is the one that stays.
     const view = await until('the login page host', () => {
       const views = [...platform.webViews.views.values()];
@@ -74,10 +56,8 @@ describe('the demo service in the app on the desktop platform', () => {
   });
 
   afterAll(async () => {
-    platform?.display.shutDown();
-    await platform?.context.close();
+    await app?.close();
     await demo?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('shows the answers of the client on the login page: a load of tricky texts, a tag read', async () => {

@@ -1,16 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../../demo/server.js';
-import { main } from '../../../src/app/main.js';
-import { quietWebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/platform.js';
-import { MemoryLog } from '../../../src/platform/simulated/system.js';
-
-const fixturesDir = fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url));
+import type { DesktopPlatform } from '../../../src/platform/desktop/platform.js';
+import { type DesktopLaunched, launchDesktop } from '../../support/launchDesktop.js';
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000) {
   const deadline = performance.now() + ms;
@@ -35,29 +27,18 @@ function listedCalls(page: Page): Promise<[string, unknown][]> {
 
 describe('the demo page in Chromium', () => {
   let demo: DemoService;
+  let app: DesktopLaunched | undefined;
   let platform: DesktopPlatform;
-  let dataDir: string;
 
   beforeAll(async () => {
     demo = await startDemoService(0);
-    dataDir = mkdtempSync(join(tmpdir(), 'vantorix-ble-'));
-    platform = await createDesktopPlatform({
-      dataDir,
-      headless: true,
-      chromiumArgs: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
-      fixturesDir,
-      log: new MemoryLog(),
-      webViewEvents: quietWebViewEvents(),
-      onAppLeft: () => undefined,
-    });
-    await main(platform, { cloudStartUrl: demo.loginUrl });
+    app = await launchDesktop({ cloudStartUrl: demo.loginUrl });
+    platform = app.platform;
   });
 
   afterAll(async () => {
-    platform?.display.shutDown();
-    await platform?.context.close();
+    await app?.close();
     await demo?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('scans, sends to the echo device, and gets its texts unchanged as bleMessage calls', async () => {

@@ -7,12 +7,11 @@
  */
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { main } from '../../../src/app/main.js';
 import type { WebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
-import { createDesktopPlatform } from '../../../src/platform/desktop/platform.js';
+import type { DesktopPlatform } from '../../../src/platform/desktop/platform.js';
 import type { NetworkInterfaces } from '../../../src/platform/networkInterfaces.js';
 import type { Display, RenderedScreen } from '../../../src/platform/toolkit/display.js';
+import { type DesktopLaunched, launchDesktop } from '../../support/launchDesktop.js';
 
 export interface PhoneAppOptions {
   readonly dataDir: string;
@@ -82,24 +81,15 @@ const events: WebViewEvents = {
   requestFailed: (view, request, error) => log.write(`web view ${view}: ${request} failed: ${String(error)}`),
 };
 
-const desktop = await createDesktopPlatform({
-  dataDir: options.dataDir,
-  headless: true,
-  chromiumArgs: [
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE 192.168.4.*',
-  ],
-  fixturesDir: fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url)),
-  log,
-  webViewEvents: events,
-  onAppLeft: () => void end(0),
-});
+/** The desktop platform, once launched; the taps below reach it only after that. */
+let desktop!: DesktopPlatform;
+let app: DesktopLaunched | undefined;
 
 let ending = false;
 async function end(code: number): Promise<void> {
   if (ending) return;
   ending = true;
-  desktop.display.shutDown();
-  await desktop.context.close().catch(() => undefined);
+  await app?.close().catch(() => undefined);
   process.exit(code);
 }
 process.on('SIGTERM', () => void end(0));
@@ -158,4 +148,15 @@ async function onSiteDown(siteDown: NonNullable<PhoneAppOptions['siteDown']>): P
  */
 const network: NetworkInterfaces = { list: () => firstLoadRequested.then(() => desktop.network.list()) };
 
-await main({ ...desktop, display, network }, { cloudStartUrl });
+app = await launchDesktop({
+  cloudStartUrl,
+  dataDir: options.dataDir,
+  resolvableHosts: ['192.168.4.*'],
+  log,
+  events,
+  onAppLeft: () => void end(0),
+  overrides: (platform) => {
+    desktop = platform;
+    return { display, network };
+  },
+});

@@ -5,12 +5,8 @@
  *   load: once the page's `out` object holds <count> members, prints it as JSON and ends
  * The page does the posting; this process only watches, then closes the browser and exits.
  */
-import { fileURLToPath } from 'node:url';
-import { main } from '../../../src/app/main.js';
-import { quietWebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
-import { createDesktopPlatform } from '../../../src/platform/desktop/platform.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
-import { hostResolverRules } from '../../platform/desktop/support/desktopApp.js';
+import { launchDesktop } from '../../support/launchDesktop.js';
 
 const [mode, dataDir, url, countText] = process.argv.slice(2);
 if (!mode || !dataDir || !url || !countText) {
@@ -38,23 +34,16 @@ function counting(store: PreferencesStore): PreferencesStore {
   };
 }
 
-const ignored = () => undefined;
-
-const desktop = await createDesktopPlatform({
+const app = await launchDesktop({
+  cloudStartUrl: url,
   dataDir,
-  headless: true,
-  chromiumArgs: [hostResolverRules],
-  fixturesDir: fileURLToPath(new URL('../../../demo/fixtures/', import.meta.url)),
-  log: { write: ignored },
-  webViewEvents: quietWebViewEvents(),
-  onAppLeft: ignored,
+  overrides: (desktop) => ({ preferences: counting(desktop.preferences) }),
 });
-await main({ ...desktop, preferences: counting(desktop.preferences) }, { cloudStartUrl: url });
+const desktop = app.platform;
 
 async function end(line: string): Promise<never> {
   process.stdout.write(`${line}\n`);
-  desktop.display.shutDown();
-  await desktop.context.close();
+  await app.close();
   process.exit(0);
 }
 

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../src/app/main.js';
+import {
+  quietWebViewEvents,
+  type WebViewEvents,
+} from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
+import { SqlitePreferences } from '../../src/platform/desktop/preferences.js';
+import type { ViewTrace } from '../../src/platform/desktop/trace.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { Log } from '../../src/platform/system.js';
+import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
+
+/** No host name leaves the machine: every lookup but loopback's (and `exclude`'s) fails. */
+export function hostResolverRule(exclude: readonly string[] = []): string {
+  const excluded = ['localhost', '127.0.0.1', ...exclude].map((host) => `EXCLUDE ${host}`).join(' , ');
+  return `--host-resolver-rules=MAP * ~NOTFOUND , ${excluded}`;
+}
+
+/** The demo service's fixture radios. */
+export const demoFixturesDir = fileURLToPath(new URL('../../demo/fixtures/', import.meta.url));
+
+export interface DesktopLaunchOptions {
+  readonly cloudStartUrl: string;
+  /** The app's data folder; by default a fresh temporary one, removed by `close`. */
+  readonly dataDir?: string;
+  /** Host names that resolve as usual besides loopback, such as "192.168.4.*". */
+  readonly resolvableHosts?: readonly string[];
+  /** By default the demo service's fixtures. */
+  readonly fixturesDir?: string;
+  /** By default nothing is logged. */
+  readonly log?: Log;
+  /** The web view events to see; the rest are dropped. */
+  readonly events?: Partial<WebViewEvents>;
+  readonly appTrace?: ViewTrace;
+  /** By default nothing happens. */
+  readonly onAppLeft?: () => void;
+  /** Facilities in place of the desktop's own, each built from the desktop platform. */
+  readonly overrides?: (platform: DesktopPlatform) => Partial<Platform>;
+}
+
+export interface DesktopLaunched {
+  readonly platform: DesktopPlatform;
+  readonly toolkit: Toolkit;
+  readonly dataDir: string;
+  /** Closes the screens, the browser and the store, and removes a temporary data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real app on the desktop platform, headless, with no lookup leaving the machine: the one way
+ * tests and benches start the app on the desktop platform.
+ */
+export async function launchDesktop(options: DesktopLaunchOptions): Promise<DesktopLaunched> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantorix-app-'));
+  const ignored = () => undefined;
+  const platform = await createDesktopPlatform({
+    dataDir,
+    headless: true,
+    chromiumArgs: [hostResolverRule(options.resolvableHosts)],
+    fixturesDir: options.fixturesDir ?? demoFixturesDir,
+    log: options.log ?? { write: ignored },
+    webViewEvents: quietWebViewEvents(options.events),
+    appTrace: options.appTrace,
+    onAppLeft: options.onAppLeft ?? ignored,
+  });
+  const app = options.overrides ? { ...platform, ...options.overrides(platform) } : platform;
+  const toolkit = await main(app, { cloudStartUrl: options.cloudStartUrl });
+  return {
+    platform,
+    toolkit,
+    dataDir,
+    async close() {
+      platform.display.shutDown();
+      await platform.context.close();
+      if (platform.preferences instanceof SqlitePreferences) platform.preferences.close();
+      if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
