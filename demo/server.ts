@@ -27,7 +27,6 @@ export interface DemoServiceOptions {
 /** The pages, each served from demo/pages; nothing else on disk is reachable. */
 const pageFiles: Readonly<Record<string, { readonly file: string; readonly type: string }>> = {
   '/login': { file: 'login.html', type: 'text/html; charset=utf-8' },
-  '/login.js': { file: 'login.js', type: 'text/javascript; charset=utf-8' },
   '/conformance': { file: 'conformance.html', type: 'text/html; charset=utf-8' },
   '/demo.css': { file: 'demo.css', type: 'text/css; charset=utf-8' },
 };
@@ -45,6 +44,7 @@ export async function startDemoService(
   // Started at once and awaited by the first request: the browser starts meanwhile.
   const scripts: ReadonlyMap<string, Promise<string>> = new Map([
     ['/vantorix-bridge.js', bundleClient(folder)],
+    ['/login.js', bundlePage(folder, join(pagesFolder, 'login.ts'))],
     ['/conformance.js', bundlePage(folder, join(pagesFolder, 'conformance.ts'))],
   ]);
   for (const script of scripts.values()) script.catch(() => undefined);

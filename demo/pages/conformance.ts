@@ -30,6 +30,7 @@ import {
 import bleFixture from '../fixtures/ble.json' with { type: 'json' };
 import nfcFixture from '../fixtures/nfc.json' with { type: 'json' };
 import wifiFixture from '../fixtures/wifi.json' with { type: 'json' };
+import { element } from './elements.js';
 
 /** What this page reads of the Bluetooth LE fixture. */
 interface BleFixture {
@@ -170,13 +171,6 @@ function readOnlyTag(): { readonly name: string; readonly text: string } {
 const tagWithoutNdef = () => tagNamed('tag without NDEF', (tag) => tag.ndef === null);
 const writableTag = () =>
   tagNamed('blank writable tag', (tag) => tag.ndef?.writable === true && !tag.ndef.records);
-
-/** An element of the page, of the kind the page's markup gives it. */
-function element<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`The page has no ${kind.name} #${id}`);
-  return found;
-}
 
 // Every call the app makes, for the checks that look at the calls themselves. The client calls
 // a page's own function of the same name after its own.
