@@ -340,3 +340,60 @@ modules.PermissionsAndroid = recorded('PermissionsAndroid', {
       return answers;
     }),
 });
+
+/**
+ * UdpSockets.java: one client per socket id; a bind answers the port it was asked for; each
+ * datagram reaches JavaScript as "udp-<id>-data" with its bytes in base64. The network is this
+ * phone and the peers a test adds: a datagram for a port goes to the socket bound there last.
+ */
+export const udpNetwork = {
+  sockets: new Map<number, { port: number | undefined; closed: boolean }>(),
+  peers: new Map<string, { data: Uint8Array; port: number }[]>(),
+  fromPeer(from: { address: string; port: number }, port: number, data: Uint8Array): void {
+    const target = [...this.sockets].reverse().find(([, s]) => !s.closed && s.port === port);
+    if (!target) return;
+    setTimeout(
+      () =>
+        DeviceEventEmitter.emit(`udp-${target[0]}-data`, {
+          data: toBase64Text(data),
+          address: from.address,
+          port: from.port,
+          ts: String(Date.now()),
+        }),
+      0,
+    );
+  },
+};
+
+function toBase64Text(data: Uint8Array): string {
+  return btoa(String.fromCharCode(...data));
+}
+
+function fromBase64Text(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
+modules.UdpSockets = recorded('UdpSockets', {
+  createSocket: (id: number) => {
+    udpNetwork.sockets.set(id, { port: undefined, closed: false });
+  },
+  bind: (id: number, port: number, address: string, _options: unknown, callback: Callback) =>
+    setTimeout(() => {
+      const socket = udpNetwork.sockets.get(id);
+      if (socket) socket.port = port;
+      callback(null, { address, port });
+    }, 0),
+  send: (id: number, base64: string, port: number, address: string, callback: Callback) =>
+    setTimeout(() => {
+      const from = udpNetwork.sockets.get(id)?.port ?? 0;
+      udpNetwork.peers.get(`${address}:${port}`)?.push({ data: fromBase64Text(base64), port: from });
+      callback();
+    }, 0),
+  setBroadcast: (_id: number, _flag: boolean, callback: Callback) => setTimeout(() => callback(), 0),
+  close: (id: number, callback: Callback) =>
+    setTimeout(() => {
+      const socket = udpNetwork.sockets.get(id);
+      if (socket) socket.closed = true;
+      callback();
+    }, 0),
+});

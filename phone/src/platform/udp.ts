@@ -35,9 +35,25 @@ export class MulticastTtlUnsupportedError extends Error {
 
 type LibrarySocket = ReturnType<typeof UdpSockets.createSocket>;
 
+/** A failure of the library's socket, with the system's error name as `code` where it says one. */
+export class SocketError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'SocketError';
+    this.code = code ?? /\bE[A-Z]{3,}\b/.exec(message)?.[0];
+  }
+}
+
+/** The library's own sockets of this app, by port: whether each reuses its address. */
+const heldPorts = new Map<number, Set<{ readonly reuseAddress: boolean }>>();
+
 /**
- * UDP sockets on react-native-udp. Its sockets always reuse the address; its bind callback
- * reports the port asked for, not the one bound, which nothing here reads.
+ * UDP sockets on react-native-udp. Its sockets always reuse their address (Android's
+ * MulticastSocket sets it before binding), so the system never refuses a second bind of a port:
+ * between this app's own sockets, a bind that the address-reuse rule forbids is refused here.
+ * Its bind callback reports the port asked for, not the one bound, which nothing here reads.
  */
 export class PhoneUdpSockets implements Sockets {
   bind(options: BindOptions): Promise<UdpSocket> {
@@ -45,16 +61,30 @@ export class PhoneUdpSockets implements Sockets {
     if (options.multicastTtl !== libraryMulticastTtl) {
       return Promise.reject(new MulticastTtlUnsupportedError(options.multicastTtl));
     }
+    const holders = heldPorts.get(options.port) ?? new Set();
+    if (options.port !== 0 && [...holders].some((held) => !(held.reuseAddress && options.reuseAddress))) {
+      return Promise.reject(
+        new SocketError(`bind failed: EADDRINUSE (port ${options.port} is in use)`, 'EADDRINUSE'),
+      );
+    }
+    const hold = { reuseAddress: options.reuseAddress };
+    holders.add(hold);
+    heldPorts.set(options.port, holders);
+    const release = () => {
+      holders.delete(hold);
+      if (holders.size === 0 && heldPorts.get(options.port) === holders) heldPorts.delete(options.port);
+    };
     const socket = UdpSockets.createSocket({ type: options.address.includes(':') ? 'udp6' : 'udp4' });
-    const bound = new PhoneUdpSocket(socket);
+    const bound = new PhoneUdpSocket(socket, release);
     return new Promise((resolve, reject) => {
-      socket.bind({ address: options.address, port: options.port }, (error?: Error) => {
+      socket.bind({ address: options.address, port: options.port }, (error?: unknown) => {
         if (!error) {
+          bound.ready();
           resolve(bound);
           return;
         }
         bound.close();
-        reject(error);
+        reject(socketError(error));
       });
     });
   }
@@ -69,18 +99,28 @@ class PhoneUdpSocket implements UdpSocket {
   private readonly listeners = new Listeners<SocketEvent>();
   private closed = false;
 
-  constructor(private readonly socket: LibrarySocket) {
+  constructor(
+    private readonly socket: LibrarySocket,
+    private readonly release: () => void,
+  ) {
     socket.on('message', (message: Uint8Array, remote: { address: string; port: number }) => {
       if (this.closed) return;
       this.waiting.push({ data: Uint8Array.from(message), address: remote.address, port: remote.port });
       this.listeners.emit('read');
     });
     // Also keeps the library's error events from being thrown for want of a listener.
-    socket.on('error', (error: unknown) => this.listeners.report(asError(error)));
+    socket.on('error', (error: unknown) => this.listeners.report(socketError(error)));
     socket.on('close', () => {
       this.listeners.emit('closed');
       this.listeners.end();
     });
+  }
+
+  /** Bound: ready to write, said once as an event of its own. */
+  ready(): void {
+    setTimeout(() => {
+      if (!this.closed) this.listeners.emit('write');
+    }, 0);
   }
 
   setBroadcast(enabled: boolean): void {
@@ -102,8 +142,8 @@ class PhoneUdpSocket implements UdpSocket {
 
   send(data: Uint8Array, address: string, port: number): number {
     if (this.closed) return 0;
-    this.socket.send(data, undefined, undefined, port, address, (error?: Error) => {
-      if (error) this.listeners.report(error);
+    this.socket.send(data, undefined, undefined, port, address, (error?: unknown) => {
+      if (error) this.listeners.report(socketError(error));
     });
     return data.byteLength;
   }
@@ -112,10 +152,21 @@ class PhoneUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
+    this.release();
     this.socket.close();
   }
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+/** The library passes the native side's errors on as they come: texts, or maps with a message. */
+function socketError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return new SocketError(error.message);
+  }
+  return new SocketError(String(error));
 }
