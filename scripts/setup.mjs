@@ -33,6 +33,7 @@ const wantIproute = !onPath('ip');
 const windowTools = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
   ['import', 'imagemagick'],
 ].filter(([command]) => wantPhone && !onPath(command));
 if (wantChromium || wantIproute || windowTools.length > 0) {

@@ -1,0 +1,197 @@
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { colors, exitHint } from '../../src/app/constants.js';
+import { main } from '../../src/app/main.js';
+import { quietWebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import { fitToDisplay } from '../../src/platform/desktop/display/appWindow.js';
+import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
+import type { NetworkInterfaces } from '../../src/platform/networkInterfaces.js';
+import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
+import { closedPort, serve, type TestServer } from '../platform/desktop/support/testServer.js';
+import { startXvfb, type VirtualDisplay, type XWindow, xvfbAvailable } from '../support/xvfb.js';
+import { decodePng, type Image } from './support/png.js';
+
+// Smaller than the phone's screen: the window must scale it down to show all of it.
+const display = { width: 1280, height: 800 };
+const fit = fitToDisplay(defaultDevice, display, { width: 0, height: 0 });
+const artifacts = fileURLToPath(new URL('../../artifacts/', import.meta.url));
+const pageColour = 0xff0f766e;
+const messageBarColour = 0xff313033;
+const hostResolverRules = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+/** No interface list: the launch keeps its first page host. */
+const noInterfaceList: NetworkInterfaces = { list: () => Promise.reject(new Error('no interface list')) };
+
+interface HeadedApp {
+  readonly platform: DesktopPlatform;
+  readonly toolkit: Toolkit;
+  readonly logLines: string[];
+}
+
+let x: VirtualDisplay;
+let server: TestServer;
+let app: HeadedApp | undefined;
+
+async function startHeaded(cloudStartUrl: string): Promise<HeadedApp> {
+  const logLines: string[] = [];
+  const log = { write: (line: string) => logLines.push(line) };
+  const platform = await createDesktopPlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'vantorix-window-')),
+    headless: false,
+    chromiumArgs: [hostResolverRules],
+    fixturesDir: fileURLToPath(new URL('../../demo/fixtures/', import.meta.url)),
+    log,
+    webViewEvents: quietWebViewEvents(),
+    onAppLeft: () => logLines.push('left'),
+  });
+  const toolkit = await main({ ...platform, network: noInterfaceList }, { cloudStartUrl });
+  return { platform, toolkit, logLines };
+}
+
+/** The browser's top-most window, the one on show; every other one of its windows lies under it. */
+function windowOnShow(): XWindow {
+  const windows = x.windows().filter((window) => window.className === 'Chromium-browser');
+  const [top, ...under] = windows;
+  if (!top) throw new Error('The app has no window');
+  for (const other of under) {
+    expect({ ...other, id: top.id, title: top.title }).toEqual(top);
+  }
+  return top;
+}
+
+function screenshot(name: string): { readonly window: XWindow; readonly image: Image } {
+  const window = windowOnShow();
+  const file = join(artifacts, `${name}.png`);
+  x.screenshot(window, file);
+  return { window, image: decodePng(readFileSync(file)) };
+}
+
+/** Within a little of `expected`: scaling blends colours only at edges. */
+function near(actual: number, expected: number): boolean {
+  return [0, 8, 16].every(
+    (shift) => Math.abs(((actual >>> shift) & 0xff) - ((expected >>> shift) & 0xff)) <= 3,
+  );
+}
+
+function row(image: Image, y: number, from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => image.argb(from + i, y));
+}
+
+/** The status bar's rows away from its clock and icons are its colour, from the very top. */
+function expectStatusBar(image: Image): void {
+  const statusRows = Math.floor(defaultDevice.statusBarHeight * fit.scale);
+  const middle = Math.floor(image.width / 2);
+  for (let y = 0; y < statusRows - 1; y++) {
+    expect(row(image, y, middle - 60, middle + 60).every((c) => near(c, colors.background))).toBe(true);
+  }
+}
+
+function expectNavigationBar(image: Image): void {
+  const navigationRows = Math.floor(defaultDevice.navigationBarHeight * fit.scale);
+  for (const y of [image.height - 1, image.height - navigationRows + 1]) {
+    expect(near(image.argb(2, y), colors.background)).toBe(true);
+  }
+}
+
+beforeAll(async () => {
+  if (!xvfbAvailable()) return;
+  mkdirSync(artifacts, { recursive: true });
+  x = await startXvfb(display.width, display.height);
+  // The browser runs on the virtual display.
+  process.env.DISPLAY = x.name;
+  server = await serve((path) =>
+    path === '/login'
+      ? {
+          body: `<!doctype html><title>Vantorix test page</title>
+<meta name="viewport" content="width=device-width">
+<body style="margin: 0; background: #0f766e; color: #fff; font: 24px sans-serif">
+<p style="margin-top: 120px; text-align: center">The page host's page</p></body>`,
+        }
+      : undefined,
+  );
+});
+
+afterEach(async () => {
+  if (!app) return;
+  const { platform } = app;
+  app = undefined;
+  platform.display.shutDown();
+  await platform.context.close();
+});
+
+afterAll(async () => {
+  await server?.close();
+  x?.close();
+});
+
+describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () => {
+  it('shows the page host alone, scaled to fit, under the status bar, and the exit hint above the navigation bar', async () => {
+    app = await startHeaded(`${server.origin}/login`);
+    const running = app;
+    await vi.waitFor(
+      () => {
+        const { window, image } = screenshot('window-page-host');
+        expect(window.title).toBe('Vantorix test page');
+        expect({ width: window.width, height: window.height }).toEqual({
+          width: fit.width,
+          height: fit.height,
+        });
+        expect(near(image.argb(Math.floor(image.width / 2), Math.floor(image.height / 2)), pageColour)).toBe(
+          true,
+        );
+        // No browser chrome: the status bar is the window's first row.
+        expectStatusBar(image);
+        expectNavigationBar(image);
+      },
+      { timeout: 20_000, interval: 250 },
+    );
+
+    x.key('Escape');
+    await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(
+      () => {
+        const { image } = screenshot('window-exit-hint');
+        const aboveNavigation = image.height - Math.ceil(defaultDevice.navigationBarHeight * fit.scale) - 3;
+        expect(near(image.argb(4, aboveNavigation), messageBarColour)).toBe(true);
+        expectNavigationBar(image);
+        expectStatusBar(image);
+      },
+      { timeout: 10_000, interval: 250 },
+    );
+    expect(running.toolkit.navigator?.top?.route).toBe('/widget');
+  });
+
+  it('shows the connection-problem screen in the app window after an unreachable start address', async () => {
+    app = await startHeaded(`http://127.0.0.1:${await closedPort()}/login`);
+    const running = app;
+    await vi.waitFor(
+      () => {
+        expect(running.toolkit.navigator?.top?.route).toBe('/sitedown');
+        expect(running.platform.webViews.views.size).toBe(0);
+      },
+      { timeout: 20_000 },
+    );
+    const page = running.platform.display.nativeSurface.page;
+    const button = await page.getByRole('button', { name: 'Try open Master' }).boundingBox();
+    if (!button) throw new Error('The device button is not on the screen');
+    await vi.waitFor(
+      () => {
+        const { window, image } = screenshot('window-connection-problem');
+        expect(window.title).toBe('Vantorix');
+        expectStatusBar(image);
+        expectNavigationBar(image);
+        const inButton = (dx: number) =>
+          image.argb(Math.floor((button.x + dx) * fit.scale), Math.floor((button.y + 3) * fit.scale));
+        expect(near(inButton(3), colors.buttonFill)).toBe(true);
+        expect(near(image.argb(4, Math.floor(image.height / 2)), colors.background)).toBe(true);
+      },
+      { timeout: 10_000, interval: 250 },
+    );
+  });
+});

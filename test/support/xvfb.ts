@@ -1,0 +1,104 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+const tools = ['Xvfb', 'xdotool', 'xwininfo', 'import'];
+
+/**
+ * Whether a virtual X display and its tools are here. In CI their absence fails the run instead
+ * of skipping; elsewhere the caller skips, and says so.
+ */
+export function xvfbAvailable(): boolean {
+  const missing = tools.filter(
+    (tool) =>
+      execFileSync('sh', ['-c', `command -v ${tool} || true`])
+        .toString()
+        .trim() === '',
+  );
+  if (missing.length === 0) return true;
+  const text = `the app window's tests need ${missing.join(', ')} (npm run setup installs them)`;
+  if (process.env.CI) throw new Error(text);
+  console.warn(`Skipping ${text}`);
+  return false;
+}
+
+/** One top-level X window, as `xwininfo` lists it. */
+export interface XWindow {
+  readonly id: string;
+  readonly title: string;
+  readonly instance: string;
+  readonly className: string;
+  readonly width: number;
+  readonly height: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const windowLine = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/;
+
+export interface VirtualDisplay {
+  /** ":N", for DISPLAY. */
+  readonly name: string;
+  /** The mapped top-level windows, top-most first. */
+  windows(): XWindow[];
+  /** Writes an 8-bit RGB PNG of one window, as X shows it, with ImageMagick's import. */
+  screenshot(window: XWindow, file: string): void;
+  /** Presses a key on the X server, to the window that has the focus. */
+  key(name: string): void;
+  close(): void;
+}
+
+/** A virtual X display of its own, numbered by Xvfb itself; no window manager. */
+export async function startXvfb(width: number, height: number): Promise<VirtualDisplay> {
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = server.stdio[3] as Readable;
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors}`)));
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const x = (command: string, args: string[]) => execFileSync(command, args, { env }).toString();
+  return {
+    name,
+    windows: () =>
+      x('xwininfo', ['-root', '-children'])
+        .split('\n')
+        .flatMap((line) => {
+          const match = windowLine.exec(line);
+          if (!match) return [];
+          const [, id, title, instance, className, w, h, left, top] = match;
+          const window: XWindow = {
+            id: id ?? '',
+            title: title ?? '',
+            instance: instance ?? '',
+            className: className ?? '',
+            width: Number(w),
+            height: Number(h),
+            x: Number(left),
+            y: Number(top),
+          };
+          return [window];
+        }),
+    screenshot: (window, file) => {
+      x('import', ['-window', window.id, '-depth', '8', `PNG24:${file}`]);
+    },
+    key: (key) => {
+      x('xdotool', ['key', key]);
+    },
+    close: () => {
+      server.kill();
+    },
+  };
+}
