@@ -23,6 +23,7 @@ export interface ViewCommand {
 }
 
 type EventHandler = (instanceHandle: unknown, type: string, payload: unknown) => void;
+type CommandListener = (target: ShadowNode, command: string, args: unknown[]) => void;
 
 // Event priorities as React Native's C++ side reports them (ReactEventPriority).
 const discretePriority = 2;
@@ -36,6 +37,7 @@ export class FabricStandIn {
   readonly commands: ViewCommand[] = [];
   commits = 0;
   private eventHandler: EventHandler | undefined;
+  private readonly commandListeners: CommandListener[] = [];
 
   /** The object installed as `nativeFabricUIManager` in the bundle's global scope. */
   readonly uiManager = {
@@ -65,6 +67,7 @@ export class FabricStandIn {
     },
     dispatchCommand: (target: ShadowNode, command: string, args: unknown[]) => {
       this.commands.push({ viewName: target.viewName, tag: target.tag, command, args: [...args] });
+      for (const listener of this.commandListeners) listener(target, command, [...args]);
     },
     setNativeProps: () => undefined,
     sendAccessibilityEvent: () => undefined,
@@ -82,6 +85,11 @@ export class FabricStandIn {
     unstable_getCurrentEventPriority: () => defaultPriority,
   };
 
+  /** Hands every view command to a native view's fake, as the view manager receives it. */
+  onCommand(listener: CommandListener): void {
+    this.commandListeners.push(listener);
+  }
+
   /** Every committed node with this view name, in tree order. */
   findAll(viewName: string): ShadowNode[] {
     const found: ShadowNode[] = [];
@@ -98,6 +106,11 @@ export class FabricStandIn {
   /** The texts of the committed screen, one per text view, in tree order. */
   texts(): string[] {
     return this.findAll('RCTText').map(textOf);
+  }
+
+  /** The text a text view shows. */
+  textOf(node: ShadowNode): string {
+    return textOf(node);
   }
 
   /** Sends a native event to a committed node, as the view's event emitter does. */

@@ -49,6 +49,13 @@ export interface HostOptions {
 
 type Callable = Record<string, (...args: unknown[]) => unknown>;
 
+interface VirtualTimer {
+  readonly due: number;
+  /** Set for an interval timer. */
+  readonly interval: number | undefined;
+  readonly callback: () => void;
+}
+
 /** The bundle realm's own built-ins, so that values handed in have its prototypes. */
 interface Realm {
   readonly Promise: PromiseConstructor;
@@ -68,6 +75,8 @@ export class NativeHost {
   readonly exceptions: string[] = [];
   /** Modules the bundle asked for and this host does not have. */
   readonly missingModules = new Set<string>();
+  /** The activity's state as AppStateModule reports it. */
+  appState: 'active' | 'background' = 'active';
   /** Time to evaluate the bundle, in milliseconds. */
   evaluationMs = 0;
 
@@ -76,8 +85,12 @@ export class NativeHost {
   private readonly modules = new Map<string, object>();
   private readonly fakes: Map<string, NativeModuleFake>;
   private readonly callables = new Map<string, () => Callable>();
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** The runtime's clock, in milliseconds: it moves only when a test advances it. */
+  private clock = 0;
+  private readonly timers = new Map<number, VirtualTimer>();
   private nextTimer = 1;
+  /** Native work answered "soon", on Node's own turns (cleared when disposed). */
+  private readonly soon = new Set<NodeJS.Immediate>();
   private disposed = false;
 
   constructor(private readonly options: HostOptions) {
@@ -99,16 +112,16 @@ export class NativeHost {
       nativeLoggingHook: (message: string, level: number) => {
         this.logs.push({ message, level });
       },
-      nativePerformanceNow: () => performance.now(),
+      nativePerformanceNow: () => this.clock,
       // Timers are host functions of the bridgeless runtime (react-native/ReactCommon/react/
-      // runtime/TimerManager.cpp); a disposed host runs none.
+      // runtime/TimerManager.cpp), here on a virtual clock; a disposed host runs none.
       setTimeout: (callback: () => void, ms = 0) => this.timer(callback, ms, false),
       setInterval: (callback: () => void, ms = 0) => this.timer(callback, ms, true),
-      clearTimeout: (id: number) => this.clearTimer(id),
-      clearInterval: (id: number) => this.clearTimer(id),
+      clearTimeout: (id: number) => this.timers.delete(id),
+      clearInterval: (id: number) => this.timers.delete(id),
       requestAnimationFrame: (callback: (time: number) => void) =>
-        this.timer(() => callback(performance.now()), 16, false),
-      cancelAnimationFrame: (id: number) => this.clearTimer(id),
+        this.timer(() => callback(this.clock), 16, false),
+      cancelAnimationFrame: (id: number) => this.timers.delete(id),
       NitroModulesProxy: this.nitroProxy(),
     };
     this.context = vm.createContext(globals);
@@ -159,45 +172,93 @@ export class NativeHost {
     return this.realm.JSON.parse(JSON.stringify(value));
   }
 
-  /** Lets the bundle run until it has nothing left to do now: microtasks and due timers. */
-  async settle(): Promise<void> {
-    for (let round = 0; round < 10; round++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  /** The runtime clock's time, in milliseconds since the host started. */
+  get now(): number {
+    return this.clock;
   }
 
-  /** Stops every timer; the host runs nothing more. */
+  /** Lets the bundle run until it has nothing left to do now: microtasks, native answers, due timers. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 1000; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const ran = this.runDueTimers();
+      if (!ran && this.soon.size === 0) return;
+    }
+    throw new Error('the bundle keeps scheduling work at the same time');
+  }
+
+  /** Moves the clock on, running every timer that falls due on the way, in order. */
+  async advance(ms: number): Promise<void> {
+    const target = this.clock + ms;
+    await this.settle();
+    for (;;) {
+      const next = this.nextDue();
+      if (next === undefined || next > target) break;
+      this.clock = next;
+      await this.settle();
+    }
+    this.clock = target;
+    await this.settle();
+  }
+
+  /** Stops every timer and native answer; the host runs nothing more. */
   dispose(): void {
     this.disposed = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    for (const immediate of this.soon) clearImmediate(immediate);
+    this.soon.clear();
   }
 
-  /** Runs a callback soon on the host's timers (cancelled when the host is disposed). */
+  /** Runs a native answer soon, as a native thread posts to the JavaScript thread. */
   later(callback: () => void): number {
-    return this.timer(callback, 1, false);
-  }
-
-  cancel(id: number): void {
-    this.clearTimer(id);
+    if (this.disposed) return 0;
+    const immediate = setImmediate(() => {
+      this.soon.delete(immediate);
+      if (!this.disposed) this.guard(callback);
+    });
+    this.soon.add(immediate);
+    return 0;
   }
 
   private timer(callback: () => void, ms: number, repeat: boolean): number {
     const id = this.nextTimer++;
     if (this.disposed) return id;
-    const fire = () => {
-      if (!repeat) this.timers.delete(id);
-      callback();
-    };
-    this.timers.set(id, repeat ? setInterval(fire, ms) : setTimeout(fire, ms));
+    const interval = Math.max(0, Number(ms) || 0);
+    this.timers.set(id, {
+      due: this.clock + interval,
+      interval: repeat ? Math.max(1, interval) : undefined,
+      callback,
+    });
     return id;
   }
 
-  private clearTimer(id: number): void {
-    const timer = this.timers.get(id);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(id);
+  private nextDue(): number | undefined {
+    let next: number | undefined;
+    for (const timer of this.timers.values()) if (next === undefined || timer.due < next) next = timer.due;
+    return next;
+  }
+
+  /** Runs the timers due now, earliest (then oldest) first; whether any ran. */
+  private runDueTimers(): boolean {
+    const due = [...this.timers.entries()]
+      .filter(([, timer]) => timer.due <= this.clock)
+      .sort(([a, x], [b, y]) => x.due - y.due || a - b);
+    for (const [id, timer] of due) {
+      if (this.disposed || this.timers.get(id) !== timer) continue;
+      if (timer.interval === undefined) this.timers.delete(id);
+      else this.timers.set(id, { ...timer, due: this.clock + timer.interval });
+      this.guard(timer.callback);
+    }
+    return due.length > 0;
+  }
+
+  /** The runtime reports what a host callback throws as an uncaught error. */
+  private guard(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.exceptions.push(String(error));
+    }
   }
 
   private module(name: string): object | null {
@@ -276,10 +337,11 @@ export class NativeHost {
   }
 }
 
-/** Data for the record: functions are not data. */
+/** Data for the record: functions and the renderer's nodes are not data. */
 function asData(value: unknown): unknown {
   if (typeof value === 'function') return '[function]';
   if (value === undefined) return null;
+  if (typeof value === 'object' && value !== null && 'instanceHandle' in value) return '[node]';
   return JSON.parse(
     JSON.stringify(value, (_key, inner) => (typeof inner === 'function' ? '[function]' : inner)),
   );
@@ -326,17 +388,31 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
       name: 'ExceptionsManager',
       methods: {
         reportException: (data) => {
-          host.exceptions.push(String((data as { message?: unknown }).message));
+          const { message, stack } = data as {
+            message?: unknown;
+            stack?: Array<{ methodName: string; lineNumber: number }>;
+          };
+          const frames = (stack ?? []).slice(0, 6).map((frame) => `${frame.methodName}:${frame.lineNumber}`);
+          host.exceptions.push([String(message), ...frames].join('\n  at '));
         },
         updateExceptionMessage: () => undefined,
         dismissRedbox: () => undefined,
       },
     },
     {
-      // appstate/AppStateModule.kt: the activity is resumed when the app starts.
+      // appstate/AppStateModule.kt: the activity is resumed when the app starts; state changes
+      // arrive as "appStateDidChange" events.
       name: 'AppState',
       constants: { initialAppState: 'active' },
-      lenient: true,
+      methods: {
+        getCurrentAppState: (success) => {
+          host.later(() =>
+            (success as (state: unknown) => void)(host.intoBundle({ app_state: host.appState })),
+          );
+        },
+        addListener: () => undefined,
+        removeListeners: () => undefined,
+      },
     },
     { name: 'Appearance', methods: { getColorScheme: () => 'light' }, lenient: true },
     { name: 'SourceCode', constants: { scriptURL: 'assets://index.android.bundle' } },
@@ -358,10 +434,12 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
     { name: 'IntentAndroid', lenient: true },
     { name: 'LinkingManager', lenient: true },
     { name: 'Vibration', lenient: true },
+    // sound/SoundManagerModule.kt: the click of a pressed view.
+    { name: 'SoundManager', methods: { playTouchSound: () => undefined } },
     { name: 'Clipboard', lenient: true },
     {
       name: 'NativePerformanceCxx',
-      methods: { now: () => performance.now(), currentTimeStamp: () => performance.now() },
+      methods: { now: () => host.now, currentTimeStamp: () => host.now },
       lenient: true,
     },
     {
@@ -376,12 +454,17 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
           host.later(() =>
             (callback as (deadline: object) => void)({ didTimeout: false, timeRemaining: () => 50 }),
           ),
-        cancelIdleCallback: (id) => host.cancel(id as number),
+        cancelIdleCallback: () => undefined,
       },
     },
     {
       name: 'NativeDOMCxx',
-      methods: { linkRootNode: (rootTag, instanceHandle) => ({ rootTag, instanceHandle }) },
+      // react-native/ReactCommon/react/nativemodule/dom/NativeDOM.cpp: every view fills the window.
+      methods: {
+        linkRootNode: (rootTag, instanceHandle) => ({ rootTag, instanceHandle }),
+        measure: (_node, callback) => (callback as (...box: number[]) => void)(0, 0, 411, 891, 0, 0),
+        measureInWindow: (_node, callback) => (callback as (...box: number[]) => void)(0, 0, 411, 891),
+      },
       lenient: true,
     },
     // Present without methods: every flag takes its default (ReactNativeFeatureFlags.js).
