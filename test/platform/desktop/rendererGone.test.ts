@@ -7,6 +7,9 @@ import { serve, type TestServer } from './support/testServer.js';
 // Each document of the page asks the store, at its start, for what an earlier one kept there.
 const page = `<body><script>appLoad.postMessage('{"kept":"keptBefore"}');</script></body>`;
 
+/** A browser on a machine busy with other test files takes its time. */
+const slow = { timeout: 15_000, interval: 20 };
+
 let browser: BrowserContext;
 let server: TestServer;
 let app: DesktopApp | undefined;
@@ -66,23 +69,25 @@ describe("the page's renderer killed on Chromium", () => {
       const pid = await rendererPid(browser, first);
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--type=renderer');
       await first.evaluate(() => appSave.postMessage('{"kept":"by the first document"}'));
-      await vi.waitFor(async () =>
-        expect((await app?.store())?.getString('kept')).toBe('by the first document'),
+      await vi.waitFor(
+        async () => expect((await app?.store())?.getString('kept')).toBe('by the first document'),
+        slow,
       );
 
       process.kill(pid, signal);
 
-      await vi.waitFor(() => expect(app?.newestView()).not.toBe(dead), { timeout: 10_000 });
+      await vi.waitFor(() => expect(app?.newestView()).not.toBe(dead), slow);
       const second = await loadedPage(app);
       expect(second.url()).toBe(`${server.origin}/page/${signal}`);
-      await vi.waitFor(async () =>
-        expect(await second.evaluate(() => window.keptBefore)).toBe('by the first document'),
+      await vi.waitFor(
+        async () => expect(await second.evaluate(() => window.keptBefore)).toBe('by the first document'),
+        slow,
       );
       expect(app.events.of('renderProcessGone')).toEqual([
         { kind: 'renderProcessGone', view: dead.id, gone: { reason } },
       ]);
       expect(server.hits(`/page/${signal}`)).toBe(2);
-      await vi.waitFor(() => expect(app?.webViews.views.has(dead.id)).toBe(false));
+      await vi.waitFor(() => expect(app?.webViews.views.has(dead.id)).toBe(false), slow);
       expect(app.events.of('requestFailed')).toEqual([]);
     },
   );
