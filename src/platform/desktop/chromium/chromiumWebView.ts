@@ -220,17 +220,21 @@ export class ChromiumWebView implements WebViewController {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     this.watchPage(page, cdp);
-    await this.watchRenderer(cdp);
-    await this.watchChannelPosts(cdp);
-    await cdp.send('Page.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    const shell = await PageShell.attach(cdp, this.onBack);
-    // Every request pauses here only so that an authentication challenge can be cancelled.
-    await cdp.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-    });
+    // Sent at once: the session applies them in order, and none needs another's answer.
+    const [shell] = await Promise.all([
+      PageShell.attach(cdp, this.onBack),
+      this.watchRenderer(cdp),
+      this.watchChannelPosts(cdp),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+      }),
+      // Every request pauses here only so that an authentication challenge can be cancelled.
+      cdp.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      }),
+    ]);
     return { page, cdp, shell };
   }
 
