@@ -37,6 +37,7 @@ function expectNoFailures(phone: Phone): void {
   expect(phone.host.exceptions).toEqual([]);
   expect(phone.host.missingModules).toEqual(new Set());
   expect(phone.host.logs.filter((line) => line.message !== 'Running "Vantorix"')).toEqual([]);
+  expect(phone.host.callsTo('DialogManagerAndroid', 'showAlert')).toEqual([]);
 }
 
 describe('launch', () => {
@@ -107,4 +108,206 @@ describe('connection problem', () => {
     ]);
     expect(phone.texts()).toEqual(problemTexts);
   });
+});
+
+describe('Bluetooth LE', () => {
+  const uart = {
+    service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+    rx: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+    tx: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
+  };
+  const echo = {
+    id: 'D4:5E:10:00:00:01',
+    localName: 'Vantorix Echo',
+    rssi: -50,
+    services: [
+      {
+        uuid: uart.service,
+        characteristics: [
+          { uuid: uart.rx, write: true },
+          { uuid: uart.tx, notify: true },
+        ],
+      },
+    ],
+    onWrite: (_uuid: string, value: Uint8Array) => [
+      { uuid: uart.tx, value: new TextEncoder().encode(`echo ${new TextDecoder().decode(value)}`) },
+    ],
+  };
+
+  test('"#app-ble" asks for the scan permissions, scans, and answers searchBLE with each device once', async () => {
+    const { phone, view, page } = await onPage();
+    phone.devices.ble.add(echo);
+    phone.devices.ble.add({ id: 'D4:5E:10:00:00:02', localName: null, rssi: -70, services: [] });
+    phone.webViews.fragment(view, '#app-ble');
+    await phone.host.advance(100);
+    expect(phone.devices.ble.scanning).toBe(true);
+    for (const id of ['D4:5E:10:00:00:01', 'D4:5E:10:00:00:02', 'D4:5E:10:00:00:01'])
+      phone.devices.ble.advertise(id);
+    await phone.host.advance(6_000);
+    expect(page.callTexts()).toEqual([
+      'searchBLE([{"name":"Vantorix Echo","id":"D4:5E:10:00:00:01"},{"name":"Unknown Device","id":"D4:5E:10:00:00:02"}])',
+    ]);
+    expect(phone.devices.ble.scanning).toBe(false);
+    expect(phone.host.callsTo('PermissionsAndroid', 'requestMultiplePermissions')).toEqual([
+      {
+        module: 'PermissionsAndroid',
+        method: 'requestMultiplePermissions',
+        args: [['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']],
+      },
+    ]);
+    expectNoFailures(phone);
+  });
+
+  test('appConnect connects with the MTU requests, discovers, writes base64 and relays the reply to bleMessage', async () => {
+    const { phone, page } = await onPage();
+    phone.devices.ble.add(echo);
+    page.post('appConnect', JSON.stringify({ deviceId: echo.id, data: 'hello' }));
+    await phone.host.advance(100_000);
+    const ble = phone.host.calls.filter((call) => call.module === 'BlePlx' && !/Listener/.test(call.method));
+    expect(ble.find((call) => call.method === 'connectToDevice')?.args).toEqual([
+      echo.id,
+      { autoConnect: false, requestMTU: 512 },
+    ]);
+    expect(
+      ble.filter((call) => call.method === 'requestMTUForDevice').map((call) => call.args.slice(0, 2)),
+    ).toEqual([[echo.id, 247]]);
+    expect(ble.some((call) => call.method === 'discoverAllServicesAndCharacteristicsForDevice')).toBe(true);
+    const writes = ble.filter((call) => call.method.startsWith('write'));
+    expect(writes.map((call) => call.args.slice(1, 3))).toEqual([
+      [Buffer.from('hello').toString('base64'), true],
+    ]);
+    expect(phone.devices.ble.written.map((w) => [w.uuid, new TextDecoder().decode(w.value)])).toEqual([
+      [uart.rx, 'hello'],
+    ]);
+    expect(page.callTexts()).toEqual([
+      'bleMessage("{\\"send\\":\\"success\\"}")',
+      'bleMessage("echo hello")',
+    ]);
+    // The exchange ends 90 s after subscribing: notifications off and the device disconnected.
+    expect(phone.devices.ble.monitoredUuids()).toEqual([]);
+    expect(ble.at(-1)?.method).toBe('cancelDeviceConnection');
+    expectNoFailures(phone);
+  });
+});
+
+describe('key-value store', () => {
+  test('a text saved with appSave is there for appLoad after the app restarts on the same data', async () => {
+    const hardware = new Hardware();
+    const first = await onPage(hardware);
+    first.page.post('appSave', JSON.stringify({ greeting: 'héllo "wörld" ✓' }));
+    await first.phone.host.advance(100);
+    first.phone.kill();
+
+    const second = await onPage(hardware);
+    second.page.evaluate('var out = {};');
+    second.page.post('appLoad', JSON.stringify({ greeting: 'out.greeting', never: 'out.never' }));
+    await second.phone.host.advance(100);
+    expect(second.page.read('out')).toEqual({ greeting: 'héllo "wörld" ✓', never: '' });
+    expectNoFailures(second.phone);
+  });
+});
+
+describe('back button', () => {
+  test('the first press on the page shows the exit hint, the second leaves the app', async () => {
+    const { phone } = await onPage();
+    await phone.back();
+    await phone.host.advance(100);
+    expect(phone.texts()).toEqual(['Please click back again to exit']);
+    expect(phone.hardware.exits).toBe(0);
+    await phone.back();
+    expect(phone.hardware.exits).toBe(1);
+    expectNoFailures(phone);
+  });
+
+  test('a press after the hint has gone shows it again', async () => {
+    const { phone } = await onPage();
+    await phone.back();
+    await phone.host.advance(settleMs);
+    expect(phone.texts()).toEqual([]);
+    await phone.back();
+    expect(phone.hardware.exits).toBe(0);
+  });
+});
+
+describe('NFC', () => {
+  /** An NFC Forum Text record, language "en", UTF-8. */
+  const textRecord = (text: string) => ({
+    tnf: 1,
+    type: [0x54],
+    payload: [0x02, ...new TextEncoder().encode(`en${text}`)],
+  });
+
+  test('a tag held to the phone after appReadNFC answers handleNfcData with its text', async () => {
+    const { phone, page } = await onPage();
+    page.post('appReadNFC', '');
+    await phone.host.advance(100);
+    expect(phone.devices.nfc.waiting).toBe(true);
+    phone.devices.nfc.present({ id: '04A224B2C35E80', records: [textRecord('Gate 7 ✓')] });
+    await phone.host.advance(100);
+    expect(page.callTexts()).toEqual(['handleNfcData("Gate 7 ✓")']);
+    expectNoFailures(phone);
+  });
+});
+
+describe('SSDP discovery', () => {
+  test('"#app-ssdp" searches from port 5678 and opens a page host on the replying device', async () => {
+    const { phone, view } = await onPage();
+    phone.devices.udp.responder = (sent) =>
+      sent.address === '239.255.255.250' && sent.port === 1900
+        ? [
+            {
+              text: 'HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=100\r\nLOCATION: http://10.0.0.50:80/description.xml\r\nSERVER: Arduino/1.0 UPnP/1.1\r\nST: upnp:rootdevice\r\n\r\n',
+              address: '10.0.0.50',
+              port: 1900,
+            },
+          ]
+        : [];
+    phone.webViews.fragment(view, '#app-ssdp');
+    await phone.host.advance(settleMs);
+    expect(phone.devices.udp.sent.map((d) => [d.address, d.port, d.text.split('\r\n')[0]])).toEqual([
+      ['239.255.255.250', 1900, 'M-SEARCH * HTTP/1.1'],
+    ]);
+    expect(phone.host.callsTo('UdpSockets', 'bind').map((call) => call.args.slice(1, 3))).toEqual([
+      [5678, '0.0.0.0'],
+    ]);
+    expect(phone.webViews.views().map((v) => phone.webViews.source(v))).toEqual(['http://10.0.0.50/']);
+    expect(phone.devices.udp.openSockets()).toBe(0);
+    expectNoFailures(phone);
+  });
+});
+
+describe('origins', () => {
+  test('a channel message from a document of another origin changes nothing and gets no answer', async () => {
+    const { phone, view, page } = await onPage();
+    // The main frame went to another site: the channel script runs there too.
+    const other = phone.webViews.start(view, 'https://other.example/');
+    other.post('appSave', JSON.stringify({ k: 'forged' }));
+    other.evaluate('var out = {};');
+    other.post('appLoad', JSON.stringify({ k: 'out.k' }));
+    await phone.host.advance(100);
+    expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
+    expect(other.statements).toEqual([]);
+    expect(page.statements).toEqual([bodyClassStatement]);
+    expectNoFailures(phone);
+  });
+});
+
+describe('renderer gone', () => {
+  test.each([true, false])(
+    'a renderer that ends (didCrash %s) brings the page back in a new page host; a second end soon after gives the connection-problem screen',
+    async (didCrash) => {
+      const { phone, view } = await onPage();
+      phone.webViews.renderProcessGone(view, didCrash);
+      await phone.host.advance(settleMs);
+      const [again] = phone.webViews.views();
+      expect(again && again.tag !== view.tag && phone.webViews.source(again)).toBe(cloud);
+      phone.webViews.load(again!);
+      await phone.host.advance(100);
+      phone.webViews.renderProcessGone(again!, didCrash);
+      await phone.host.advance(settleMs);
+      expect(phone.webViews.views()).toEqual([]);
+      expect(phone.texts()[0]).toBe('Internet or Server');
+      expectNoFailures(phone);
+    },
+  );
 });

@@ -276,9 +276,17 @@ export class FakeBle {
         this.connected.set(id, { mtu: Math.min(Number(mtu), 517) });
         return this.device(id);
       },
+      // The connection's end errors its monitors (DeviceDisconnected, adapter/errors/
+      // BleErrorCode.java) and the connect's state callback sends DisconnectionEvent.
       cancelDeviceConnection: async (deviceId) => {
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
+        for (const monitor of [...this.monitors.values()]) {
+          if (this.characteristics.get(monitor.characteristicId)?.deviceId !== id) continue;
+          this.monitors.delete(monitor.transactionId);
+          monitor.reject(bleRejection(201, 'Device was disconnected', id));
+        }
+        this.host().later(() => this.host().emit('DisconnectionEvent', [null, { id }]));
         return this.device(id);
       },
       isDeviceConnected: async (deviceId) => this.connected.has(String(deviceId)),

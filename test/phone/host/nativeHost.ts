@@ -434,6 +434,12 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
     { name: 'IntentAndroid', lenient: true },
     { name: 'LinkingManager', lenient: true },
     { name: 'Vibration', lenient: true },
+    {
+      // dialog/DialogModule.kt: an alert shows and waits for the user.
+      name: 'DialogManagerAndroid',
+      constants: { buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 },
+      methods: { showAlert: () => undefined },
+    },
     // sound/SoundManagerModule.kt: the click of a pressed view.
     { name: 'SoundManager', methods: { playTouchSound: () => undefined } },
     { name: 'Clipboard', lenient: true },
