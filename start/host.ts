@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type DemoService, startDemoService } from '../demo/server.js';
-import { main } from '../src/app/main.js';
+import type { DemoService } from '../demo/server.js';
 import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
@@ -50,19 +49,14 @@ async function run(): Promise<void> {
   });
   process.on('SIGTERM', () => void end(0));
 
-  if (!options.url) {
-    demo = await startDemoService(options.demoPort, {
-      presentTag: (name) => platform?.nfcTags.presentTag(name) ?? false,
-    });
-    log.write(`demo service at ${demo.origin}`);
-  }
-  const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
     onFirstPage: () =>
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });
-  platform = await createDesktopPlatform({
+  // The browser starts first; the demo service and the app's own modules, which do not need it,
+  // load and start while it does.
+  const platformReady = createDesktopPlatform({
     dataDir: resolve(options.dataDir),
     headless: options.headless,
     device: options.device,
@@ -84,6 +78,19 @@ async function run(): Promise<void> {
       void end(0);
     },
   });
+  const appReady = import('../src/app/main.js');
+  const demoReady = options.url
+    ? Promise.resolve(undefined)
+    : import('../demo/server.js').then(({ startDemoService }) =>
+        startDemoService(options.demoPort, {
+          presentTag: (name) => platform?.nfcTags.presentTag(name) ?? false,
+        }),
+      );
+  const [started, { main }, demoService] = await Promise.all([platformReady, appReady, demoReady]);
+  platform = started;
+  demo = demoService;
+  if (demo) log.write(`demo service at ${demo.origin}`);
+  const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
