@@ -2,15 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import { main } from '../../src/app/main.js';
 import {
   quietWebViewEvents,
   type WebViewEvents,
 } from '../../src/platform/desktop/chromium/chromiumWebView.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
+import {
+  createDesktopPlatform,
+  type DesktopOverrides,
+  type DesktopPlatform,
+  type DesktopPlatformOptions,
+} from '../../src/platform/desktop/platform.js';
 import { SqlitePreferences } from '../../src/platform/desktop/preferences.js';
 import type { ViewTrace } from '../../src/platform/desktop/trace.js';
-import type { Platform } from '../../src/platform/platform.js';
 import type { Log } from '../../src/platform/system.js';
 import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 
@@ -31,22 +36,31 @@ export interface DesktopLaunchOptions {
   readonly resolvableHosts?: readonly string[];
   /** By default the demo service's fixtures. */
   readonly fixturesDir?: string;
+  /** Fixture contents in place of those files. */
+  readonly fixtures?: DesktopPlatformOptions['fixtures'];
+  /** A browser that a test file shares between its apps, in place of one launched for this app. */
+  readonly browser?: BrowserContext;
   /** By default nothing is logged. */
   readonly log?: Log;
   /** The web view events to see; the rest are dropped. */
   readonly events?: Partial<WebViewEvents>;
+  /** Every web view event, to this object as it is (a recorder, say), in place of `events`. */
+  readonly webViewEvents?: WebViewEvents;
   readonly appTrace?: ViewTrace;
   /** By default nothing happens. */
   readonly onAppLeft?: () => void;
   /** Facilities in place of the desktop's own, each built from the desktop platform. */
-  readonly overrides?: (platform: DesktopPlatform) => Partial<Platform>;
+  readonly overrides?: (platform: DesktopPlatform) => DesktopOverrides;
 }
 
 export interface DesktopLaunched {
   readonly platform: DesktopPlatform;
   readonly toolkit: Toolkit;
   readonly dataDir: string;
-  /** Closes the screens, the browser and the store, and removes a temporary data folder. */
+  /**
+   * Closes the screen, the web views, the store and the browser (a shared one stays open), and
+   * removes a temporary data folder.
+   */
   close(): Promise<void>;
 }
 
@@ -63,20 +77,27 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
     headless: true,
     chromiumArgs: [hostResolverRule(options.resolvableHosts)],
     fixturesDir: options.fixturesDir ?? demoFixturesDir,
+    fixtures: options.fixtures,
+    browser: options.browser,
     log: options.log ?? { write: ignored },
-    webViewEvents: quietWebViewEvents(options.events),
+    webViewEvents: options.webViewEvents ?? quietWebViewEvents(options.events),
     appTrace: options.appTrace,
     onAppLeft: options.onAppLeft ?? ignored,
+    overrides: options.overrides,
   });
-  const app = options.overrides ? { ...platform, ...options.overrides(platform) } : platform;
-  const toolkit = await main(app, { cloudStartUrl: options.cloudStartUrl });
+  const toolkit = await main(platform, { cloudStartUrl: options.cloudStartUrl });
   return {
     platform,
     toolkit,
     dataDir,
     async close() {
       platform.display.shutDown();
-      await platform.context.close();
+      if (options.browser) {
+        for (const view of platform.webViews.views.values()) platform.webViews.dispose(view);
+        await platform.display.nativeSurface.page.close();
+      } else {
+        await platform.context.close();
+      }
       if (platform.preferences instanceof SqlitePreferences) platform.preferences.close();
       if (temporary) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Log } from '../system.js';
 import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
 import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
@@ -14,6 +14,11 @@ export interface BrowserPartsOptions extends ChromiumOptions {
   readonly webViewEvents: WebViewEvents;
   /** The app has left the screen for good (last back press, or the window closed). */
   readonly onAppLeft: () => void;
+  /**
+   * A browser already running to open the screen and the web views in, headless, instead of
+   * launching one on `userDataDir`; it stays its owner's to close.
+   */
+  readonly context?: BrowserContext;
 }
 
 /** What the browser gives the platform: the screen and the web views, in one window. */
@@ -24,29 +29,40 @@ export interface BrowserParts {
 }
 
 export async function openBrowserParts(options: BrowserPartsOptions): Promise<BrowserParts> {
+  if (options.context) return partsIn(options.context, options, await options.context.newPage());
   mkdirSync(options.userDataDir, { recursive: true });
   const context = await launchChromium(options);
   try {
-    const window = options.headless
-      ? undefined
-      : await AppWindow.open(context, options.device ?? defaultDevice);
-    const display = await DesktopDisplay.open(
-      context,
-      options.loop,
-      options.log,
-      options.onAppLeft,
-      undefined,
-      window,
-    );
-    const webViews = new ChromiumWebViewFactory(
-      window?.tabOpener ?? context,
-      options.loop,
-      options.webViewEvents,
-      () => display.back(),
-    );
-    return { context, display, webViews };
+    return await partsIn(context, options);
   } catch (error) {
     await context.close();
     throw error;
   }
+}
+
+/** The screen on `nativePage` (by default the browser's first tab) and the web views as tabs. */
+async function partsIn(
+  context: BrowserContext,
+  options: BrowserPartsOptions,
+  nativePage?: Page,
+): Promise<BrowserParts> {
+  const window =
+    options.headless || options.context
+      ? undefined
+      : await AppWindow.open(context, options.device ?? defaultDevice);
+  const display = await DesktopDisplay.open(
+    context,
+    options.loop,
+    options.log,
+    options.onAppLeft,
+    nativePage,
+    window,
+  );
+  const webViews = new ChromiumWebViewFactory(
+    window?.tabOpener ?? context,
+    options.loop,
+    options.webViewEvents,
+    () => display.back(),
+  );
+  return { context, display, webViews };
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import type { Platform, PlatformBinding } from '../platform.js';
 import { SimulatedBleCentral } from '../simulated/ble.js';
 import type { Log } from '../system.js';
@@ -29,14 +30,25 @@ export interface DesktopPlatformOptions {
   /** In a window: DevTools open for every page from the start. */
   readonly devtools?: boolean;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
-  readonly fixturesDir: string;
+  readonly fixturesDir?: string;
+  /** Fixtures given as they would be read, in place of those files. */
+  readonly fixtures?: { readonly [name in FixtureName]?: unknown };
+  /** A browser already running to show the app in, headless; it stays the caller's to close. */
+  readonly browser?: BrowserContext;
   readonly log: Log;
   readonly webViewEvents: WebViewEvents;
   /** Where the app's own trace goes, by web view number; by default nowhere. */
   readonly appTrace?: ViewTrace;
   /** The app has left the screen for good. */
   readonly onAppLeft: () => void;
+  /** Facilities in place of the desktop's own, each built from the platform as it stands. */
+  readonly overrides?: (own: DesktopPlatform) => DesktopOverrides;
 }
+
+type FixtureName = 'ble' | 'wifi' | 'nfc';
+
+/** What can stand in for a facility of the desktop; its screen and web views stay Chromium's. */
+export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
 export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
   /** The NFC tags of the fixture, to hold to the reader. */
@@ -53,7 +65,11 @@ const settingsNoticeMs = 4000;
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const loop = new NodeEventLoop();
   const { log } = options;
-  const fixture = (name: string): unknown => readFixture(join(options.fixturesDir, `${name}.json`));
+  const fixture = (name: FixtureName): unknown => {
+    if (options.fixtures?.[name] !== undefined) return options.fixtures[name];
+    if (options.fixturesDir === undefined) throw new Error(`No ${name} fixture: neither given nor a folder`);
+    return readFixture(join(options.fixturesDir, `${name}.json`));
+  };
   // Until its binding registers it with the fixture's peripherals, the client fails every call.
   const ble = new SimulatedBleCentral(loop);
   ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
@@ -71,8 +87,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     log,
     webViewEvents: options.webViewEvents,
     onAppLeft: options.onAppLeft,
+    context: options.browser,
   });
-  return {
+  const own: DesktopPlatform = {
     ...browser,
     loop,
     timing: defaultTiming,
@@ -94,6 +111,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     },
     bindings: desktopBindings(ble, () => fixture('ble'), browser),
   };
+  return options.overrides ? { ...own, ...options.overrides(own) } : own;
 }
 
 /**

@@ -3,36 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { vi } from 'vitest';
-import { main } from '../../../../src/app/main.js';
-import {
-  type ChromiumWebView,
+import type {
+  ChromiumWebView,
   ChromiumWebViewFactory,
-  type WebViewEvents,
+  WebViewEvents,
 } from '../../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { launchChromium } from '../../../../src/platform/desktop/chromium/launch.js';
-import { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
-import { NodeEventLoop } from '../../../../src/platform/desktop/eventLoop.js';
-import { bleFromFixture } from '../../../../src/platform/desktop/fixtures/ble.js';
-import { nfcFromFixture } from '../../../../src/platform/desktop/fixtures/nfc.js';
-import { wifiFromFixture } from '../../../../src/platform/desktop/fixtures/wifi.js';
-import { SqlitePreferences } from '../../../../src/platform/desktop/preferences.js';
-import { DgramUdpSockets } from '../../../../src/platform/desktop/udp.js';
+import type { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
 import type { NetworkInterfaces } from '../../../../src/platform/networkInterfaces.js';
 import type { Platform } from '../../../../src/platform/platform.js';
 import type { SettingsScreen } from '../../../../src/platform/system.js';
-import { defaultTiming } from '../../../../src/platform/toolkit/display.js';
 import type { Toolkit } from '../../../../src/platform/toolkit/toolkit.js';
-import { silentTrace } from '../../../../src/platform/trace.js';
 import type {
   ChannelMessage,
   RenderProcessGone,
   WebResourceError,
 } from '../../../../src/platform/webView.js';
 import { StorageUtil } from '../../../../src/storage/storageUtil.js';
+import { hostResolverRule, launchDesktop } from '../../../support/launchDesktop.js';
 
 /** No host name leaves the machine: every lookup but loopback's fails. */
-export const hostResolverRules =
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+export const hostResolverRules = hostResolverRule();
 
 /** One headless browser on a fresh profile, shared by the tests of a file. */
 export function launchTestBrowser(): Promise<BrowserContext> {
@@ -122,35 +113,29 @@ export async function startDesktopApp(
   cloudStartUrl: string,
   options: DesktopAppOptions = {},
 ): Promise<DesktopApp> {
-  const loop = new NodeEventLoop();
   const logLines: string[] = [];
-  const log = { write: (line: string) => logLines.push(line) };
   const settingsOpened: SettingsScreen[] = [];
   const exitCodes: number[] = [];
   let left = 0;
   const events = new RecordedEvents();
-  const nativePage = await context.newPage();
-  const display = await DesktopDisplay.open(context, loop, log, () => left++, nativePage);
-  const webViews = new ChromiumWebViewFactory(context, loop, events, () => display.back());
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantorix-data-'));
-  const platform: Platform = {
-    loop,
-    display,
-    timing: defaultTiming,
-    webViews,
-    ble: bleFromFixture(loop, options.ble ?? { adapterState: 'off', peripherals: [] }),
-    wifi: wifiFromFixture(loop, { deliveries: [] }),
-    nfc: nfcFromFixture(loop, { tags: {} }).reader,
-    udp: new DgramUdpSockets(),
-    network: noInterfaceList,
-    preferences: new SqlitePreferences(join(dataDir, 'preferences.sqlite')),
-    settings: { open: (screen) => settingsOpened.push(screen) },
-    process: { exit: (code) => exitCodes.push(code) },
-    log,
-    trace: silentTrace,
-    bindings: [],
-  };
-  const toolkit = await main(platform, { cloudStartUrl });
+  const { platform, toolkit, close } = await launchDesktop({
+    cloudStartUrl,
+    browser: context,
+    fixtures: {
+      ble: options.ble ?? { adapterState: 'off', peripherals: [] },
+      wifi: { deliveries: [] },
+      nfc: { tags: {} },
+    },
+    log: { write: (line) => logLines.push(line) },
+    webViewEvents: events,
+    onAppLeft: () => left++,
+    overrides: () => ({
+      network: noInterfaceList,
+      settings: { open: (screen) => settingsOpened.push(screen) },
+      process: { exit: (code) => exitCodes.push(code) },
+    }),
+  });
+  const { display, webViews } = platform;
   return {
     platform,
     toolkit,
@@ -168,11 +153,7 @@ export async function startDesktopApp(
       return view;
     },
     store: () => StorageUtil.getInstance(platform.preferences),
-    async stop() {
-      display.shutDown();
-      for (const view of webViews.views.values()) webViews.dispose(view);
-      await nativePage.close();
-    },
+    stop: close,
   };
 }
 
