@@ -311,3 +311,20 @@ describe('renderer gone', () => {
     },
   );
 });
+
+describe('Wi-Fi scan', () => {
+  test('"#app-scan-wifi" asks for location, scans and answers searchWifi', async () => {
+    const { phone, view, page } = await onPage();
+    phone.devices.accessPoints.push(
+      { SSID: 'Home', BSSID: 'aa:bb:cc:00:00:01', level: -67, frequency: 2412 },
+      { SSID: 'Office', BSSID: 'aa:bb:cc:00:00:02', level: -80, frequency: 5180 },
+    );
+    phone.webViews.fragment(view, '#app-scan-wifi');
+    await phone.host.advance(settleMs);
+    expect(page.callTexts()).toEqual([
+      'searchWifi([{"ssid":"Home","dbm":-67,"frequency":"2.4GHz"},{"ssid":"Office","dbm":-80,"frequency":"5GHz"}])',
+    ]);
+    expect(phone.hardware.granted).toContain('android.permission.ACCESS_FINE_LOCATION');
+    expectNoFailures(phone);
+  });
+});
