@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 import NfcManager, {
   type NdefRecord as LibraryRecord,
-  Ndef,
   NfcAdapter,
   NfcTech,
   type TagEvent,
@@ -133,7 +132,7 @@ function tagOf(tag: TagEvent): NfcTag {
       isWritable: tag.isWritable === true,
       cachedMessage: records.length > 0 ? { records: records.map(recordOf) } : null,
       write: async (message: NdefMessage) => {
-        await NfcManager.ndefHandler.writeNdefMessage(Ndef.encodeMessage(message.records.map(libraryRecord)));
+        await NfcManager.ndefHandler.writeNdefMessage(encodeMessage(message));
       },
     },
   };
@@ -156,11 +155,28 @@ function recordOf(record: LibraryRecord): NdefRecord {
   };
 }
 
-function libraryRecord(record: NdefRecord): LibraryRecord {
-  return {
-    tnf: record.tnf as LibraryRecord['tnf'],
-    type: [...record.type],
-    id: [...record.identifier],
-    payload: [...record.payload],
-  };
+/**
+ * The message in the NFC Forum's NDEF layout. The library's own encoder takes each record's type
+ * as text and its identifier as bytes, and writes a 255-byte payload in the long form.
+ */
+export function encodeMessage(message: NdefMessage): number[] {
+  const bytes: number[] = [];
+  message.records.forEach((record, index) => {
+    const short = record.payload.length <= 0xff;
+    const hasId = record.identifier.length > 0;
+    bytes.push(
+      (index === 0 ? 0x80 : 0) |
+        (index === message.records.length - 1 ? 0x40 : 0) |
+        (short ? 0x10 : 0) |
+        (hasId ? 0x08 : 0) |
+        (record.tnf & 0x07),
+      record.type.length,
+    );
+    const length = record.payload.length;
+    if (short) bytes.push(length);
+    else bytes.push((length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
+    if (hasId) bytes.push(record.identifier.length);
+    bytes.push(...record.type, ...record.identifier, ...record.payload);
+  });
+  return bytes;
 }

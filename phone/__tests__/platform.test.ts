@@ -1,0 +1,378 @@
+import type { NetInfoState } from '@react-native-community/netinfo';
+import { AppState, type AppStateStatus } from 'react-native';
+import { BleManager } from 'react-native-ble-plx';
+import type { ScanEntry } from '../../src/platform/ble.js';
+import type { NfcTag } from '../../src/platform/nfc.js';
+import type { AppLifecycleState } from '../../src/platform/toolkit/lifecycle.js';
+import { PhoneDisplay } from '../src/display/phoneDisplay';
+import { PlxBleCentral } from '../src/platform/ble';
+import { NetInfoInterfaces } from '../src/platform/networkInterfaces';
+import { encodeMessage, PhoneNfcReader } from '../src/platform/nfc';
+import type { RuntimePermissions } from '../src/platform/permissionNames';
+import { webResourceError } from '../src/platform/webView/loadErrors';
+import { PhoneWebView } from '../src/platform/webView/phoneWebView';
+import { PhoneWifiScanner } from '../src/platform/wifi';
+import { bleRadio, holdTag, nfcRadio } from './support/native';
+
+const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('load errors in Android codes', () => {
+  test.each([
+    ['android', -2, 'hostLookup', -2],
+    ['android', -6, 'connect', -6],
+    ['android', -8, 'timeout', -8],
+    ['android', -17, 'unknown', -17],
+    // onReceivedSslError passes SslError.getPrimaryError() on.
+    ['android', 3, 'failedSslHandshake', -11],
+    ['ios', -1003, 'hostLookup', -2],
+    ['ios', -1009, 'hostLookup', -2],
+    ['ios', -1004, 'connect', -6],
+    ['ios', -1001, 'timeout', -8],
+    ['ios', -1202, 'failedSslHandshake', -11],
+    ['ios', -999, 'unknown', -1],
+  ])('%s code %d is %s (%d)', (os, code, errorType, errorCode) => {
+    expect(webResourceError({ url: 'https://a.example/', code, description: 'x' }, os, true)).toEqual({
+      errorType,
+      errorCode,
+      description: 'x',
+      url: 'https://a.example/',
+      isForMainFrame: true,
+    });
+  });
+});
+
+describe('the web view controller', () => {
+  function opened() {
+    const view = new PhoneWebView(1, 'android');
+    const told: string[] = [];
+    view.loadRequest(new URL('https://cloud.example/login'));
+    view.addJavaScriptChannel('appSave', (m) => told.push(`message ${m.message} ${m.source.origin}`));
+    view.setNavigationDelegate({
+      onPageFinished: (url) => told.push(`finished ${url}`),
+      onWebResourceError: (e) => told.push(`error ${e.errorCode}`),
+      onRenderProcessGone: (g) => told.push(`gone ${g.reason}`),
+    });
+    const envelope = (text: string) => {
+      const captured: string[] = [];
+      const window: Record<string, unknown> = {
+        ReactNativeWebView: { postMessage: (d: string) => captured.push(d) },
+      };
+      new Function('window', view.settings().beforeContentScript)(window);
+      (window.appSave as { postMessage(t: string): void }).postMessage(text);
+      return captured[0] ?? '';
+    };
+    return { view, told, envelope };
+  }
+
+  test('loads one address only, and runs statements made before it is drawn in order once it is', () => {
+    const { view } = opened();
+    view.loadRequest(new URL('https://other.example/'));
+    view.runJavaScript('a();');
+    view.clearCache();
+    view.runJavaScript('b();');
+    const done: string[] = [];
+    view.attach({
+      injectJavaScript: (s) => done.push(s),
+      clearCache: (disk) => done.push(`clearCache ${disk}`),
+    });
+    view.runJavaScript('c();');
+    expect(view.settings().url).toBe('https://cloud.example/login');
+    expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
+  });
+
+  test('a fragment change is one finished page; a new address or a reload is finished at its load end', () => {
+    const { view, told } = opened();
+    const page = 'https://cloud.example/login';
+    view.loadStarted(page);
+    view.loadFinished(page);
+    view.loadStarted(`${page}#app-ble`);
+    view.loadFinished(`${page}#app-ble`);
+    view.loadStarted(`${page}#app-ble`);
+    view.loadFinished(`${page}#app-ble`);
+    view.loadStarted(page);
+    view.loadFinished(page);
+    expect(told).toEqual([
+      `finished ${page}`,
+      `finished ${page}#app-ble`,
+      `finished ${page}#app-ble`,
+      `finished ${page}`,
+    ]);
+  });
+
+  test('the renderer ends once, and after that, or after dispose, the view tells nothing and runs nothing', () => {
+    const { view, told, envelope } = opened();
+    const done: string[] = [];
+    view.attach({ injectJavaScript: (s) => done.push(s) });
+    const message = envelope('{}');
+    view.rendererGone('crashed');
+    view.rendererGone('killed');
+    view.loadFinished('https://cloud.example/login');
+    view.message(message, 'https://cloud.example');
+    view.runJavaScript('late();');
+    expect(told).toEqual(['gone crashed']);
+    expect(done).toEqual([]);
+
+    const second = opened();
+    second.view.disposed = true;
+    second.view.message(second.envelope('{}'), 'https://cloud.example');
+    second.view.loadFailed({ url: 'x', code: -6, description: '' }, true);
+    expect(second.told).toEqual([]);
+  });
+
+  test.each([
+    ['an envelope of its own script', (e: string) => e, ['message {"k":1} https://cloud.example']],
+    ['another nonce', (e: string) => e.replace(/"nonce":"[0-9a-f]+"/, '"nonce":"0"'), []],
+    ['an unknown channel', (e: string) => e.replace('"appSave"', '"appOther"'), []],
+    ['a payload that is no text', (e: string) => e.replace(/"text":"[^"]*(\\"[^"]*)*"/, '"text":{}'), []],
+    ['no JSON', () => 'appSave {"k":1}', []],
+  ])('a message with %s', (_, change, expected) => {
+    const { view, told, envelope } = opened();
+    view.message(change(envelope('{"k":1}')), 'https://cloud.example');
+    expect(told).toEqual(expected);
+  });
+});
+
+describe('the Bluetooth LE central on the library', () => {
+  const central = () =>
+    new PlxBleCentral(
+      () => new BleManager(),
+      () => Promise.resolve(),
+    );
+
+  test.each([
+    ['PoweredOn', 'on'],
+    ['PoweredOff', 'off'],
+    ['Resetting', 'turningOn'],
+    ['Unauthorized', 'unauthorized'],
+    ['Unsupported', 'unavailable'],
+    ['Unknown', 'unknown'],
+  ])('adapter state %s is %s', async (native, state) => {
+    bleRadio.state = native;
+    const states: string[] = [];
+    const subscription = central()
+      .adapterState()
+      .subscribe({ onValue: (s) => states.push(s) });
+    await tick();
+    await subscription.cancel();
+    expect(states).toEqual([state]);
+    bleRadio.state = 'PoweredOn';
+  });
+
+  test('a disconnect of a device not connected is done; of one the system does not know, a failure with its code', async () => {
+    bleRadio.peripherals = [{ id: 'AA:00', localName: null, services: [] }];
+    await expect(central().disconnect('AA:00')).resolves.toBeUndefined();
+    await expect(central().disconnect('BB:00')).rejects.toMatchObject({ operation: 'disconnect', code: 204 });
+  });
+
+  test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {
+    bleRadio.peripherals = [
+      { id: 'AA:01', localName: 'one', services: [] },
+      { id: 'AA:02', localName: null, services: [] },
+    ];
+    const ble = central();
+    const early: (readonly ScanEntry[])[] = [];
+    const late: (readonly ScanEntry[])[] = [];
+    ble.scanResults().subscribe({ onValue: (list) => early.push(list) });
+    await ble.startScan({
+      filters: {
+        services: [],
+        deviceIds: [],
+        names: [],
+        nameKeywords: [],
+        manufacturerData: [],
+        serviceData: [],
+      },
+      continuousUpdates: false,
+      continuousDivisor: 1,
+      legacyOnly: false,
+      scanMode: 'lowLatency',
+      usesFineLocation: false,
+      timeoutMs: 5000,
+    });
+    await tick(50);
+    ble.scanResults().subscribe({ onValue: (list) => late.push(list) });
+    await tick();
+    await ble.stopScan();
+    const one = { deviceId: 'AA:01', advertisedName: 'one' };
+    const two = { deviceId: 'AA:02', advertisedName: '' };
+    expect(early).toEqual([[], [one], [one, two]]);
+    expect(late).toEqual([[one, two]]);
+  });
+});
+
+describe('the Wi-Fi scanner on the library', () => {
+  const permissions = (answer: 'granted' | 'denied' | 'coarse'): RuntimePermissions => ({
+    check: () => Promise.resolve(false),
+    request: (asked) =>
+      Promise.resolve(
+        new Map(
+          asked.map((p) => [
+            p,
+            answer === 'coarse' ? (p.endsWith('COARSE_LOCATION') ? 'granted' : 'denied') : answer,
+          ]),
+        ),
+      ),
+  });
+  const library = (answer: Awaited<ReturnType<PhoneWifiScanner['startScan']>> | 'throttled') => ({
+    reScanAndLoadWifiList: () =>
+      Promise.resolve(
+        answer === 'throttled'
+          ? "Starting Android 9, it's only allowed to scan 4 times per 2 minuts in a foreground app."
+          : [
+              { SSID: 'Home', level: -67, frequency: 5180 },
+              { SSID: '(hidden SSID)', level: -80, frequency: 2412 },
+            ],
+      ),
+  });
+
+  test.each([
+    ['ios', 'granted', true, 'notSupported'],
+    ['android', 'denied', true, 'noLocationPermissionDenied'],
+    ['android', 'coarse', true, 'noLocationPermissionUpgradeAccuracy'],
+    ['android', 'granted', false, 'noLocationServiceDisabled'],
+    ['android', 'granted', true, 'yes'],
+  ] as const)('on %s with location %s and the service on %s: %s', async (os, answer, service, expected) => {
+    const scanner = new PhoneWifiScanner(
+      library(true),
+      permissions(answer),
+      () => Promise.resolve(service),
+      os,
+    );
+    expect(await scanner.canStartScan({ askPermissions: true })).toBe(expected);
+  });
+
+  test('a scan answers once it has its list, delivered once, with hidden names empty; a throttled one answers false', async () => {
+    const scanner = new PhoneWifiScanner(
+      library(true),
+      permissions('granted'),
+      () => Promise.resolve(true),
+      'android',
+    );
+    const delivered: unknown[] = [];
+    expect(await scanner.startScan()).toBe(true);
+    scanner.scannedResults().subscribe({ onValue: (list) => delivered.push(list) });
+    await tick();
+    expect(delivered).toEqual([
+      [
+        { ssid: 'Home', level: -67, frequency: 5180 },
+        { ssid: '', level: -80, frequency: 2412 },
+      ],
+    ]);
+    const throttled = new PhoneWifiScanner(
+      library('throttled'),
+      permissions('granted'),
+      () => Promise.resolve(true),
+      'android',
+    );
+    expect(await throttled.startScan()).toBe(false);
+  });
+});
+
+describe('the NFC reader on the library', () => {
+  const options = {
+    pollingFor: ['iso14443', 'iso15693', 'iso18092'],
+    alertMessage: null,
+    endAfterFirstTag: true,
+  } as const;
+
+  test('a tag without NDEF has no NDEF view; a writable one takes the message as NDEF bytes, and is released after', async () => {
+    const reader = new PhoneNfcReader();
+    const seen: NfcTag[] = [];
+    await reader.startSession(options, async (tag) => {
+      seen.push(tag);
+      await tag.ndef?.write({
+        records: [
+          {
+            tnf: 1,
+            type: Uint8Array.of(0x54),
+            identifier: new Uint8Array(),
+            payload: Uint8Array.of(2, 0x65, 0x6e, 0x61, 0x62, 0x63),
+          },
+        ],
+      });
+    });
+    await tick();
+    holdTag({ id: '04', techTypes: ['android.nfc.tech.NfcA'] });
+    await tick();
+    expect(seen[0]?.ndef).toBeNull();
+    expect(nfcRadio.pending).toBeUndefined();
+
+    await reader.startSession(options, async (tag) => {
+      seen.push(tag);
+      await tag.ndef?.write({
+        records: [
+          {
+            tnf: 1,
+            type: Uint8Array.of(0x54),
+            identifier: new Uint8Array(),
+            payload: Uint8Array.of(2, 0x65, 0x6e, 0x61, 0x62, 0x63),
+          },
+        ],
+      });
+    });
+    await tick();
+    holdTag({ id: '05', techTypes: ['android.nfc.tech.Ndef'], isWritable: true });
+    await tick();
+    expect(seen[1]?.ndef).toMatchObject({ isWritable: true, cachedMessage: null });
+    // NDEF: one short record (MB, ME, SR, TNF 1), type length 1, payload length 6, "T", payload.
+    expect(nfcRadio.written.at(-1)).toEqual([0xd1, 1, 6, 0x54, 2, 0x65, 0x6e, 0x61, 0x62, 0x63]);
+  });
+});
+
+describe('NDEF layout', () => {
+  const record = (payload: number[], identifier: number[] = []) => ({
+    tnf: 1,
+    type: Uint8Array.of(0x54),
+    identifier: Uint8Array.from(identifier),
+    payload: Uint8Array.from(payload),
+  });
+  test.each([
+    ['a 255-byte payload in the short form', [record(Array(255).fill(7))], [0xd1, 1, 255, 0x54]],
+    ['a 256-byte payload in the long form', [record(Array(256).fill(7))], [0xc1, 1, 0, 0, 1, 0, 0x54]],
+    [
+      'two records, the second with an identifier',
+      [record([1]), record([2], [9, 9])],
+      [0x91, 1, 1, 0x54, 1, 0x59, 1, 1, 2, 0x54, 9, 9, 2],
+    ],
+  ])('%s', (_, records, start) => {
+    expect(encodeMessage({ records }).slice(0, start.length)).toEqual(start);
+  });
+});
+
+describe('the interface list from the library', () => {
+  test.each([
+    [
+      'Wi-Fi',
+      { type: 'wifi', details: { ipAddress: '192.168.4.2' } },
+      [{ name: 'wifi', addresses: ['192.168.4.2'] }],
+    ],
+    [
+      'Ethernet',
+      { type: 'ethernet', details: { ipAddress: '10.0.0.5' } },
+      [{ name: 'ethernet', addresses: ['10.0.0.5'] }],
+    ],
+    ['a link-local Wi-Fi address', { type: 'wifi', details: { ipAddress: '169.254.1.1' } }, []],
+    ['Wi-Fi without an address', { type: 'wifi', details: { ipAddress: null } }, []],
+    ['mobile data', { type: 'cellular', details: { carrier: 'x' } }, []],
+    ['no network', { type: 'none', details: null }, []],
+  ])('%s', async (_, state, expected) => {
+    const listing = new NetInfoInterfaces(() => Promise.resolve(state as unknown as NetInfoState));
+    expect(await listing.list()).toEqual(expected);
+  });
+});
+
+describe('the display', () => {
+  test('the app going to the background and back passes through each lifecycle state', () => {
+    const display = new PhoneDisplay();
+    const heard: AppLifecycleState[] = [];
+    display.connect({ back: () => undefined, changeLifecycle: (state) => heard.push(state) });
+    const listener = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
+      s: AppStateStatus,
+    ) => void;
+    listener('background');
+    listener('active');
+    listener('inactive');
+    expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive']);
+    display.disconnect();
+  });
+});
