@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { baselineChromium, servePages } from './launchDesktopApp.js';
@@ -7,7 +10,8 @@ import { median } from './support/measure.js';
 /**
  * Launch: from the spawn of a fresh `node --import tsx` process to the first page finished, the
  * app on the desktop platform against Chromium alone (playwright-core launch, then goto) loading
- * the same page on 127.0.0.1. Each run starts on a fresh browser profile.
+ * the same page on 127.0.0.1. Each run starts on a fresh browser profile. Also `npm start` with
+ * nothing changed since its last build, from the spawn of npm to the host's first finished page.
  */
 
 const repetitions = 5;
@@ -25,28 +29,66 @@ interface Launch {
 
 /** Runs one child to its end; answers when its first page finished. */
 function launchOnce(script: string, args: readonly string[]): Promise<Launch> {
+  return launchCommand(process.execPath, ['--import', 'tsx', script, ...args], /^finished (\d+(?:\.\d+)?)$/);
+}
+
+/**
+ * `npm start` on a fresh data folder, headless, opened on `url`; ended (its process group) once
+ * the host says that the first page finished.
+ */
+async function npmStartOnce(url: string): Promise<Launch> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-npm-start-'));
+  try {
+    return await launchCommand(
+      'npm',
+      ['start', '--silent', '--', '--headless', '--url', url, '--data', dataDir],
+      /first page finished (\d+) ms after the process started/,
+      true,
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function launchCommand(
+  command: string,
+  args: readonly string[],
+  finishedLine: RegExp,
+  endOnFirstPage = false,
+): Promise<Launch> {
   const spawned = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(command, args, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: endOnFirstPage,
   });
+  const endGroup = () => {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+  };
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
     stderr += chunk;
   });
   let launch: Launch | undefined;
   createInterface({ input: child.stdout }).on('line', (line) => {
-    const finished = /^finished (\d+(?:\.\d+)?)$/.exec(line);
-    if (finished && !launch)
+    const finished = finishedLine.exec(line);
+    if (finished && !launch) {
       launch = { fromSpawnMs: performance.now() - spawned, childMs: Number(finished[1]) };
+      if (endOnFirstPage) endGroup();
+    }
   });
-  const deadline = setTimeout(() => child.kill('SIGKILL'), deadlineMs);
+  const deadline = setTimeout(() => (endOnFirstPage ? endGroup() : child.kill('SIGKILL')), deadlineMs);
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code, signal) => {
       clearTimeout(deadline);
-      if (launch && code === 0) resolve(launch);
-      else reject(new Error(`${script} ended (${signal ?? code}) without its first page: ${stderr}`));
+      if (launch && (code === 0 || endOnFirstPage)) resolve(launch);
+      else
+        reject(
+          new Error(
+            `${command} ${args.join(' ')} ended (${signal ?? code}) without its first page: ${stderr}`,
+          ),
+        );
     });
   });
 }
@@ -57,15 +99,19 @@ export async function benchLaunch(): Promise<void> {
   const kinds = {
     app: () => launchOnce(appChild, [url]),
     chromium: () => launchOnce(chromiumChild, [url, JSON.stringify(baselineChromium)]),
+    npmStart: () => npmStartOnce(url),
   };
-  const runs: Record<keyof typeof kinds, Launch[]> = { app: [], chromium: [] };
+  const runs: Record<keyof typeof kinds, Launch[]> = { app: [], chromium: [], npmStart: [] };
   try {
-    // One unmeasured run of each fills the file cache and tsx's compile cache.
+    // One unmeasured run of each fills the file cache and tsx's compile cache, and builds what
+    // npm start runs if a source changed since its last build.
     await kinds.chromium();
     await kinds.app();
+    await kinds.npmStart();
     for (let i = 0; i < repetitions; i++) {
       runs.chromium.push(await kinds.chromium());
       runs.app.push(await kinds.app());
+      runs.npmStart.push(await kinds.npmStart());
     }
   } finally {
     await server.close();
@@ -77,6 +123,7 @@ export async function benchLaunch(): Promise<void> {
   });
   const app = figures('app');
   const chromium = figures('chromium');
+  const npmStart = figures('npmStart');
   console.log(
     `\nLaunch to the first page finished, page on 127.0.0.1, fresh profile each time (median of ${repetitions}, alternating)`,
   );
@@ -85,5 +132,8 @@ export async function benchLaunch(): Promise<void> {
   );
   console.log(
     `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms`,
+  );
+  console.log(
+    `  npm start, nothing changed since its last build (headless, --url): ${npmStart.fromSpawn.toFixed(0)} ms from the spawn of npm (${npmStart.child.toFixed(0)} ms on the host's clock; runs ${npmStart.all}); ${(npmStart.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone`,
   );
 }

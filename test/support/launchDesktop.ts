@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { main } from '../../src/app/main.js';
 import {
   quietWebViewEvents,
   type WebViewEvents,
@@ -72,7 +71,8 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantorix-app-'));
   const ignored = () => undefined;
-  const platform = await createDesktopPlatform({
+  // The app's own modules load while the browser starts, as in npm start.
+  const platformReady = createDesktopPlatform({
     dataDir,
     headless: true,
     chromiumArgs: [hostResolverRule(options.resolvableHosts)],
@@ -85,6 +85,7 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
     onAppLeft: options.onAppLeft ?? ignored,
     overrides: options.overrides,
   });
+  const [platform, { main }] = await Promise.all([platformReady, import('../../src/app/main.js')]);
   const toolkit = await main(platform, { cloudStartUrl: options.cloudStartUrl });
   return {
     platform,
