@@ -19,7 +19,7 @@ import { initScanWiFi, type WifiScanHost } from '../devices/wifi/scan.js';
 import type { GattCharacteristic } from '../platform/ble.js';
 import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
 import type { ScreenView } from '../platform/toolkit/view.js';
-import type { WebResourceError, WebViewController } from '../platform/webView.js';
+import type { RenderProcessGone, WebResourceError, WebViewController } from '../platform/webView.js';
 import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
 import { registerChannels } from './channels.js';
 import { OriginGuard } from './originGuard.js';
@@ -86,7 +86,7 @@ export class WebViewState
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
-      onRenderProcessGone: () => this.onRenderProcessGone(),
+      onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
     });
   }
 
@@ -124,15 +124,21 @@ export class WebViewState
    * The page comes back in a new page host on the same address; this dead view goes with this
    * screen and loads nothing more. A page host already being replaced leaves it to its successor.
    */
-  onRenderProcessGone(): void {
+  onRenderProcessGone(gone: RenderProcessGone): void {
     const { navigator } = this.screen;
-    if (!this.mounted || navigator.top !== this.screen) return;
+    const { trace } = this.app.platform;
+    if (!this.mounted || navigator.top !== this.screen) {
+      trace.rendererGone(this.controller, gone, 'alreadyReplaced');
+      return;
+    }
     const diedAgainAtOnce =
       this.afterRendererGone && this.app.platform.loop.now() - this.createdAt < rendererRetryWindowMs;
     if (diedAgainAtOnce) {
+      trace.rendererGone(this.controller, gone, 'connectionProblem');
       navigator.replaceTop(routes.siteDown);
       return;
     }
+    trace.rendererGone(this.controller, gone, 'reopened');
     this.app.shared.afterRendererGone = true;
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }

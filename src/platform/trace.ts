@@ -1,4 +1,4 @@
-import type { WebViewController } from './webView.js';
+import type { RenderProcessGone, WebViewController } from './webView.js';
 
 /** What the page host did with the page command at the end of a finished page's address. */
 export type PageCommandOutcome =
@@ -6,6 +6,15 @@ export type PageCommandOutcome =
   | 'acted'
   /** The page that finished is not on the page host's own origin: nothing was done. */
   | 'ignoredOtherOrigin';
+
+/** What the page host did when its page's renderer ended. */
+export type RendererGoneOutcome =
+  /** A new page host opens the same address. */
+  | 'reopened'
+  /** It had been opened for a renderer that ended and its own ended within 10 s: the connection-problem screen. */
+  | 'connectionProblem'
+  /** It was being replaced already: the page host replacing it stays. */
+  | 'alreadyReplaced';
 
 /**
  * Where the app tells a developer what it did, beyond what the platform sees for itself. A
@@ -18,7 +27,12 @@ export interface AppTrace {
    * a developer wants to see. `work` names it, as "channel appConnect" or "page command #app-ble".
    */
   detachedFailure(work: string, error: unknown): void;
+  rendererGone(view: WebViewController, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
 }
 
 /** A trace that nobody reads. */
-export const silentTrace: AppTrace = { pageCommand: () => undefined, detachedFailure: () => undefined };
+export const silentTrace: AppTrace = {
+  pageCommand: () => undefined,
+  detachedFailure: () => undefined,
+  rendererGone: () => undefined,
+};

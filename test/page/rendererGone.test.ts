@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimulatedPlatform } from '../../src/platform/simulated/platform.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
+import type { RendererGoneOutcome } from '../../src/platform/trace.js';
 import type { RenderProcessGone } from '../../src/platform/webView.js';
 import { cloudStartUrl, launchToPage } from '../support/launch.js';
 import { pageCallTexts } from '../support/pageCalls.js';
@@ -27,6 +28,7 @@ describe("the page's renderer ends", () => {
       expect(page.loads).toEqual([cloudStartUrl]);
       expect(page.disposed).toBe(true);
       expect(platform.display.routes).toEqual(['/widget']);
+      expect(platform.trace.renderersGone).toEqual([{ view: page, reason, outcome: 'reopened' }]);
     },
   );
 
@@ -43,27 +45,43 @@ describe("the page's renderer ends", () => {
   });
 
   // Each step: the newest page host's renderer ends that many ms after its creation, or a press.
-  it.each<{ name: string; steps: readonly (number | 'cloud button')[]; route: string; opened: number }>([
+  // `opened`: page hosts opened after the first; `traced`: what the page hosts said they did.
+  it.each<{
+    name: string;
+    steps: readonly (number | 'cloud button')[];
+    route: string;
+    opened: number;
+    traced: readonly RendererGoneOutcome[];
+  }>([
     {
       name: 'a second death within 10 s shows the connection-problem screen',
       steps: [9_900],
       route: '/sitedown',
       opened: 1,
+      traced: ['reopened', 'connectionProblem'],
     },
-    { name: 'a second death after 10 s reopens again', steps: [10_100], route: '/widget', opened: 2 },
+    {
+      name: 'a second death after 10 s reopens again',
+      steps: [10_100],
+      route: '/widget',
+      opened: 2,
+      traced: ['reopened', 'reopened'],
+    },
     {
       name: 'a death within 10 s of the second reopening shows the connection-problem screen',
       steps: [10_100, 500],
       route: '/sitedown',
       opened: 2,
+      traced: ['reopened', 'reopened', 'connectionProblem'],
     },
     {
       name: 'a page host opened from the connection-problem screen reopens once more',
       steps: [9_900, 'cloud button', 500],
       route: '/widget',
       opened: 3,
+      traced: ['reopened', 'connectionProblem', 'reopened'],
     },
-  ])('$name', async ({ steps, route, opened }) => {
+  ])('$name', async ({ steps, route, opened, traced }) => {
     const { platform, page } = await launchToPage();
     page.killRenderer();
     for (const step of steps) {
@@ -79,6 +97,7 @@ describe("the page's renderer ends", () => {
     }
     await platform.loop.advance(settle);
     expect(platform.display.routes).toEqual([route]);
+    expect(platform.trace.renderersGone.map((gone) => gone.outcome)).toEqual(traced);
     expect(viewsAfter(platform, page)).toHaveLength(opened);
     expect(new Set(platform.webViews.loads)).toEqual(new Set([cloudStartUrl]));
   });
@@ -91,6 +110,9 @@ describe("the page's renderer ends", () => {
     await platform.loop.advance(settle);
     expect(viewsAfter(platform, page)).toHaveLength(1);
     expect(platform.display.routes).toEqual(['/widget']);
+    expect(platform.trace.renderersGone).toEqual([
+      { view: page, reason: 'killed', outcome: 'alreadyReplaced' },
+    ]);
   });
 
   it('lets work the old page host started run on, its page calls reaching the dead view only', async () => {

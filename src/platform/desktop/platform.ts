@@ -108,6 +108,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         if (view instanceof ChromiumWebView) options.appTrace?.pageCommand(view.id, command, outcome);
       },
       detachedFailure: (work, error) => options.appTrace?.detachedFailure(work, error),
+      rendererGone: (view, gone, outcome) => {
+        if (view instanceof ChromiumWebView) options.appTrace?.rendererGone(view.id, gone, outcome);
+      },
     },
     bindings: desktopBindings(ble, () => fixture('ble'), browser),
   };

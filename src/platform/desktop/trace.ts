@@ -1,6 +1,6 @@
 import { bodyClassStatement, type ChannelName, pageFunctionNames } from '../../../protocol/index.js';
 import type { Log } from '../system.js';
-import type { PageCommandOutcome } from '../trace.js';
+import type { PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
 import type { ChannelMessage, RenderProcessGone, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
 
@@ -21,7 +21,14 @@ export interface TraceOptions {
 export interface ViewTrace {
   pageCommand(view: number, command: string, outcome: PageCommandOutcome): void;
   detachedFailure(work: string, error: unknown): void;
+  rendererGone(view: number, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
 }
+
+const rendererGoneNotes: Record<RendererGoneOutcome, string> = {
+  reopened: 'the page opens again in a new page host',
+  connectionProblem: 'it ended within 10 s of a reopening, so the connection-problem screen shows',
+  alreadyReplaced: 'the page host replacing this one stays',
+};
 
 const outcomeNotes: Record<PageCommandOutcome, string> = {
   acted: '',
@@ -88,9 +95,13 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `page call ${fn}, ${argumentSize(argument)}${text}`);
   }
 
-  renderProcessGone(view: number, gone: RenderProcessGone): void {
+  renderProcessGone(_view: number, _gone: RenderProcessGone): void {
+    // The page host's own word on it says it in one line, with what it did: `rendererGone`.
+  }
+
+  rendererGone(view: number, gone: RenderProcessGone, outcome: RendererGoneOutcome): void {
     const how = gone.reason === 'unknown' ? 'ended' : gone.reason === 'crashed' ? 'crashed' : 'was killed';
-    this.write(view, `the page's renderer ${how}`);
+    this.write(view, `the page's renderer ${how}: ${rendererGoneNotes[outcome]}`);
   }
 
   requestFailed(view: number, request: string, error: unknown): void {

@@ -1,6 +1,6 @@
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
-import type { AppTrace, PageCommandOutcome } from '../trace.js';
-import type { WebViewController } from '../webView.js';
+import type { AppTrace, PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
+import type { RenderProcessGone, WebViewController } from '../webView.js';
 import type { SimulatedEventLoop } from './eventLoop.js';
 
 export class SimulatedSystemSettings implements SystemSettings {
@@ -37,6 +37,12 @@ export interface TracedCommand {
   readonly outcome: PageCommandOutcome;
 }
 
+export interface TracedRendererGone {
+  readonly view: WebViewController;
+  readonly reason: RenderProcessGone['reason'];
+  readonly outcome: RendererGoneOutcome;
+}
+
 export interface DetachedFailure {
   readonly work: string;
   readonly error: unknown;
@@ -46,6 +52,7 @@ export interface DetachedFailure {
 export class RecordedTrace implements AppTrace {
   readonly commands: TracedCommand[] = [];
   readonly detachedFailures: DetachedFailure[] = [];
+  readonly renderersGone: TracedRendererGone[] = [];
 
   pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void {
     this.commands.push({ view, command, outcome });
@@ -53,5 +60,9 @@ export class RecordedTrace implements AppTrace {
 
   detachedFailure(work: string, error: unknown): void {
     this.detachedFailures.push({ work, error });
+  }
+
+  rendererGone(view: WebViewController, gone: RenderProcessGone, outcome: RendererGoneOutcome): void {
+    this.renderersGone.push({ view, reason: gone.reason, outcome });
   }
 }

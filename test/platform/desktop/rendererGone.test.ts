@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TerminalTrace } from '../../../src/platform/desktop/trace.js';
 import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
 import { serve, type TestServer } from './support/testServer.js';
 
@@ -63,7 +64,9 @@ describe("the page's renderer killed on Chromium", () => {
   ] as const)(
     '%s: reported as %s, and a new document of the same page runs and answers on the bridge',
     async (signal, reason) => {
-      app = await startDesktopApp(browser, `${server.origin}/page/${signal}`);
+      const terminal: string[] = [];
+      const trace = new TerminalTrace({ write: (line) => terminal.push(line) }, { showTexts: false });
+      app = await startDesktopApp(browser, `${server.origin}/page/${signal}`, { appTrace: trace });
       const first = await loadedPage(app);
       const dead = app.newestView();
       const pid = await rendererPid(browser, first);
@@ -87,6 +90,10 @@ describe("the page's renderer killed on Chromium", () => {
         { kind: 'renderProcessGone', view: dead.id, gone: { reason } },
       ]);
       expect(server.hits(`/page/${signal}`)).toBe(2);
+      const how = reason === 'killed' ? 'was killed' : 'crashed';
+      expect(terminal).toEqual([
+        `web view ${dead.id}: the page's renderer ${how}: the page opens again in a new page host`,
+      ]);
       await vi.waitFor(() => expect(app?.webViews.views.has(dead.id)).toBe(false), slow);
       expect(app.events.of('requestFailed')).toEqual([]);
     },

@@ -37,14 +37,32 @@ describe('the terminal trace', () => {
   });
 
   it.each([
-    ['killed', "web view 2: the page's renderer was killed"],
-    ['crashed', "web view 2: the page's renderer crashed"],
-    ['unknown', "web view 2: the page's renderer ended"],
-  ] as const)("says in one line that the page's renderer %s", (reason, line) => {
-    const lines: string[] = [];
-    new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false }).renderProcessGone(2, { reason });
-    expect(lines).toEqual([line]);
-  });
+    [
+      'killed',
+      'reopened',
+      "web view 2: the page's renderer was killed: the page opens again in a new page host",
+    ],
+    [
+      'crashed',
+      'connectionProblem',
+      "web view 2: the page's renderer crashed: it ended within 10 s of a reopening, so the connection-problem screen shows",
+    ],
+    [
+      'unknown',
+      'alreadyReplaced',
+      "web view 2: the page's renderer ended: the page host replacing this one stays",
+    ],
+  ] as const)(
+    "says in one line that the page's renderer %s, and what the page host did",
+    (reason, outcome, line) => {
+      const lines: string[] = [];
+      const trace = new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false });
+      // The web view's own event says nothing: the page host's report is the line.
+      trace.renderProcessGone(2, { reason });
+      trace.rendererGone(2, { reason }, outcome);
+      expect(lines).toEqual([line]);
+    },
+  );
 
   it('says what the app did with each page command, as the app reports it', () => {
     const lines: string[] = [];

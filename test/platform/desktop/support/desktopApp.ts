@@ -10,6 +10,7 @@ import type {
 } from '../../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { launchChromium } from '../../../../src/platform/desktop/chromium/launch.js';
 import type { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
+import type { ViewTrace } from '../../../../src/platform/desktop/trace.js';
 import type { NetworkInterfaces } from '../../../../src/platform/networkInterfaces.js';
 import type { Platform } from '../../../../src/platform/platform.js';
 import type { SettingsScreen } from '../../../../src/platform/system.js';
@@ -98,6 +99,8 @@ export interface DesktopApp {
 export interface DesktopAppOptions {
   /** The Bluetooth LE fixture; by default an adapter that is off. */
   readonly ble?: unknown;
+  /** Where the app's own trace goes; by default nowhere. */
+  readonly appTrace?: ViewTrace;
 }
 
 /** No interface list: the launch keeps its first page host, so each test's page loads once. */
@@ -128,6 +131,7 @@ export async function startDesktopApp(
     },
     log: { write: (line) => logLines.push(line) },
     webViewEvents: events,
+    appTrace: options.appTrace,
     onAppLeft: () => left++,
     overrides: () => ({
       network: noInterfaceList,
