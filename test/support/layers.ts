@@ -42,21 +42,15 @@ export function layerOf(layers: readonly Layer[], path: string): Layer | undefin
   return best;
 }
 
-/** Whether a file of layer `from` may import `target`, named by `specifier`. */
-export function importAllowed(
-  layers: readonly Layer[],
-  from: Layer,
-  specifier: string,
-  target: Import['target'],
-): boolean {
+/** Whether a file of layer `from` may import `target`. */
+export function importAllowed(layers: readonly Layer[], from: Layer, target: Import['target']): boolean {
   switch (target.kind) {
     case 'node':
       return from.allowed.includes('node:') || from.allowed.includes(`node:${target.name}`);
     case 'package':
       return from.allowed.includes('npm:*') || from.allowed.includes(`npm:${target.name}`);
     case 'missing':
-      // A browser script's import of an address its page is served with.
-      return from.allowed.includes(`url:${specifier}`);
+      return false;
     case 'file': {
       const targetLayer = layerOf(layers, target.path)?.name;
       if (targetLayer === from.name) return true;
@@ -94,7 +88,7 @@ export function layerViolations(layers: readonly Layer[] = readLayerTable()): st
       continue;
     }
     for (const found of importsOf(file)) {
-      if (!importAllowed(layers, layer, found.specifier, found.target)) {
+      if (!importAllowed(layers, layer, found.target)) {
         violations.push(
           `${file}:${found.line}: ${layer.name} may not import '${found.specifier}', ${describe(found.target, layers)}`,
         );
