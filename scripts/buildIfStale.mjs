@@ -1,15 +1,18 @@
 // Builds a TypeScript project only when one of its inputs is newer than its last good build, so
-// that `npm start` with nothing changed starts at once. Usage: node scripts/buildIfStale.mjs
-// [tsconfig] (default tsconfig.build.json). Its inputs: the files under the project's "include"
-// entries (less "exclude"), its config files, package.json and the lock file. Uses nothing but Node.
+// that `npm start` with nothing changed starts at once; then runs the built entry, if one is given,
+// in this same process with the arguments after it. Usage:
+//   node scripts/buildIfStale.mjs [tsconfig [entry.js [args...]]]   (tsconfig: tsconfig.build.json)
+// Its inputs: the files under the project's "include" entries (less "exclude"), its config files,
+// package.json and the lock file. Uses nothing but Node.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const project = resolve(root, process.argv[2] ?? 'tsconfig.build.json');
+const [projectArg = 'tsconfig.build.json', entry, ...entryArgs] = process.argv.slice(2);
+const project = resolve(root, projectArg);
 
 /** The config and those it extends, nearest first. */
 function configChain(file) {
@@ -69,4 +72,11 @@ if (newestInput > builtAt) {
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(stamp, '');
   utimesSync(stamp, started, started);
+}
+
+if (entry) {
+  // The entry sees the command line it would have had as `node entry.js args...`.
+  const entryPath = resolve(root, entry);
+  process.argv = [process.argv[0], entryPath, ...entryArgs];
+  await import(pathToFileURL(entryPath).href);
 }

@@ -26,8 +26,8 @@ function builtProject() {
       compilerOptions: { outDir: 'out', skipLibCheck: true },
     }),
   );
-  const build = () =>
-    execFileSync(process.execPath, [script, join(folder, 'tsconfig.json')], { stdio: 'pipe' });
+  const build = (...entry: string[]) =>
+    execFileSync(process.execPath, [script, join(folder, 'tsconfig.json'), ...entry], { encoding: 'utf8' });
   const output = join(folder, 'out', 'a.js');
   build();
   expect(existsSync(output)).toBe(true);
@@ -55,4 +55,11 @@ it('builds nothing for a newer file in an excluded folder', () => {
   project.makeNewer('src/pages/page.ts');
   project.build();
   expect(existsSync(project.output)).toBe(false);
+});
+
+it('runs the built entry in its own process, with the command line after it', () => {
+  const project = builtProject();
+  writeFileSync(join(project.folder, 'entry.mjs'), 'console.log(JSON.stringify(process.argv.slice(1)));\n');
+  const entry = join(project.folder, 'entry.mjs');
+  expect(JSON.parse(project.build(entry, '--url', 'x y'))).toEqual([entry, '--url', 'x y']);
 });
