@@ -80,7 +80,7 @@ describe('the web view controller', () => {
     expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
   });
 
-  test('a fragment change is one finished page; a new address or a reload is finished at its load end', () => {
+  test('a fragment change is one finished page; a new address or a reload is finished at its load end', async () => {
     const { view, told } = opened();
     const page = 'https://cloud.example/login';
     view.loadStarted(page);
@@ -91,6 +91,8 @@ describe('the web view controller', () => {
     view.loadFinished(`${page}#app-ble`);
     view.loadStarted(page);
     view.loadFinished(page);
+    // The last finish waits for the end of the library's event turn, where an error may follow it.
+    await Promise.resolve();
     expect(told).toEqual([
       `finished ${page}`,
       `finished ${page}#app-ble`,

@@ -48,6 +48,12 @@ export class PhoneWebView implements WebViewController {
   private documentUrl: string | undefined;
   /** A fragment change already reported, whose own finish the library may report once more. */
   private reportedFragment: string | undefined;
+  /**
+   * A finished load held to the end of the library's event turn: Android sends a failed main
+   * document's finish and then its error in one turn (RNCWebViewClient.onReceivedError), and the
+   * app is told the error first.
+   */
+  private heldFinish: string | undefined;
   private gone = false;
   disposed = false;
 
@@ -125,6 +131,7 @@ export class PhoneWebView implements WebViewController {
 
   /** A navigation began or the history changed: the library's load start. */
   loadStarted(url: string): void {
+    this.releaseFinish();
     const before = this.documentUrl;
     this.documentUrl = url;
     if (
@@ -143,22 +150,34 @@ export class PhoneWebView implements WebViewController {
 
   /** The library's load end, for a document that loaded or one that failed. */
   loadFinished(url: string): void {
+    this.releaseFinish();
     this.documentUrl = url;
     if (this.reportedFragment === url) {
       this.reportedFragment = undefined;
       return;
     }
     this.reportedFragment = undefined;
-    this.deliver((delegate) => delegate.onPageFinished(url));
+    this.heldFinish = url;
+    queueMicrotask(() => this.releaseFinish());
   }
 
   loadFailed(reported: ReportedLoadError, isForMainFrame: boolean): void {
+    if (!isForMainFrame || this.heldFinish !== reported.url) this.releaseFinish();
     const error: WebResourceError = webResourceError(reported, this.os, isForMainFrame);
     this.deliver((delegate) => delegate.onWebResourceError(error));
+    this.releaseFinish();
+  }
+
+  private releaseFinish(): void {
+    const url = this.heldFinish;
+    if (url === undefined) return;
+    this.heldFinish = undefined;
+    this.deliver((delegate) => delegate.onPageFinished(url));
   }
 
   /** A message of the library's one channel; only an envelope of this view's script gets through. */
   message(data: string, senderUrl: string | undefined): void {
+    this.releaseFinish();
     if (this.disposed || this.gone) return;
     const envelope = readEnvelope(data, this.nonce);
     const handler = envelope && this.channels.get(envelope.channel);
@@ -167,6 +186,7 @@ export class PhoneWebView implements WebViewController {
   }
 
   rendererGone(reason: RenderProcessGone['reason']): void {
+    this.releaseFinish();
     if (this.disposed || this.gone) return;
     this.gone = true;
     this.delegate?.onRenderProcessGone({ reason });
