@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { colors, exitHint } from '../../src/app/constants.js';
 import { main } from '../../src/app/main.js';
-import { quietWebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import {
+  type ChromiumWebView,
+  quietWebViewEvents,
+} from '../../src/platform/desktop/chromium/chromiumWebView.js';
 import { fitToDisplay } from '../../src/platform/desktop/display/appWindow.js';
 import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
@@ -52,9 +55,20 @@ async function startHeaded(cloudStartUrl: string): Promise<HeadedApp> {
   return { platform, toolkit, logLines };
 }
 
-/** The browser's top-most window, the one on show; every other one of its windows lies under it. */
+function onlyView(running: HeadedApp): ChromiumWebView {
+  const [view, ...others] = running.platform.webViews.views.values();
+  if (!view || others.length > 0) throw new Error('Not one page host');
+  return view;
+}
+
+/**
+ * The app's top-most window, the one on show: every other window of the app lies exactly under it,
+ * and the browser shows none of its own (DevTools windows aside).
+ */
 function windowOnShow(): XWindow {
-  const windows = x.windows().filter((window) => window.className === 'Chromium-browser');
+  const windows = x
+    .windows()
+    .filter((window) => window.className === 'Chromium-browser' && !window.title.startsWith('DevTools'));
   const [top, ...under] = windows;
   if (!top) throw new Error('The app has no window');
   for (const other of under) {
@@ -104,7 +118,7 @@ beforeAll(async () => {
   // The browser runs on the virtual display.
   process.env.DISPLAY = x.name;
   server = await serve((path) =>
-    path === '/login'
+    ['/login', '/browser-keys', '/closing'].includes(path)
       ? {
           body: `<!doctype html><title>Vantorix test page</title>
 <meta name="viewport" content="width=device-width">
@@ -165,6 +179,60 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
       { timeout: 10_000, interval: 250 },
     );
     expect(running.toolkit.navigator?.top?.route).toBe('/widget');
+  });
+
+  it("keeps the browser's own navigation, windows and menus out; the mouse's back button is back; F12 opens DevTools in a window", async () => {
+    app = await startHeaded(`${server.origin}/browser-keys`);
+    const running = app;
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
+    const page = await onlyView(running).page();
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'));
+    const browserKeys = [
+      ...['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+u'],
+      ...['F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Right', 'alt+Home', 'ctrl+l', 'alt+d', 'F6'],
+      ...['ctrl+f', 'F3', 'ctrl+plus', 'ctrl+minus', 'F11', 'F1', 'ctrl+s', 'ctrl+d', 'ctrl+p'],
+    ];
+    for (const key of browserKeys) x.key(key);
+    // The context menu (its Back, Reload, Open link…) and the middle button.
+    x.click(3);
+    x.click(2);
+    // Whatever those started has shown by the time the page answers again.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(windowOnShow().title).toBe('Vantorix test page');
+    expect(server.hits('/browser-keys')).toBe(1);
+    expect(await page.evaluate(() => [location.href, innerWidth, devicePixelRatio, history.length])).toEqual([
+      `${server.origin}/browser-keys`,
+      defaultDevice.width,
+      1,
+      1,
+    ]);
+    expect(running.logLines.filter((line) => line.startsWith('message bar:'))).toEqual([]);
+    screenshot('window-after-browser-keys');
+
+    // A page cannot close its window either.
+    await page.evaluate(() => window.close());
+    x.click(8);
+    await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), {
+      timeout: 10_000,
+    });
+    expect(page.isClosed()).toBe(false);
+
+    x.key('F12');
+    await vi.waitFor(
+      () => expect(x.windows().some((window) => window.title.startsWith('DevTools'))).toBe(true),
+      { timeout: 10_000 },
+    );
+    expect(running.logLines).not.toContain('left');
+  });
+
+  it('leaves the app when the window on show closes without the app asking', async () => {
+    app = await startHeaded(`${server.origin}/closing`);
+    const running = app;
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
+    // As the window manager's close button does: the window's page closes under the app.
+    await (await onlyView(running).page()).close();
+    await vi.waitFor(() => expect(running.logLines.slice(-2)).toEqual(['lifecycle: detached', 'left']));
+    expect(running.logLines).toContain('app left: the window closed');
   });
 
   it('shows the connection-problem screen in the app window after an unreachable start address', async () => {

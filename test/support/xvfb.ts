@@ -38,12 +38,14 @@ const windowLine = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
   readonly name: string;
-  /** The mapped top-level windows, top-most first. */
+  /** The top-level windows on the screen (mapped), top-most first. */
   windows(): XWindow[];
   /** Writes an 8-bit RGB PNG of one window, as X shows it, with ImageMagick's import. */
   screenshot(window: XWindow, file: string): void;
   /** Presses a key on the X server, to the window that has the focus. */
   key(name: string): void;
+  /** Clicks a mouse button where the pointer is. */
+  click(button: number): void;
   close(): void;
 }
 
@@ -69,33 +71,55 @@ export async function startXvfb(width: number, height: number): Promise<VirtualD
   });
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
-  const x = (command: string, args: string[]) => execFileSync(command, args, { env }).toString();
+  const x = (command: string, args: string[]) =>
+    execFileSync(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+  /** A window that goes while the tools list the windows fails the listing: list again. */
+  const settled = (list: () => XWindow[]): XWindow[] => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return list();
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  };
   return {
     name,
     windows: () =>
-      x('xwininfo', ['-root', '-children'])
-        .split('\n')
-        .flatMap((line) => {
-          const match = windowLine.exec(line);
-          if (!match) return [];
-          const [, id, title, instance, className, w, h, left, top] = match;
-          const window: XWindow = {
-            id: id ?? '',
-            title: title ?? '',
-            instance: instance ?? '',
-            className: className ?? '',
-            width: Number(w),
-            height: Number(h),
-            x: Number(left),
-            y: Number(top),
-          };
-          return [window];
-        }),
+      settled(() => {
+        const mapped = new Set(
+          x('xdotool', ['search', '--onlyvisible', '--name', '.*'])
+            .split('\n')
+            .filter((id) => id !== '')
+            .map((id) => Number(id)),
+        );
+        return x('xwininfo', ['-root', '-children'])
+          .split('\n')
+          .flatMap((line) => {
+            const match = windowLine.exec(line);
+            if (!match || !mapped.has(Number(match[1]))) return [];
+            const [, id, title, instance, className, w, h, left, top] = match;
+            const window: XWindow = {
+              id: id ?? '',
+              title: title ?? '',
+              instance: instance ?? '',
+              className: className ?? '',
+              width: Number(w),
+              height: Number(h),
+              x: Number(left),
+              y: Number(top),
+            };
+            return [window];
+          });
+      }),
     screenshot: (window, file) => {
       x('import', ['-window', window.id, '-depth', '8', `PNG24:${file}`]);
     },
     key: (key) => {
       x('xdotool', ['key', key]);
+    },
+    click: (button) => {
+      x('xdotool', ['click', String(button)]);
     },
     close: () => {
       server.kill();

@@ -25,6 +25,12 @@ export function fitToDisplay(device: PhoneDevice, available: Size, frame: Size):
   return { scale, width: Math.floor(device.width * scale), height: Math.floor(device.height * scale) };
 }
 
+const keepWindowOpen = `Object.defineProperty(window, 'close', {
+  value: function close() {},
+  writable: false,
+  configurable: false,
+});`;
+
 interface Bounds {
   readonly left: number;
   readonly top: number;
@@ -151,10 +157,12 @@ export class AppWindow {
           window.open('about:blank', '_blank', windowFeatures);
         }, features),
       ]);
-      // The page gets no handle on the app's own window.
+      // The page gets no handle on the app's own window, and cannot close its own: the phone's
+      // web view ignores window.close().
       await popup.evaluate(() => {
         window.opener = null;
       });
+      await popup.addInitScript(keepWindowOpen);
       await this.adopt(popup);
       await this.place(popup, this.bounds);
       return popup;
