@@ -1,6 +1,5 @@
-import { URL, URLSearchParams } from 'whatwg-url';
+import { setupURLPolyfill } from 'react-native-url-polyfill';
 
 // React Native's own URL only picks addresses apart with patterns: it validates nothing, has no
 // `URL.canParse` and leaves origins unnormalised. The app parses every address by the standard.
-globalThis.URL = URL;
-globalThis.URLSearchParams = URLSearchParams;
+setupURLPolyfill();
