@@ -9,7 +9,15 @@ import { FakeWebViews } from './webViewFake.js';
 
 const repo = join(import.meta.dirname, '..', '..', '..');
 export const bundlePath = join(repo, 'phone', 'build', 'index.android.bundle');
-const sources = ['phone/src', 'phone/index.js', 'src', 'protocol'].map((path) => join(repo, path));
+const sources = [
+  'phone/src',
+  'phone/index.js',
+  'phone/package-lock.json',
+  'phone/babel.config.js',
+  'phone/metro.config.js',
+  'src',
+  'protocol',
+].map((path) => join(repo, path));
 
 function newestChange(path: string): number {
   const stats = statSync(path);
@@ -33,7 +41,7 @@ export class Phone {
   constructor(hardware: Hardware = new Hardware()) {
     this.devices = new PhoneDevices(hardware);
     this.host = new NativeHost({
-      bundlePath: process.env.PHONE_BUNDLE ?? productionBundle(),
+      bundlePath: productionBundle(),
       modules: [...this.devices.modules(), this.webViews.module],
       hybridObjects: this.devices.hybridObjects(),
     });
@@ -44,6 +52,10 @@ export class Phone {
   /** Evaluates the bundle and runs the app, as the activity does when it starts. */
   async launch(): Promise<this> {
     this.host.evaluate();
+    // A module that throws while the bundle loads leaves the app unregistered: say why.
+    if (this.host.exceptions.length > 0) {
+      throw new Error(`the bundle failed while loading:\n${this.host.exceptions.join('\n')}`);
+    }
     this.host.run('Vantorix');
     await this.settle();
     return this;
