@@ -437,7 +437,13 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
     {
       // dialog/DialogModule.kt: an alert shows and waits for the user.
       name: 'DialogManagerAndroid',
-      constants: { buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 },
+      constants: {
+        buttonClicked: 'buttonClicked',
+        dismissed: 'dismissed',
+        buttonPositive: -1,
+        buttonNegative: -2,
+        buttonNeutral: -3,
+      },
       methods: { showAlert: () => undefined },
     },
     // sound/SoundManagerModule.kt: the click of a pressed view.
