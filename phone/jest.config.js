@@ -8,7 +8,14 @@ module.exports = {
   resolver: '<rootDir>/jestResolver.js',
   // The libraries' native side, faked as their native source behaves, before any test file loads them.
   setupFiles: [...preset.setupFiles, '<rootDir>/__tests__/support/native.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/__tests__/support/', '<rootDir>/__tests__/contracts/support/', '<rootDir>/build/', '<rootDir>/android/', '<rootDir>/ios/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/__tests__/support/',
+    '<rootDir>/__tests__/contracts/support/',
+    '<rootDir>/build/',
+    '<rootDir>/android/',
+    '<rootDir>/ios/',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-[a-z-]+|@testing-library|nitro-core)/)',
   ],
