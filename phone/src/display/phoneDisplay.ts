@@ -3,6 +3,7 @@ import {
   type AppStateStatus,
   BackHandler,
   type NativeEventSubscription,
+  Platform,
   StatusBar,
 } from 'react-native';
 import type {
@@ -69,8 +70,10 @@ export class PhoneDisplay implements Display {
 
   setSystemBars(style: SystemBarStyle): void {
     // The app draws under both bars, edge to edge: the screen's background is their colour.
-    StatusBar.setTranslucent(true);
-    StatusBar.setBackgroundColor(cssColor(style.statusBarColor));
+    if (Platform.OS === 'android') {
+      StatusBar.setTranslucent(true);
+      StatusBar.setBackgroundColor(cssColor(style.statusBarColor));
+    }
     StatusBar.setBarStyle(style.statusBarLightIcons ? 'light-content' : 'dark-content');
     this.update({ systemBars: style });
   }
