@@ -46,14 +46,15 @@ webViewContract('PhoneWebView on Android', withExceptions(jestContractApi, excep
     serve: (spec: PageSpec): ServedPage => {
       served++;
       const url = `${origin}/page/${served}`;
-      web.pages.set(url, {
-        firstScript: (spec.firstScriptPosts ?? []).map(({ channel, text }) => postStatement(channel, text)),
-        frameOrigin: spec.frame ? frameOrigin : undefined,
-      });
       const imageUrl =
         spec.failingImage === 'hostLookup'
           ? 'http://images.unresolvable.test/a.png'
           : `${refusedOrigin}/a.png`;
+      web.pages.set(url, {
+        firstScript: (spec.firstScriptPosts ?? []).map(({ channel, text }) => postStatement(channel, text)),
+        frameOrigin: spec.frame ? frameOrigin : undefined,
+        failingImage: spec.failingImage ? imageUrl : undefined,
+      });
       return { url, origin, frameOrigin, imageUrl };
     },
     create: () => web.factory.create(),

@@ -33,6 +33,8 @@ export interface ServedDocument {
   readonly firstScript: readonly string[];
   /** The origin of a frame inside it. */
   readonly frameOrigin?: string;
+  /** The address of an image of it whose request fails. */
+  readonly failingImage?: string;
 }
 
 type Window = Record<string, unknown>;
@@ -168,8 +170,9 @@ class NativeWebView {
           ),
         );
       }
-      // A failed image reaches only WebViewClient's own five-argument onReceivedError, which
-      // hands the main document's errors alone to the four-argument one: nothing is sent.
+      // A failed image (`served.failingImage`) reaches only WebViewClient's own five-argument
+      // onReceivedError, which hands the main document's errors alone to the four-argument one
+      // that the library overrides: nothing is sent for it.
       this.task(() => this.dispatch('topLoadingStart', this.event(url)));
       this.task(() => this.pageFinished(url));
     });
