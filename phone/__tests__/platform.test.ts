@@ -12,7 +12,7 @@ import type { RuntimePermissions } from '../src/platform/permissionNames';
 import { webResourceError } from '../src/platform/webView/loadErrors';
 import { PhoneWebView } from '../src/platform/webView/phoneWebView';
 import { PhoneWifiScanner } from '../src/platform/wifi';
-import { bleRadio, holdTag, nfcRadio } from './support/native';
+import { bleRadio, holdTag, nativeCalls, nfcRadio } from './support/native';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -200,6 +200,35 @@ describe('the Bluetooth LE central on the library', () => {
     expect(early).toEqual([[], [one], [one, two]]);
     expect(late).toEqual([[one, two]]);
   });
+
+  test('a scan started while one runs stops the running one through the library first', async () => {
+    const ble = central();
+    const settings = {
+      filters: {
+        services: [],
+        deviceIds: [],
+        names: [],
+        nameKeywords: [],
+        manufacturerData: [],
+        serviceData: [],
+      },
+      continuousUpdates: false,
+      continuousDivisor: 1,
+      legacyOnly: false,
+      scanMode: 'lowLatency',
+      usesFineLocation: false,
+      timeoutMs: 5000,
+    } as const;
+    await ble.startScan(settings);
+    nativeCalls.length = 0;
+    await ble.startScan(settings);
+    await ble.stopScan();
+    expect(nativeCalls.map((c) => c.method).filter((m) => m.endsWith('DeviceScan'))).toEqual([
+      'stopDeviceScan',
+      'startDeviceScan',
+      'stopDeviceScan',
+    ]);
+  });
 });
 
 describe('the Wi-Fi scanner on the library', () => {
@@ -271,6 +300,18 @@ describe('the Wi-Fi scanner on the library', () => {
 });
 
 describe('the NFC reader on the library', () => {
+  test.each([
+    ['without NFC, before the reader is started', false, true, false, []],
+    ['with NFC switched off', true, false, false, ['start']],
+    ['with NFC on', true, true, true, ['start']],
+  ])('is available %s: %s', async (_, supported, enabled, available, started) => {
+    Object.assign(nfcRadio, { supported, enabled });
+    nativeCalls.length = 0;
+    expect(await new PhoneNfcReader().isAvailable()).toBe(available);
+    expect(nativeCalls.filter((c) => c.method === 'start').map((c) => c.method)).toEqual(started);
+    Object.assign(nfcRadio, { supported: true, enabled: true });
+  });
+
   const options = {
     pollingFor: ['iso14443', 'iso15693', 'iso18092'],
     alertMessage: null,

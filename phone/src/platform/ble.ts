@@ -103,7 +103,13 @@ export class PlxBleCentral implements BleCentral {
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
-    this.endScan();
+    if (this.scan) {
+      // Stopped through the library, which otherwise keeps the running scan's listener.
+      this.endScan();
+      this.manager()
+        .stopDeviceScan()
+        .catch(() => undefined);
+    }
     const scan: RunningScan = { entries: [], timeout: undefined };
     this.scan = scan;
     try {

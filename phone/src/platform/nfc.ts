@@ -50,9 +50,10 @@ export class PhoneNfcReader implements NfcReader {
   private session: 'none' | 'waiting' | 'handling' = 'none';
   private sessionWanted = false;
 
+  /** Asked before the reader is started: a phone without NFC cannot start it. */
   async isAvailable(): Promise<boolean> {
-    await this.start();
     if (!(await NfcManager.isSupported())) return false;
+    await this.start();
     return Platform.OS === 'android' ? NfcManager.isEnabled() : true;
   }
 
