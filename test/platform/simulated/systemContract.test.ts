@@ -1,0 +1,54 @@
+import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
+import {
+  MemoryLog,
+  SimulatedProcess,
+  SimulatedSystemSettings,
+} from '../../../src/platform/simulated/system.js';
+import type { SettingsScreen, SystemSettings } from '../../../src/platform/system.js';
+import { logContract, processContract, settingsContract } from '../systemContract.js';
+import { vitestContractApi } from '../vitestContractApi.js';
+import { simulatedDriver } from './support/simulatedDriver.js';
+
+settingsContract('SimulatedSystemSettings', vitestContractApi, () => {
+  const loop = new SimulatedEventLoop();
+  const system = new SimulatedSystemSettings();
+  let refusing = false;
+  const shown: SettingsScreen[] = [];
+  // The system shows what the opener asked for, unless it cannot.
+  const settings: SystemSettings = {
+    open: (screen) => {
+      const before = system.opened.length;
+      system.open(screen);
+      if (!refusing) shown.push(...system.opened.slice(before));
+    },
+  };
+  return {
+    settings,
+    shown: () => shown,
+    refuse: () => {
+      refusing = true;
+    },
+    ...simulatedDriver(loop),
+  };
+});
+
+processContract('SimulatedProcess', vitestContractApi, () => ({
+  exitWithWorkQueued: async (code) => {
+    const loop = new SimulatedEventLoop();
+    const process = new SimulatedProcess(loop);
+    let queuedWorkRan = false;
+    loop.setTimer(0, () => {
+      loop.setTimer(0, () => {
+        queuedWorkRan = true;
+      });
+      process.exit(code);
+    });
+    await loop.runUntilIdle();
+    return { code: process.exitCode, queuedWorkRan };
+  },
+}));
+
+logContract('MemoryLog', vitestContractApi, () => {
+  const log = new MemoryLog();
+  return { log, written: () => log.lines };
+});
