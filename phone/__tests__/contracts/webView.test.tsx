@@ -91,3 +91,24 @@ webViewContract('PhoneWebView on Android', withExceptions(jestContractApi, excep
     close: () => web.close(),
   };
 });
+
+test('clears the cache with its disk files, in order with the page calls', async () => {
+  const web = new AndroidWebViews();
+  try {
+    web.pages.set(`${origin}/cache`, { firstScript: [] });
+    const view = web.factory.create();
+    view.setJavaScriptMode('unrestricted');
+    view.loadRequest(new URL(`${origin}/cache`));
+    view.runJavaScript('a();');
+    view.clearCache();
+    view.runJavaScript('b();');
+    await web.pump();
+    expect(web.commands).toEqual([
+      `webView-${view.id} injectJavaScript a();`,
+      `webView-${view.id} clearCache true`,
+      `webView-${view.id} injectJavaScript b();`,
+    ]);
+  } finally {
+    await web.close();
+  }
+});

@@ -315,20 +315,21 @@ export class AndroidWebViews {
   readonly requests: { readonly url: string; readonly userAgent: unknown }[] = [];
   /** What page scripts threw. */
   readonly pageErrors: string[] = [];
-  readonly cacheClears: boolean[] = [];
+  /** Each command the library gave a native view, as "<testID> <command> <argument>". */
+  readonly commands: string[] = [];
   private readonly natives = new Map<string, NativeWebView>();
   private shown: readonly PhoneWebView[] = [];
   private readonly listeners = new Set<() => void>();
   private rendered = false;
   private readonly spies = [
     jest.spyOn(nativeComponent.Commands, 'injectJavaScript').mockImplementation((ref, javascript) => {
-      this.commandTarget(ref)?.evaluate(javascript);
+      this.record(ref, 'injectJavaScript', javascript)?.evaluate(javascript);
     }),
-    jest.spyOn(nativeComponent.Commands, 'clearCache').mockImplementation((_ref, includeDiskFiles) => {
-      this.cacheClears.push(includeDiskFiles);
+    jest.spyOn(nativeComponent.Commands, 'clearCache').mockImplementation((ref, includeDiskFiles) => {
+      this.record(ref, 'clearCache', includeDiskFiles);
     }),
     jest.spyOn(nativeComponent.Commands, 'loadUrl').mockImplementation((ref, url) => {
-      this.commandTarget(ref)?.load(url);
+      this.record(ref, 'loadUrl', url)?.load(url);
     }),
   ];
 
@@ -339,10 +340,11 @@ export class AndroidWebViews {
     )[0];
   }
 
-  /** The native view behind the host instance that a command was given. */
-  private commandTarget(ref: unknown): NativeWebView | undefined {
+  /** Logs a command given to the host instance `ref`, and answers the native view behind it. */
+  private record(ref: unknown, command: string, argument: unknown): NativeWebView | undefined {
     const props: unknown = ref && typeof ref === 'object' ? Reflect.get(ref, 'props') : undefined;
     const testID: unknown = props && typeof props === 'object' ? Reflect.get(props, 'testID') : undefined;
+    this.commands.push(`${String(testID)} ${command} ${String(argument)}`);
     return typeof testID === 'string' ? this.natives.get(testID) : undefined;
   }
 
