@@ -9,9 +9,11 @@ let app: DesktopApp | undefined;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  server = await serve((path) =>
-    path === '/page' ? { body: '<body><script>window.seen = [];</script></body>' } : undefined,
-  );
+  server = await serve((path) => {
+    if (path === '/page') return { body: '<body><script>window.seen = [];</script></body>' };
+    if (path === '/posts') return { body: `<body><script>${postsInOneTask}</script></body>` };
+    return undefined;
+  });
 });
 
 afterEach(async () => {
@@ -35,6 +37,19 @@ async function openPage(): Promise<{ run: (statements: readonly string[]) => voi
   };
   return { run, page };
 }
+
+/** Posts of one task, over two channels, with texts that look like the posts' own framing. */
+const posts: readonly [string, string][] = [
+  ['appSave', '{"a":"1"}'],
+  ['appLoad', ''],
+  ['appSave', '3:x:y'],
+  ['appLoad', ':'],
+  ['appSave', 'lone \ud800 and pair 😀 and \u2028'],
+  ['appLoad', '12'],
+];
+const postsInOneTask = posts
+  .map(([channel, text]) => `${channel}.postMessage(${JSON.stringify(text)});`)
+  .join('');
 
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
 
@@ -76,5 +91,14 @@ describe('statements issued together on Chromium', () => {
     run(['seen.push(1);', broken, 'seen.push(2);', 'seen.push(3);']);
     await vi.waitFor(async () => expect(await seen(page)).toHaveLength(3));
     expect(await seen(page)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('posts made together on Chromium', () => {
+  it('reach the app in the order posted, across channels, each text unchanged', async () => {
+    app = await startDesktopApp(browser, `${server.origin}/posts`);
+    const running = app;
+    await vi.waitFor(() => expect(running.events.of('channel')).toHaveLength(posts.length));
+    expect(running.events.of('channel').map((e) => [e.channel, e.message.message])).toEqual(posts);
   });
 });

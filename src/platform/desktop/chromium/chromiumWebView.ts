@@ -45,18 +45,52 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
 export type TabOpener = Pick<BrowserContext, 'newPage' | 'newCDPSession'>;
 
 /**
- * The page's way into the app: one protocol binding, which each channel object posts through with
- * its name and the text as one payload. Nothing answers a call, so nothing travels back.
+ * The page's way into the app: one protocol binding, which the channel objects post through.
+ * Posts made in one task of the page go in one call, at the end of the task, in the order posted
+ * (each "<channel>:<length>:<text>"): the browser's cost is per call, and a burst then costs one.
+ * Nothing answers a call, so nothing travels back.
  */
 const channelBinding = '__vantorixChannel__';
+/** The document's one sender of posts, which every channel object of the document shares. */
+const postsSender = '__vantorixPosts__';
 
 function channelScript(name: string): string {
   const quoted = JSON.stringify(name);
   return `(() => {
-  const post = globalThis.${channelBinding};
-  const channel = Object.freeze({ postMessage(text) { post(${JSON.stringify(`${name}:`)} + String(text)); } });
+  const send = globalThis.${postsSender} ?? (() => {
+    const call = globalThis.${channelBinding};
+    const later = globalThis.queueMicrotask.bind(globalThis);
+    let posts = [];
+    const flush = () => {
+      const batch = posts.join('');
+      posts = [];
+      call(batch);
+    };
+    const sender = (channel, text) => {
+      if (posts.length === 0) later(flush);
+      posts.push(channel, ':', text.length, ':', text);
+    };
+    Object.defineProperty(globalThis, ${JSON.stringify(postsSender)}, { value: sender });
+    return sender;
+  })();
+  const channel = Object.freeze({ postMessage(text) { send(${quoted}, String(text)); } });
   Object.defineProperty(globalThis, ${quoted}, { value: channel, writable: true, configurable: true });
 })();`;
+}
+
+/** The posts of one call, in order; undefined for a call that is not in that form. */
+function postsOf(batch: string): { channel: string; text: string }[] | undefined {
+  const posts: { channel: string; text: string }[] = [];
+  for (let at = 0; at < batch.length; ) {
+    const nameEnd = batch.indexOf(':', at);
+    const lengthEnd = nameEnd < 0 ? -1 : batch.indexOf(':', nameEnd + 1);
+    const length = Number(batch.slice(nameEnd + 1, lengthEnd));
+    const textEnd = lengthEnd + 1 + length;
+    if (lengthEnd < 0 || !Number.isInteger(length) || length < 0 || textEnd > batch.length) return undefined;
+    posts.push({ channel: batch.slice(at, nameEnd), text: batch.slice(lengthEnd + 1, textEnd) });
+    at = textEnd;
+  }
+  return posts;
 }
 
 /** The document a script runs in, as the browser describes its context. */
@@ -229,6 +263,7 @@ export class ChromiumWebView implements WebViewController {
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
       }),
+      cancelCertificateErrors(cdp),
       // Every request pauses here only so that an authentication challenge can be cancelled.
       cdp.send('Fetch.enable', {
         handleAuthRequests: true,
@@ -306,7 +341,7 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === channelBinding) this.onChannelMessage(executionContextId, payload);
+      if (name === channelBinding) this.onChannelPosts(executionContextId, payload);
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: channelBinding });
@@ -344,20 +379,19 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private onChannelMessage(contextId: number, payload: string): void {
+  private onChannelPosts(contextId: number, batch: string): void {
     const context = this.contexts.get(contextId);
-    const colon = payload.indexOf(':');
-    if (!context || colon < 0) return;
-    const channel = payload.slice(0, colon);
-    const message: ChannelMessage = {
-      message: payload.slice(colon + 1),
-      source: { isMainFrame: context.frameId === this.mainFrameId, origin: context.origin },
-    };
-    this.deliver(() => {
-      const handler = this.channels.get(channel);
-      this.events.channelMessage(this.id, channel, message, handler !== undefined);
-      handler?.(message);
-    });
+    const posts = context && postsOf(batch);
+    if (!context || !posts) return;
+    const source = { isMainFrame: context.frameId === this.mainFrameId, origin: context.origin };
+    for (const { channel, text } of posts) {
+      const message: ChannelMessage = { message: text, source };
+      this.deliver(() => {
+        const handler = this.channels.get(channel);
+        this.events.channelMessage(this.id, channel, message, handler !== undefined);
+        handler?.(message);
+      });
+    }
   }
 
   private startPendingLoad({ cdp }: Tab): void {
@@ -429,6 +463,18 @@ function goneReason(status: string): RenderProcessGone['reason'] {
     default:
       return 'unknown';
   }
+}
+
+/**
+ * A certificate the browser does not trust cancels the load, as the phone's web view does by
+ * default, instead of showing Chromium's warning page with its way to go on.
+ */
+async function cancelCertificateErrors(cdp: CDPSession): Promise<void> {
+  cdp.on('Security.certificateError', ({ eventId }) => {
+    cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => undefined);
+  });
+  await cdp.send('Security.enable');
+  await cdp.send('Security.setOverrideCertificateErrors', { override: true });
 }
 
 function isMainDocument(request: Request, page: Page): boolean {
