@@ -35,11 +35,15 @@ describe('where react-native-webview cannot meet the web view contract', () => {
 
   test("a page's first script finds only the library's bridge; its later scripts find the channels", async () => {
     const { native, told } = await open({
-      firstScript: ['window.seen = typeof ReactNativeWebView + " " + typeof appSave;'],
+      firstScript: [
+        'window.seen = typeof ReactNativeWebView + " " + typeof appSave;',
+        'appSave.postMessage("too early");',
+      ],
     });
     native.pageRuns('main', 'appSave.postMessage(window.seen);');
     await web.pump(20);
     expect(told).toEqual([`finished ${url}`, 'appSave object undefined true https://pages.test']);
+    expect(web.pageErrors).toEqual(['ReferenceError: appSave is not defined']);
   });
 
   test('a frame has no channels, and what it posts on the library bridge, an envelope too, reaches nothing', async () => {

@@ -8,7 +8,8 @@
  *   (onAfterUpdateTransaction), with the `userAgent` prop as its settings' user agent;
  *   injectJavaScript is evaluateJavascript; a dropped view is destroyed (onDropViewInstance).
  * - RNCWebViewClient.java: onPageStarted runs the before-content script through
- *   evaluateJavascript; doUpdateVisitedHistory sends topLoadingStart; onPageFinished sends
+ *   evaluateJavascript, which is asynchronous: here it always loses the race against the
+ *   document's first script, the case a page must be written for; doUpdateVisitedHistory sends topLoadingStart; onPageFinished sends
  *   topLoadingFinish unless the load failed; the four-argument onReceivedError, the only one it
  *   overrides and which the web view calls for the main document only, sends topLoadingFinish and
  *   then topLoadingError; shouldOverrideUrlLoading asks JavaScript through the messaging module
