@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
@@ -96,5 +97,45 @@ describe('iOS project', () => {
         settings.includes('CODE_SIGN_ENTITLEMENTS = Vantorix/Vantorix.entitlements;'),
       ),
     ).toEqual([true, true]);
+  });
+});
+
+describe('autolinking', () => {
+  interface Config {
+    project: { android: { packageName: string; sourceDir: string }; ios: { xcodeProject: { name: string } } };
+    dependencies: Record<string, { platforms: { android?: object | null; ios?: object | null } }>;
+  }
+  // What Gradle's autolinking and `pod install` read: the community CLI's view of the project.
+  const cli = join(phone, 'node_modules', '@react-native-community', 'cli', 'build', 'bin.js');
+  const config = JSON.parse(
+    execFileSync(process.execPath, [cli, 'config'], { cwd: phone, encoding: 'utf8' }),
+  ) as Config;
+  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  // Libraries with native code of their own (react-native itself is the app's base, not linked).
+  const native = Object.keys(dependencies).filter(
+    (name) => name !== 'react-native' && existsSync(join(phone, 'node_modules', name, 'android')),
+  );
+
+  test('finds the Android app and the iOS project', () => {
+    expect(config.project.android.packageName).toBe('com.vantorix');
+    expect(config.project.android.sourceDir).toBe(join(phone, 'android'));
+    expect(config.project.ios.xcodeProject.name).toBe('Vantorix.xcodeproj');
+  });
+
+  test('links the native side of every library the app depends on, for both platforms', () => {
+    const linked = Object.entries(config.dependencies)
+      .filter(([, dependency]) => dependency.platforms.android && dependency.platforms.ios)
+      .map(([name]) => name);
+    expect(native).toEqual(
+      expect.arrayContaining([
+        'react-native-webview',
+        'react-native-ble-plx',
+        'react-native-nfc-manager',
+        'react-native-wifi-reborn',
+        'react-native-udp',
+        'react-native-mmkv',
+      ]),
+    );
+    expect(native.filter((name) => !linked.includes(name))).toEqual([]);
   });
 });
