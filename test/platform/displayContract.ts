@@ -3,6 +3,7 @@ import type {
   DisplayInput,
   RenderedScreen,
   ScreenPhase,
+  SystemBarStyle,
 } from '../../src/platform/toolkit/display.js';
 import type { AppLifecycleState } from '../../src/platform/toolkit/lifecycle.js';
 import type { ScreenView } from '../../src/platform/toolkit/view.js';
@@ -50,6 +51,8 @@ export interface DisplayHarness {
   /** A web view of this platform, with a page loaded, that the display can show. */
   webView(): Promise<WebViewController>;
   shown(): Promise<Shown>;
+  /** The status and navigation bars as the system draws them now; undefined before they are styled. */
+  systemBars(): Promise<SystemBarStyle | undefined>;
   /** The user presses the button with this label on the screen on show. */
   pressButton(label: string): Promise<void>;
   /** The user presses back (the button, the gesture or the key the platform has) on the screen on show. */
@@ -281,6 +284,41 @@ export function displayContract(name: string, t: ContractApi, makeHarness: () =>
         await h.eventually(() => t.expect(heard.backs).toBe(2));
         await h.quiesce();
         t.expect(heard).toEqual({ backs: 2, states: [] });
+      });
+    }
+
+    const barStyles: readonly [string, SystemBarStyle][] = [
+      [
+        'dark, with light icons',
+        {
+          statusBarColor: 0xff1e293b,
+          statusBarLightIcons: true,
+          navigationBarColor: 0xff1e293b,
+          navigationBarLightIcons: true,
+        },
+      ],
+      [
+        'light, with dark icons',
+        {
+          statusBarColor: 0xfff8fafc,
+          statusBarLightIcons: false,
+          navigationBarColor: 0xfff8fafc,
+          navigationBarLightIcons: false,
+        },
+      ],
+    ];
+
+    for (const [what, style] of barStyles) {
+      t.it(`draws both system bars ${what}, over every screen`, async () => {
+        h.display.setSystemBars(style);
+        const first = screen('/', busyScreen);
+        h.display.render([first]);
+        await shownNow((shown) => t.expect(shown.items).toMatchObject([{ kind: 'busy' }]));
+        await h.eventually(async () => t.expect(await h.systemBars()).toEqual(style));
+        const view = await h.webView();
+        replace(first, '/widget', { background, body: { kind: 'webView', controller: view } });
+        await shownNow((shown) => t.expect(shown.webView).toBe(view));
+        await h.eventually(async () => t.expect(await h.systemBars()).toEqual(style));
       });
     }
 

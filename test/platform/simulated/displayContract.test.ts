@@ -62,6 +62,7 @@ displayContract('SimulatedDisplay', vitestContractApi, (): DisplayHarness => {
         messageBar: display.messageBarShowing,
       };
     },
+    systemBars: async () => display.systemBars,
     pressButton: async (label) => display.pressButton(label),
     pressBack: async () => display.pressBack(),
     eventually: async (check) => {
