@@ -328,3 +328,32 @@ describe('Wi-Fi scan', () => {
     expectNoFailures(phone);
   });
 });
+
+describe('page commands that act at once', () => {
+  const settingsIntent = (action: string) => ({
+    module: 'IntentAndroid',
+    method: 'sendIntent',
+    args: [action, null],
+  });
+
+  test.each([
+    [
+      '#app-wifi',
+      (phone: Phone) => phone.host.callsTo('IntentAndroid'),
+      [settingsIntent('android.settings.WIFI_SETTINGS')],
+    ],
+    [
+      '#app-bluetooth',
+      (phone: Phone) => phone.host.callsTo('IntentAndroid'),
+      [settingsIntent('android.settings.BLUETOOTH_SETTINGS')],
+    ],
+    ['#app-cache', (phone: Phone) => phone.webViews.cacheClears(phone.webViews.only()), [true]],
+    ['#app-close', (phone: Phone) => [phone.hardware.exits], [1]],
+  ])('"%s" reaches the native side', async (command, observed, expected) => {
+    const { phone, view } = await onPage();
+    phone.webViews.fragment(view, command);
+    await phone.host.advance(100);
+    expect(observed(phone)).toEqual(expected);
+    expectNoFailures(phone);
+  });
+});
