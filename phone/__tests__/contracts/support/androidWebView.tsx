@@ -181,14 +181,16 @@ class NativeWebView {
 
   private newDocument(url: string, served: ServedDocument | undefined): Document {
     this.endDocument();
-    const origin = new URL(url).origin;
-    const window: Window = {};
-    window.ReactNativeWebView = { postMessage: (data: string) => this.postMessage(String(data), origin) };
+    // applyMessagingProps adds the listener only while the view has messaging enabled.
+    const messaging = this.node()?.props.messagingEnabled === true;
+    const bridge = (origin: string): Window =>
+      messaging
+        ? { ReactNativeWebView: { postMessage: (data: string) => this.postMessage(String(data), origin) } }
+        : {};
+    const window = bridge(new URL(url).origin);
     window.location = this.location(window);
     const frameOrigin = served?.frameOrigin;
-    const frame: Window | undefined = frameOrigin
-      ? { ReactNativeWebView: { postMessage: (data: string) => this.postMessage(String(data), frameOrigin) } }
-      : undefined;
+    const frame = frameOrigin ? bridge(frameOrigin) : undefined;
     this.document = { window, frame, url, alive: true, timers: [] };
     return this.document;
   }
