@@ -1,5 +1,6 @@
+import type { WebViewController } from '../../../src/platform/webView.js';
 import { type PageSpec, type ServedPage, webViewContract } from '../../../test/platform/webViewContract.js';
-import type { PhoneWebView } from '../../src/platform/webView/phoneWebView';
+import { PhoneWebView } from '../../src/platform/webView/phoneWebView';
 import { jestContractApi } from '../support/jestContractApi';
 import { AndroidWebViews } from './support/androidWebView';
 import { withExceptions } from './support/exceptions';
@@ -10,17 +11,20 @@ const refusedOrigin = 'http://127.0.0.1:9';
 
 const postStatement = (channel: string, text: string) => `${channel}.postMessage(${JSON.stringify(text)});`;
 
+const race =
+  "react-native-webview on Android runs its before-content script from onPageStarted through evaluateJavascript, which races the page's first script (RNCWebViewClient.java); only window.ReactNativeWebView is there from the start";
+const subResources =
+  'react-native-webview on Android overrides only the four-argument onReceivedError, which the web view calls for the main document alone (RNCWebViewClient.java): a failed sub-resource is not reported';
+
 const exceptions = {
-  'has the channels registered right after the load before the first script of its page runs':
-    "react-native-webview on Android runs its before-content script from onPageStarted through evaluateJavascript, which races the page's first script (RNCWebViewClient.java); only window.ReactNativeWebView is there from the start",
-  'gives every document it shows the channels, before its first script':
-    "react-native-webview on Android runs its before-content script from onPageStarted through evaluateJavascript, which races the page's first script (RNCWebViewClient.java)",
+  'has the channels registered right after the load before the first script of its page runs': race,
+  'gives every document it shows the channels, before its first script': race,
   "gives each message's source: the main document or a frame, with its origin":
     "react-native-webview's message event gives the sender's origin but not whether it is the main frame (RNCWebView.java drops WebMessageListener's isMainFrame); the channels are defined in the main document alone, so a frame cannot post on them",
   'reports an image whose host name does not resolve with its platform code, then the page finished':
-    'react-native-webview on Android overrides only the four-argument onReceivedError, which the web view calls for the main document alone (RNCWebViewClient.java): a failed sub-resource is not reported',
+    subResources,
   'reports an image whose server refuses the connection with its platform code, then the page finished':
-    'react-native-webview on Android overrides only the four-argument onReceivedError, which the web view calls for the main document alone (RNCWebViewClient.java): a failed sub-resource is not reported',
+    subResources,
 };
 
 let served = 0;
@@ -28,7 +32,10 @@ let served = 0;
 webViewContract('PhoneWebView on Android', withExceptions(jestContractApi, exceptions), () => {
   const web = new AndroidWebViews();
   web.refused.add(refusedOrigin);
-  const native = (view: unknown) => web.native(view as PhoneWebView);
+  const native = (view: WebViewController) => {
+    if (!(view instanceof PhoneWebView)) throw new Error('Not a view of this harness');
+    return web.native(view);
+  };
   const eventually = async (check: () => void) => {
     const until = Date.now() + 1500;
     for (;;) {
