@@ -122,7 +122,6 @@ export class NativeHost {
       requestAnimationFrame: (callback: (time: number) => void) =>
         this.timer(() => callback(this.clock), 16, false),
       cancelAnimationFrame: (id: number) => this.timers.delete(id),
-      NitroModulesProxy: this.nitroProxy(),
     };
     this.context = vm.createContext(globals);
     this.realm = vm.runInContext(
@@ -317,6 +316,15 @@ export class NativeHost {
     return inBundle;
   }
 
+  /**
+   * Nitro's TurboModule install(): puts `NitroModulesProxy` into the runtime's global scope
+   * (react-native-nitro-modules/cpp/core/entrypoint/InstallNitro.cpp).
+   */
+  installNitro(): undefined {
+    (this.context as Record<string, unknown>).NitroModulesProxy = this.nitroProxy();
+    return undefined;
+  }
+
   private nitroProxy(): object {
     const created = new Map<string, object>();
     return {
@@ -479,6 +487,7 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
       },
       lenient: true,
     },
+    { name: 'NitroModules', methods: { install: () => host.installNitro() } },
     // Present without methods: every flag takes its default (ReactNativeFeatureFlags.js).
     { name: 'NativeReactNativeFeatureFlagsCxx' },
   ];
