@@ -164,6 +164,12 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
       { timeout: 20_000, interval: 250 },
     );
 
+    // The app's own window, under the page host's, no longer holds the start screen.
+    const native = running.platform.display.nativeSurface.page;
+    await vi.waitFor(async () =>
+      expect(await native.evaluate(() => document.getElementById('screen')?.innerHTML)).toBe(''),
+    );
+
     x.key('Escape');
     await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), {
       timeout: 10_000,

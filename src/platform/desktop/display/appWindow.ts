@@ -127,9 +127,9 @@ export class AppWindow {
 
   /**
    * `page` is on show from now on: its window comes to the front where the window on show was,
-   * and the app's own window is minimised while a web view shows.
+   * and the app's own window is minimised while a web view shows; `behind` runs once it is.
    */
-  show(page: Promise<Page>): void {
+  show(page: Promise<Page>, behind: () => void): void {
     const count = ++this.showCount;
     this.shownPage = undefined;
     this.windowTail = this.windowTail
@@ -140,7 +140,9 @@ export class AppWindow {
         if (shown === this.native) await this.place(this.native, { windowState: 'normal' });
         await this.place(shown, this.bounds);
         await shown.bringToFront();
-        if (shown !== this.native) await this.place(this.native, { windowState: 'minimized' });
+        if (shown === this.native) return;
+        await this.place(this.native, { windowState: 'minimized' });
+        behind();
       })
       .catch((error: unknown) => this.failureListener('show', error));
   }

@@ -47,6 +47,7 @@ export class DesktopDisplay implements Display {
   private noticeTimer: Timer | undefined;
   private leaving = false;
   private native!: NativeSurface;
+  private nativeBackground = 'transparent';
   /** The system bars as the app styled them; drawn only in a window. */
   private system: SystemBars | undefined;
 
@@ -137,8 +138,12 @@ export class DesktopDisplay implements Display {
       this.surface?.drawBars({});
       this.surface = surface;
       surface.bringToFront();
+      // The app's own window, behind the web view's, keeps no screen that is gone.
       this.window?.show(
         surface instanceof ChromiumWebView ? surface.page() : Promise.resolve(this.native.page),
+        () => {
+          if (this.surface !== this.native) this.native.draw('', this.nativeBackground);
+        },
       );
     }
     this.drawBars();
@@ -196,7 +201,8 @@ export class DesktopDisplay implements Display {
       return id;
     });
     this.buttons = buttons;
-    this.native.draw(html, cssColor(screen.view.background));
+    this.nativeBackground = cssColor(screen.view.background);
+    this.native.draw(html, this.nativeBackground);
     return this.native;
   }
 
