@@ -4,12 +4,13 @@ import type { ContractApi } from './contractApi.js';
 /** The settings opener under test and the system that shows (or cannot show) its screens. */
 export interface SettingsHarness {
   readonly settings: SystemSettings;
-  /** The settings screens the system has shown over the app, in order. */
-  shown(): readonly SettingsScreen[];
+  /** The settings screen the system shows over the app now, if any. */
+  showing(): Promise<SettingsScreen | undefined>;
   /** From now on the system cannot show any settings screen. */
-  refuse(): void;
-  eventually(check: () => void): Promise<void>;
+  refuse(): Promise<void>;
+  eventually(check: () => Promise<void>): Promise<void>;
   quiesce(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** How a process ended: its exit code, and whether work it had queued before the exit still ran. */
@@ -39,27 +40,31 @@ export function settingsContract(name: string, t: ContractApi, makeHarness: () =
     t.beforeEach(() => {
       h = makeHarness();
     });
+    t.afterEach(() => h.close());
+
+    const showingNow = (screen: SettingsScreen) =>
+      h.eventually(async () => t.expect(await h.showing()).toBe(screen));
 
     for (const screen of ['wifi', 'bluetooth'] as const) {
-      t.it(`opens the ${screen} settings screen, answering nothing`, async () => {
+      t.it(`opens the ${screen} settings screen over the app, answering nothing`, async () => {
         t.expect(h.settings.open(screen)).toBe(undefined);
-        await h.eventually(() => t.expect(h.shown()).toEqual([screen]));
+        await showingNow(screen);
       });
     }
 
-    t.it('opens a screen again each time it is asked', async () => {
-      h.settings.open('wifi');
-      h.settings.open('bluetooth');
-      h.settings.open('wifi');
-      await h.eventually(() => t.expect(h.shown()).toEqual(['wifi', 'bluetooth', 'wifi']));
+    t.it('opens each screen asked for, again and again', async () => {
+      for (const screen of ['wifi', 'bluetooth', 'wifi'] as const) {
+        h.settings.open(screen);
+        await showingNow(screen);
+      }
     });
 
-    t.it('neither throws nor reports anything when the system cannot show the screen', async () => {
-      h.refuse();
+    t.it('neither throws nor shows anything when the system cannot show the screen', async () => {
+      await h.refuse();
       t.expect(() => h.settings.open('wifi')).not.toThrow();
       t.expect(() => h.settings.open('bluetooth')).not.toThrow();
       await h.quiesce();
-      t.expect(h.shown()).toEqual([]);
+      t.expect(await h.showing()).toBe(undefined);
     });
   });
 }

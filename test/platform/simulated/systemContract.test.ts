@@ -13,22 +13,33 @@ settingsContract('SimulatedSystemSettings', vitestContractApi, () => {
   const loop = new SimulatedEventLoop();
   const system = new SimulatedSystemSettings();
   let refusing = false;
-  const shown: SettingsScreen[] = [];
+  let showing: SettingsScreen | undefined;
   // The system shows what the opener asked for, unless it cannot.
   const settings: SystemSettings = {
     open: (screen) => {
-      const before = system.opened.length;
       system.open(screen);
-      if (!refusing) shown.push(...system.opened.slice(before));
+      if (!refusing) showing = system.opened.at(-1);
     },
   };
+  const driver = simulatedDriver(loop);
   return {
     settings,
-    shown: () => shown,
-    refuse: () => {
+    showing: async () => showing,
+    refuse: async () => {
       refusing = true;
     },
-    ...simulatedDriver(loop),
+    eventually: async (check) => {
+      for (;;) {
+        try {
+          await check();
+          return;
+        } catch (error) {
+          if (!(await loop.step())) throw error;
+        }
+      }
+    },
+    quiesce: driver.quiesce,
+    close: async () => undefined,
   };
 });
 
