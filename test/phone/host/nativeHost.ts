@@ -209,14 +209,13 @@ export class NativeHost {
   }
 
   /** Runs a native answer soon, as a native thread posts to the JavaScript thread. */
-  later(callback: () => void): number {
-    if (this.disposed) return 0;
+  later(callback: () => void): void {
+    if (this.disposed) return;
     const immediate = setImmediate(() => {
       this.soon.delete(immediate);
       if (!this.disposed) this.guard(callback);
     });
     this.soon.add(immediate);
-    return 0;
   }
 
   private timer(callback: () => void, ms: number, repeat: boolean): number {
@@ -470,10 +469,12 @@ function defaultModules(host: NativeHost): NativeModuleFake[] {
     {
       name: 'NativeIdleCallbacksCxx',
       methods: {
-        requestIdleCallback: (callback) =>
+        requestIdleCallback: (callback) => {
           host.later(() =>
             (callback as (deadline: object) => void)({ didTimeout: false, timeRemaining: () => 50 }),
-          ),
+          );
+          return 1;
+        },
         cancelIdleCallback: () => undefined,
       },
     },
