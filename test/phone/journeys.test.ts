@@ -46,7 +46,13 @@ describe('launch', () => {
     const view = phone.webViews.only();
     expect(phone.webViews.source(view)).toBe(cloud);
     expect(view.props.userAgent).toBe(userAgent);
-    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props).toMatchObject({
+      javaScriptEnabled: true,
+      messagingEnabled: true,
+      // No window of its own for a page's window.open or target=_blank.
+      setSupportMultipleWindows: false,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
     const page = phone.webViews.load(view);
     await phone.host.advance(100);
     expect(page.statements).toEqual([bodyClassStatement]);
