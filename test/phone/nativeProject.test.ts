@@ -83,6 +83,23 @@ describe('iOS project', () => {
     expect(plist.get(key)?.trim()).toMatch(/^Vantorix .{10,}/);
   });
 
+  test('the web view may load plain http, the app itself only with its local-network exception', () => {
+    const transport =
+      read('ios/Vantorix/Info.plist').match(
+        /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/,
+      )?.[1] ?? '';
+    const flags = Object.fromEntries(
+      [...transport.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<key>(\w+)<\/key>\s*<(true|false)\/>/g)].map(
+        (m) => [m[1], m[2]],
+      ),
+    );
+    expect(flags).toEqual({
+      NSAllowsArbitraryLoads: 'false',
+      NSAllowsArbitraryLoadsInWebContent: 'true',
+      NSAllowsLocalNetworking: 'true',
+    });
+  });
+
   test('the app is signed with the NFC tag reading entitlement', () => {
     const entitlements = read('ios/Vantorix/Vantorix.entitlements');
     expect(entitlements).toMatch(
