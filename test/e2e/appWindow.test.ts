@@ -118,14 +118,20 @@ beforeAll(async () => {
   // The browser runs on the virtual display.
   process.env.DISPLAY = x.name;
   server = await serve((path) =>
-    ['/login', '/browser-keys', '/closing'].includes(path)
+    path === '/password'
       ? {
-          body: `<!doctype html><title>Vantorix test page</title>
+          body: `<!doctype html><title>Sign in</title><meta name="viewport" content="width=device-width">
+<form action="/signed-in" method="post"><input name="user" autocomplete="username" value="alice">
+<input type="password" name="password" value="secret123"><button id="sign-in">Sign in</button></form>`,
+        }
+      : ['/login', '/browser-keys', '/closing', '/signed-in'].includes(path)
+        ? {
+            body: `<!doctype html><title>Vantorix test page</title>
 <meta name="viewport" content="width=device-width">
 <body style="margin: 0; background: #0f766e; color: #fff; font: 24px sans-serif">
 <p style="margin-top: 120px; text-align: center">The page host's page</p></body>`,
-        }
-      : undefined,
+          }
+        : undefined,
   );
 });
 
@@ -229,6 +235,21 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
       { timeout: 10_000 },
     );
     expect(running.logLines).not.toContain('left');
+  });
+
+  it("shows no bubble of the browser's own over the page after a password was sent", async () => {
+    app = await startHeaded(`${server.origin}/password`);
+    const running = app;
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Sign in'), { timeout: 20_000 });
+    const page = await onlyView(running).page();
+    await page.click('#sign-in');
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 10_000 });
+    // Whatever the browser shows after a sign-in has shown by the time the page answers again.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const { image } = screenshot('window-after-sign-in');
+    for (const y of [60, 150, 300]) {
+      expect(near(image.argb(Math.floor(image.width / 2), y), pageColour)).toBe(true);
+    }
   });
 
   it('leaves the app when the window on show closes without the app asking', async () => {

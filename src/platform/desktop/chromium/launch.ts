@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { defaultDevice, type PhoneDevice } from '../display/devices.js';
 import { appName } from '../display/screenHtml.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 
 /** Debian's browser itself: its wrapper script adds extension flags and drops some of ours. */
 const debianChromium = '/usr/lib/chromium/chromium';
@@ -51,6 +52,7 @@ export class ProfileInUseError extends Error {
 
 /** Starts the browser on a persistent profile; its first tab is left for the app's own screens. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+  writeProfilePreferences(options.userDataDir);
   try {
     return await launchPersistentContext(options);
   } catch (error) {
