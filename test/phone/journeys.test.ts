@@ -33,6 +33,14 @@ async function onPage(hardware = new Hardware()) {
   return { phone, view, page };
 }
 
+/** The screens drawn, bottom first, by the test id the display gives each: "screen-<route>". */
+function screens(phone: Phone): unknown[] {
+  return phone.host.fabric
+    .findAll('RCTView')
+    .map((view) => view.props.testID)
+    .filter((id) => typeof id === 'string' && id.startsWith('screen-'));
+}
+
 function expectNoFailures(phone: Phone): void {
   expect(phone.host.exceptions).toEqual([]);
   expect(phone.host.missingModules).toEqual(new Set());
@@ -43,6 +51,7 @@ function expectNoFailures(phone: Phone): void {
 describe('launch', () => {
   test('shows one page host on the cloud address with the whole user agent', async () => {
     const phone = await launch();
+    expect(screens(phone)).toEqual(['screen-/widget']);
     const view = phone.webViews.only();
     expect(phone.webViews.source(view)).toBe(cloud);
     expect(view.props.userAgent).toBe(userAgent);
@@ -89,6 +98,7 @@ describe('connection problem', () => {
 
   test('a main document that cannot connect (-6) gives the connection-problem screen', async () => {
     const phone = await failed();
+    expect(screens(phone)).toEqual(['screen-/sitedown']);
     expect(phone.webViews.views()).toEqual([]);
     expect(phone.texts()).toEqual(problemTexts);
     expectNoFailures(phone);
@@ -360,6 +370,30 @@ describe('page commands that act at once', () => {
     phone.webViews.fragment(view, command);
     await phone.host.advance(100);
     expect(observed(phone)).toEqual(expected);
+    expectNoFailures(phone);
+  });
+});
+
+describe('app lifecycle', () => {
+  test('going to the background while the start screen still shows leaves the app', async () => {
+    const phone = new Phone();
+    phones.push(phone);
+    await phone.launch();
+    await phone.host.advance(20);
+    expect(screens(phone)).toEqual(['screen-/']);
+    phone.host.changeAppState('background');
+    await phone.settle();
+    expect(phone.hardware.exits).toBe(1);
+  });
+
+  test('once the page shows, the app keeps running in the background and shows the same page on return', async () => {
+    const { phone, view } = await onPage();
+    phone.host.changeAppState('background');
+    await phone.host.advance(60_000);
+    phone.host.changeAppState('active');
+    await phone.host.advance(settleMs);
+    expect(phone.hardware.exits).toBe(0);
+    expect(phone.webViews.views()).toEqual([view]);
     expectNoFailures(phone);
   });
 });

@@ -145,6 +145,12 @@ export class NativeHost {
     registry.runApplication(appKey, this.intoBundle({ rootTag: 1, initialProps, fabric: true }) as object);
   }
 
+  /** The activity moves to the background or back: AppStateModule's "appStateDidChange". */
+  changeAppState(state: 'active' | 'background'): void {
+    this.appState = state;
+    this.emit('appStateDidChange', { app_state: state });
+  }
+
   /** Emits a device event (RCTDeviceEventEmitter), as native modules send their events. */
   emit(eventName: string, payload?: unknown): void {
     const args = payload === undefined ? [eventName] : [eventName, this.intoBundle(payload)];
