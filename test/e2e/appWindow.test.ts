@@ -221,8 +221,11 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
     expect(running.logLines.filter((line) => line.startsWith('message bar:'))).toEqual([]);
     screenshot('window-after-browser-keys');
 
-    // A page cannot close its window either.
-    await page.evaluate(() => window.close());
+    // A page cannot close its window either, nor open the print dialog.
+    await page.evaluate(() => {
+      window.print();
+      window.close();
+    });
     x.click(8);
     await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), {
       timeout: 10_000,

@@ -76,6 +76,8 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
     // Without the sandbox (as root) the browser warns of it in a bar over the page; tests' mode
     // keeps that bar off the phone's screen.
     ...(isRoot ? ['--test-type'] : []),
+    // After the app was killed the browser would offer to restore its windows.
+    '--hide-crash-restore-bubble',
     ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
   ];
 }

@@ -25,11 +25,10 @@ export function fitToDisplay(device: PhoneDevice, available: Size, frame: Size):
   return { scale, width: Math.floor(device.width * scale), height: Math.floor(device.height * scale) };
 }
 
-const keepWindowOpen = `Object.defineProperty(window, 'close', {
-  value: function close() {},
-  writable: false,
-  configurable: false,
-});`;
+/** What a phone's web view does with a page's window.close() and window.print(): nothing. */
+const phoneWindowCalls = `for (const name of ['close', 'print']) {
+  Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
+}`;
 
 interface Bounds {
   readonly left: number;
@@ -159,12 +158,11 @@ export class AppWindow {
           window.open('about:blank', '_blank', windowFeatures);
         }, features),
       ]);
-      // The page gets no handle on the app's own window, and cannot close its own: the phone's
-      // web view ignores window.close().
+      // The page gets no handle on the app's own window, and cannot close or print its own.
       await popup.evaluate(() => {
         window.opener = null;
       });
-      await popup.addInitScript(keepWindowOpen);
+      await popup.addInitScript(phoneWindowCalls);
       await this.adopt(popup);
       await this.place(popup, this.bounds);
       return popup;
