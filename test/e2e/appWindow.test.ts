@@ -68,7 +68,7 @@ function onlyView(running: HeadedApp): ChromiumWebView {
 function windowOnShow(): XWindow {
   const windows = x
     .windows()
-    .filter((window) => window.className === 'Chromium-browser' && !window.title.startsWith('DevTools'));
+    .filter((window) => window.className === 'Vantorix' && !window.title.startsWith('DevTools'));
   const [top, ...under] = windows;
   if (!top) throw new Error('The app has no window');
   for (const other of under) {

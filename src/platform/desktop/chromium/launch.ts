@@ -73,6 +73,8 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
   return [
     `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>${appName}</title>`)}`,
     `--window-size=${device.width},${device.height}`,
+    // The windows' class, by which the desktop groups them as one app.
+    `--class=${appName}`,
     // Without the sandbox (as root) the browser warns of it in a bar over the page; tests' mode
     // keeps that bar off the phone's screen.
     ...(isRoot ? ['--test-type'] : []),
