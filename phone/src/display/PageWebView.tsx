@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Platform, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -64,13 +64,19 @@ export function PageWebView({ controller }: { readonly controller: PhoneWebView 
   );
   const onContentProcessDidTerminate = useCallback(() => controller.rendererGone('unknown'), [controller]);
 
+  // One source object for the view's life: its one load is never asked for again.
+  const source = useMemo(
+    () => (settings.url === undefined ? undefined : { uri: settings.url }),
+    [settings.url],
+  );
+
   // An address that cannot be loaded is never given: the view stays empty.
-  if (settings.url === undefined) return null;
+  if (source === undefined) return null;
   return (
     <WebView
       ref={attach}
       testID={`webView-${controller.id}`}
-      source={{ uri: settings.url }}
+      source={source}
       style={
         settings.backgroundColor === undefined
           ? undefined
