@@ -1,7 +1,7 @@
 // Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine:
 // the npm dependencies and Debian's Chromium. Uses nothing but Node itself.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,9 +21,14 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 // The phone app has its own packages (React Native and the device libraries); running the desktop
-// app or the benchmarks does not need them.
+// app or the benchmarks does not need them. Installed again when its lock file is newer than the
+// install (a pull that changed it).
 const wantPhone = !['prestart', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
-if (wantPhone && !existsSync(join(root, 'phone', 'node_modules', '.package-lock.json'))) {
+const phoneInstalled = join(root, 'phone', 'node_modules', '.package-lock.json');
+const phoneStale =
+  !existsSync(phoneInstalled) ||
+  statSync(join(root, 'phone', 'package-lock.json')).mtimeMs > statSync(phoneInstalled).mtimeMs;
+if (wantPhone && phoneStale) {
   run('npm', ['ci', '--no-audit', '--no-fund', '--prefix', 'phone']);
 }
 
