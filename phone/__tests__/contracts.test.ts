@@ -1,9 +1,4 @@
 import { eventLoopContract } from '../../test/platform/eventLoopContract.js';
-import {
-  preferencesContract,
-  type RefusingDisk,
-  refusalContract,
-} from '../../test/platform/preferencesContract.js';
 import { type UdpPeer, udpContract } from '../../test/platform/udpContract.js';
 import { PhoneEventLoop } from '../src/platform/eventLoop';
 import { PhoneUdpSockets } from '../src/platform/udp';
