@@ -1,8 +1,8 @@
 // One phone for a journey: the production bundle in the Node host with the device fakes, started
 // as the activity starts it. A restart is a new host on the same hardware (stored data kept).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Hardware, PhoneDevices } from './deviceFakes.js';
 import { NativeHost } from './nativeHost.js';
 import { FakeWebViews } from './webViewFake.js';
@@ -25,11 +25,31 @@ function newestChange(path: string): number {
   return Math.max(stats.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
 
-/** The production bundle, built again when a source is newer than it (npm test builds it first). */
+const fresh = () =>
+  existsSync(bundlePath) && statSync(bundlePath).mtimeMs >= Math.max(...sources.map(newestChange));
+const lock = join(repo, 'phone', 'build', '.building');
+
+/**
+ * The production bundle, built again when a source is newer than it (npm test builds it first).
+ * Test files in other workers may ask at the same time: one builds, the others wait for it.
+ */
 export function productionBundle(): string {
-  const fresh =
-    existsSync(bundlePath) && statSync(bundlePath).mtimeMs >= Math.max(...sources.map(newestChange));
-  if (!fresh) execFileSync(process.execPath, [join(repo, 'scripts', 'phoneBundle.mjs')], { stdio: 'ignore' });
+  while (!fresh()) {
+    mkdirSync(dirname(lock), { recursive: true });
+    try {
+      mkdirSync(lock);
+    } catch {
+      // Another worker builds; a lock left by a build that died is older than any build takes.
+      if (Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+      continue;
+    }
+    try {
+      execFileSync(process.execPath, [join(repo, 'scripts', 'phoneBundle.mjs')], { stdio: 'ignore' });
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
   return bundlePath;
 }
 
