@@ -9,7 +9,7 @@ import {
   type ChromiumWebView,
   quietWebViewEvents,
 } from '../../src/platform/desktop/chromium/chromiumWebView.js';
-import { fitToDisplay } from '../../src/platform/desktop/display/appWindow.js';
+import { fitToDisplay, titleBarRoom } from '../../src/platform/desktop/display/appWindow.js';
 import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/platform.js';
 import type { NetworkInterfaces } from '../../src/platform/networkInterfaces.js';
@@ -20,7 +20,7 @@ import { decodePng, type Image } from './support/png.js';
 
 // Smaller than the phone's screen: the window must scale it down to show all of it.
 const display = { width: 1280, height: 800 };
-const fit = fitToDisplay(defaultDevice, display, { width: 0, height: 0 });
+const fit = fitToDisplay(defaultDevice, display, { width: 0, height: titleBarRoom });
 const artifacts = fileURLToPath(new URL('../../artifacts/', import.meta.url));
 const pageColour = 0xff0f766e;
 const messageBarColour = 0xff313033;

@@ -30,6 +30,9 @@ const phoneWindowCalls = `for (const name of ['close', 'print']) {
   Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
 }`;
 
+/** The height of a window manager's title bar, kept free above the window. */
+export const titleBarRoom = 40;
+
 interface Bounds {
   readonly left: number;
   readonly top: number;
@@ -97,14 +100,15 @@ export class AppWindow {
         frameHeight: Math.max(0, outerHeight - innerHeight),
       }),
     );
-    const frame = { width: measured.frameWidth, height: measured.frameHeight };
+    // A title bar the window manager draws is not in the window's measure: room is kept for one.
+    const frame = { width: measured.frameWidth, height: Math.max(measured.frameHeight, titleBarRoom) };
     const fit = fitToDisplay(device, { width: measured.availWidth, height: measured.availHeight }, frame);
     const width = fit.width + frame.width;
     const bounds: Bounds = {
       left: measured.availLeft + Math.max(0, Math.floor((measured.availWidth - width) / 2)),
-      top: measured.availTop,
+      top: measured.availTop + frame.height - measured.frameHeight,
       width,
-      height: fit.height + frame.height,
+      height: fit.height + measured.frameHeight,
     };
     const window = new AppWindow(context, native, device, fit, bounds);
     await window.adopt(native);
