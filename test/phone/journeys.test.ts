@@ -329,6 +329,23 @@ describe('renderer gone', () => {
 });
 
 describe('Wi-Fi scan', () => {
+  test.each([
+    ['the user refuses location', (h: Hardware) => (h.answer = 'denied'), 'noLocationPermissionDenied'],
+    ['location is off', (h: Hardware) => (h.locationEnabled = false), 'noLocationServiceDisabled'],
+  ])(
+    '"#app-scan-wifi" when %s answers appError with the reason and scans nothing',
+    async (_case, prepare, reason) => {
+      const hardware = new Hardware();
+      prepare(hardware);
+      const { phone, view, page } = await onPage(hardware);
+      phone.webViews.fragment(view, '#app-scan-wifi');
+      await phone.host.advance(settleMs);
+      expect(page.callTexts()).toEqual([`appError("StartScanWiFi: CanStartScan.${reason}")`]);
+      expect(phone.host.callsTo('WifiManager')).toEqual([]);
+      expectNoFailures(phone);
+    },
+  );
+
   test('"#app-scan-wifi" asks for location, scans and answers searchWifi', async () => {
     const { phone, view, page } = await onPage();
     phone.devices.accessPoints.push(
