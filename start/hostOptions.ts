@@ -33,8 +33,10 @@ export const usage = `Usage: npm start -- [options]
   --data <dir>        the app's data folder (default .app-data)
   --chromium <path>   the browser to run (default: $VANTORIX_CHROMIUM, else Debian's Chromium)
   --headless          no window, even with a display
-  --device <name>     the phone whose screen the window shows: ${phoneDevices.map((device) => `${device.name} (${device.width} × ${device.height})`).join(', ')}; default ${defaultDevice.name}
-  --devtools          open Chromium's DevTools for the page from the start (F12 or Ctrl+Shift+I opens them later)
+  --device <name>     the phone whose screen the window shows, default ${defaultDevice.name}:
+                      ${phoneDevices.map((device) => `${device.name} (${device.width} × ${device.height})`).join(', ')}
+  --devtools          open Chromium's DevTools for the page from the start (F12 or
+                      Ctrl+Shift+I opens them at any time)
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --help              this text
