@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { defaultBuildSettings } from '../../src/app/buildSettings.js';
 import { main } from '../../src/app/main.js';
-import { errorText } from '../../src/base/errorText.js';
 import { Screens } from './display/Screens';
 import { createPhonePlatform, type PhonePlatform } from './platform/createPhonePlatform';
 
@@ -18,8 +17,10 @@ const noInsets: Metrics = {
 export default function App({ platform: given }: { readonly platform?: PhonePlatform }) {
   const [platform] = useState(() => given ?? createPhonePlatform());
   useEffect(() => {
+    // A start that fails is a fatal error of the app: React Native's own handler reports it
+    // (the red screen in a debug build, the crash path in a release build).
     main(platform, defaultBuildSettings).catch((error: unknown) =>
-      platform.log.write(`The app could not start: ${errorText(error)}`),
+      ErrorUtils.getGlobalHandler()(error, true),
     );
     return () => platform.display.disconnect();
   }, [platform]);
