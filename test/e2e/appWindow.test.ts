@@ -221,11 +221,14 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
     expect(running.logLines.filter((line) => line.startsWith('message bar:'))).toEqual([]);
     screenshot('window-after-browser-keys');
 
-    // A page cannot close its window either, nor open the print dialog.
-    await page.evaluate(() => {
-      window.print();
-      window.close();
-    });
+    // A page opens no window, cannot close its own, nor open the print dialog.
+    expect(
+      await page.evaluate(() => {
+        window.print();
+        window.close();
+        return window.open('/login');
+      }),
+    ).toBeNull();
     x.click(8);
     await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), {
       timeout: 10_000,

@@ -25,9 +25,12 @@ export function fitToDisplay(device: PhoneDevice, available: Size, frame: Size):
   return { scale, width: Math.floor(device.width * scale), height: Math.floor(device.height * scale) };
 }
 
-/** What a phone's web view does with a page's window.close() and window.print(): nothing. */
-const phoneWindowCalls = `for (const name of ['close', 'print']) {
-  Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
+/**
+ * What a phone's web view does with a page's window.open(), window.close() and window.print():
+ * nothing (and no window opens, not even for the moment the browser would take to close it).
+ */
+const phoneWindowCalls = `for (const name of ['open', 'close', 'print']) {
+  Object.defineProperty(window, name, { value: function () { return null; }, writable: false, configurable: false });
 }`;
 
 /** The height of a window manager's title bar, kept free above the window. */
@@ -162,7 +165,7 @@ export class AppWindow {
           window.open('about:blank', '_blank', windowFeatures);
         }, features),
       ]);
-      // The page gets no handle on the app's own window, and cannot close or print its own.
+      // The page gets no handle on the app's own window, and opens, closes and prints none.
       await popup.evaluate(() => {
         window.opener = null;
       });
