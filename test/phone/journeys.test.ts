@@ -265,6 +265,20 @@ describe('NFC', () => {
   });
 });
 
+describe('NFC write', () => {
+  test('appWriteNFC writes one Text record to the next tag, as one short NDEF record', async () => {
+    const { phone, page } = await onPage();
+    page.post('appWriteNFC', 'abc');
+    await phone.host.advance(100);
+    phone.devices.nfc.present({ id: '04A224B2C35E81', records: [] });
+    await phone.host.advance(100);
+    // MB|ME|SR, well-known type; type length 1, payload length 6; "T"; UTF-8, "en"; the text.
+    expect(phone.devices.nfc.written).toEqual([[0xd1, 0x01, 0x06, 0x54, 0x02, 0x65, 0x6e, 0x61, 0x62, 0x63]]);
+    expect(page.callTexts()).toEqual([]);
+    expectNoFailures(phone);
+  });
+});
+
 describe('SSDP discovery', () => {
   test('"#app-ssdp" searches from port 5678 and opens a page host on the replying device', async () => {
     const { phone, view } = await onPage();
