@@ -70,8 +70,11 @@ displayContract('SimulatedDisplay', vitestContractApi, (): DisplayHarness => {
         try {
           await check();
           return;
-        } catch (error) {
-          if (!(await loop.step())) throw error;
+        } catch {
+          if (!(await loop.step())) {
+            await check();
+            return;
+          }
         }
       }
     },

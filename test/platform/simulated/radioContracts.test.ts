@@ -1,6 +1,10 @@
+import type { NdefMessage } from '../../../src/platform/nfc.js';
 import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
+import { type SimulatedNdefContent, SimulatedNfcReader } from '../../../src/platform/simulated/nfc.js';
+import { encodeNdefMessage } from '../../../src/platform/simulated/nfcMessageLayout.js';
 import { SimulatedWifiScanner } from '../../../src/platform/simulated/wifi.js';
 import type { CanStartScan } from '../../../src/platform/wifi.js';
+import { nfcContract } from '../nfcContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { type WifiAir, wifiContract } from '../wifiContract.js';
 import { simulatedDriver } from './support/simulatedDriver.js';
@@ -27,5 +31,31 @@ wifiContract('SimulatedWifiScanner', vitestContractApi, () => {
       return scanner;
     },
     ...simulatedDriver(loop),
+  };
+});
+
+nfcContract('SimulatedNfcReader', vitestContractApi, () => {
+  const loop = new SimulatedEventLoop();
+  let reader = new SimulatedNfcReader(loop);
+  const held: { content: SimulatedNdefContent; was: NdefMessage | null }[] = [];
+  const driver = simulatedDriver(loop);
+  return {
+    reader: (nfc) => {
+      reader = new SimulatedNfcReader(loop);
+      reader.available = nfc === 'on';
+      reader.writeDelayMs = 40;
+      return reader;
+    },
+    hold: async (tag) => {
+      const content = tag.ndef && { ...tag.ndef, capacity: 137 };
+      if (content) held.push({ content, was: content.message });
+      await driver.settle(reader.present({ ndef: content }, 10));
+    },
+    written: () =>
+      held
+        .filter(({ content, was }) => content.message !== was)
+        .map(({ content }) => [...encodeNdefMessage(content.message ?? { records: [] })]),
+    tagsInUse: () => reader.inUse,
+    ...driver,
   };
 });

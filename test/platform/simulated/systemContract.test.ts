@@ -33,8 +33,11 @@ settingsContract('SimulatedSystemSettings', vitestContractApi, () => {
         try {
           await check();
           return;
-        } catch (error) {
-          if (!(await loop.step())) throw error;
+        } catch {
+          if (!(await loop.step())) {
+            await check();
+            return;
+          }
         }
       }
     },

@@ -32,8 +32,12 @@ export function simulatedDriver(loop: SimulatedEventLoop): SimulatedDriver {
         try {
           check();
           return;
-        } catch (error) {
-          if (!(await loop.step())) throw error;
+        } catch {
+          // Stepping first runs the continuations already queued, which may be all the check waits for.
+          if (!(await loop.step())) {
+            check();
+            return;
+          }
         }
       }
     },
