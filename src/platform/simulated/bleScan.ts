@@ -2,7 +2,7 @@ import { BleError, type ScanEntry, type ScanSettings } from '../ble.js';
 import type { EventLoop, Timer } from '../eventLoop.js';
 import type { StreamListener, Subscription } from '../stream.js';
 import { Broadcast } from './bleBroadcast.js';
-import { reportsOf, type SimulatedPeripheral } from './blePeripheral.js';
+import { deviceKey, reportsOf, type SimulatedPeripheral } from './blePeripheral.js';
 
 /** The platform's round trip for starting and for stopping a scan. */
 const startLatencyMs = 20;
@@ -104,10 +104,14 @@ export class SimulatedScan {
     scan.timers.push(this.loop.setTimer(settings.timeoutMs, () => this.end()));
   }
 
-  /** A later report of a device replaces its entry in place; the list goes out whole. */
+  /**
+   * A later report of a device replaces its entry in place, also when it spells the identifier in
+   * other letter case; the list goes out whole.
+   */
   private receive(scan: RunningScan, entry: ScanEntry): void {
     if (this.running !== scan) return;
-    const index = scan.entries.findIndex((e) => e.deviceId === entry.deviceId);
+    const key = deviceKey(entry.deviceId);
+    const index = scan.entries.findIndex((e) => deviceKey(e.deviceId) === key);
     if (index === -1) scan.entries.push(entry);
     else scan.entries[index] = entry;
     this.results.emit([...scan.entries]);

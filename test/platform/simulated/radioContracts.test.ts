@@ -1,9 +1,12 @@
 import type { NdefMessage } from '../../../src/platform/nfc.js';
+import { SimulatedBleCentral } from '../../../src/platform/simulated/ble.js';
+import type { SimulatedPeripheral } from '../../../src/platform/simulated/blePeripheral.js';
 import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
 import { type SimulatedNdefContent, SimulatedNfcReader } from '../../../src/platform/simulated/nfc.js';
 import { encodeNdefMessage } from '../../../src/platform/simulated/nfcMessageLayout.js';
 import { SimulatedWifiScanner } from '../../../src/platform/simulated/wifi.js';
 import type { CanStartScan } from '../../../src/platform/wifi.js';
+import { bleContract } from '../bleContract.js';
 import { nfcContract } from '../nfcContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { type WifiAir, wifiContract } from '../wifiContract.js';
@@ -57,5 +60,35 @@ nfcContract('SimulatedNfcReader', vitestContractApi, () => {
         .map(({ content }) => [...encodeNdefMessage(content.message ?? { records: [] })]),
     tagsInUse: () => reader.inUse,
     ...driver,
+  };
+});
+
+bleContract('SimulatedBleCentral', vitestContractApi, () => {
+  const loop = new SimulatedEventLoop();
+  let ble = new SimulatedBleCentral(loop);
+  return {
+    client: (adapterState, devices, advertisements) => {
+      const ids = [...devices.map((d) => d.id), ...advertisements.map((a) => a.id)];
+      const peripherals: SimulatedPeripheral[] = [];
+      for (const id of ids) {
+        if (peripherals.some((p) => p.id.toUpperCase() === id.toUpperCase())) continue;
+        const device = devices.find((d) => d.id.toUpperCase() === id.toUpperCase());
+        peripherals.push({
+          id,
+          services: device?.services ?? [],
+          reports: advertisements
+            .filter((a) => a.id.toUpperCase() === id.toUpperCase())
+            .map((a) => ({ atMs: a.atMs, name: a.name, ...(a.id === id ? {} : { id: a.id }) })),
+        });
+      }
+      ble = new SimulatedBleCentral(loop, { adapterState, peripherals });
+      return ble;
+    },
+    send: async (deviceId, uuid, value) => {
+      ble.send(deviceId, uuid, value);
+      await loop.flush();
+    },
+    received: (deviceId) => ble.writesTo(deviceId).map((w) => [...w.value]),
+    ...simulatedDriver(loop),
   };
 });
