@@ -225,7 +225,7 @@ function desktopHarness(): DisplayHarness {
     const { display } = await ready();
     const chromium = x
       .windows()
-      .filter((w) => w.className === 'Chromium-browser' && !w.title.startsWith('DevTools'));
+      .filter((w) => w.className === appName && !w.title.startsWith('DevTools'));
     const title = chromium[0]?.title;
     if (title === appName) return display.nativeSurface.page;
     for (const page of viewOfPage.keys()) {
