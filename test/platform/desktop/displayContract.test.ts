@@ -223,9 +223,7 @@ function desktopHarness(): DisplayHarness {
   /** The page whose window is on show. */
   async function pageOnShow(): Promise<Page> {
     const { display } = await ready();
-    const chromium = x
-      .windows()
-      .filter((w) => w.className === appName && !w.title.startsWith('DevTools'));
+    const chromium = x.windows().filter((w) => w.className === appName && !w.title.startsWith('DevTools'));
     const title = chromium[0]?.title;
     if (title === appName) return display.nativeSurface.page;
     for (const page of viewOfPage.keys()) {
