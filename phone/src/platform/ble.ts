@@ -296,7 +296,9 @@ export class PlxBleCentral implements BleCentral {
     }
     if (!device) return;
     const entry: ScanEntry = { deviceId: device.id, advertisedName: device.localName ?? '' };
-    const index = scan.entries.findIndex((e) => e.deviceId === entry.deviceId);
+    // One device, whatever the letter case its identifier comes in: a later report replaces its entry.
+    const key = entry.deviceId.toUpperCase();
+    const index = scan.entries.findIndex((e) => e.deviceId.toUpperCase() === key);
     if (index === -1) scan.entries.push(entry);
     else scan.entries[index] = entry;
     this.results.emit([...scan.entries]);
