@@ -35,3 +35,23 @@ export interface UdpSocket {
 export interface UdpSockets {
   bind(options: BindOptions): Promise<UdpSocket>;
 }
+
+/** A platform without SO_REUSEPORT refuses a bind that asks for it. */
+export class PortReuseUnsupportedError extends Error {
+  constructor() {
+    super('Port reuse is not available on this platform');
+    this.name = 'PortReuseUnsupportedError';
+  }
+}
+
+/**
+ * Whether a port that these open sockets hold takes one more: only when each of them and the new
+ * one reuse the address. A port that nothing holds takes any socket.
+ */
+export function mayShareAddress(
+  reuseAddress: boolean,
+  holders: Iterable<{ readonly reuseAddress: boolean }>,
+): boolean {
+  for (const held of holders) if (!(held.reuseAddress && reuseAddress)) return false;
+  return true;
+}

@@ -1,11 +1,13 @@
 import UdpSockets from 'react-native-udp';
 import type { Stream } from '../../../src/platform/stream.js';
-import type {
-  BindOptions,
-  Datagram,
-  SocketEvent,
-  UdpSockets as Sockets,
-  UdpSocket,
+import {
+  type BindOptions,
+  type Datagram,
+  mayShareAddress,
+  PortReuseUnsupportedError,
+  type SocketEvent,
+  type UdpSockets as Sockets,
+  type UdpSocket,
 } from '../../../src/platform/udp.js';
 import { Listeners } from './listeners';
 
@@ -14,14 +16,6 @@ import { Listeners } from './listeners';
  * the system's default, 1 on Android (Java's MulticastSocket) and on iOS.
  */
 export const libraryMulticastTtl = 1;
-
-/** The library has no SO_REUSEPORT: a bind that asks for it is refused. */
-export class PortReuseUnsupportedError extends Error {
-  constructor() {
-    super('Port reuse is not available on this platform');
-    this.name = 'PortReuseUnsupportedError';
-  }
-}
 
 /** The library cannot set a multicast time-to-live: a bind that asks for another is refused. */
 export class MulticastTtlUnsupportedError extends Error {
@@ -50,9 +44,10 @@ export class SocketError extends Error {
 const heldPorts = new Map<number, Set<{ readonly reuseAddress: boolean }>>();
 
 /**
- * UDP sockets on react-native-udp. Its sockets always reuse their address (Android's
- * MulticastSocket sets it before binding), so the system never refuses a second bind of a port:
- * between this app's own sockets, a bind that the address-reuse rule forbids is refused here.
+ * UDP sockets on react-native-udp, which has no SO_REUSEPORT: a bind that asks for it is refused.
+ * Its sockets always reuse their address (Android's MulticastSocket sets it before binding), so
+ * the system never refuses a second bind of a port: between this app's own sockets, a bind that
+ * the address-reuse rule forbids is refused here.
  * Its bind callback reports the port asked for, not the one bound, which nothing here reads.
  */
 export class PhoneUdpSockets implements Sockets {
@@ -62,7 +57,7 @@ export class PhoneUdpSockets implements Sockets {
       return Promise.reject(new MulticastTtlUnsupportedError(options.multicastTtl));
     }
     const holders = heldPorts.get(options.port) ?? new Set();
-    if (options.port !== 0 && [...holders].some((held) => !(held.reuseAddress && options.reuseAddress))) {
+    if (options.port !== 0 && !mayShareAddress(options.reuseAddress, holders)) {
       return Promise.reject(
         new SocketError(`bind failed: EADDRINUSE (port ${options.port} is in use)`, 'EADDRINUSE'),
       );

@@ -1,17 +1,19 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import type { Stream, StreamListener } from '../stream.js';
-import type { BindOptions, Datagram, SocketEvent, UdpSocket, UdpSockets } from '../udp.js';
+import {
+  type BindOptions,
+  type Datagram,
+  PortReuseUnsupportedError,
+  type SocketEvent,
+  type UdpSocket,
+  type UdpSockets,
+} from '../udp.js';
 
-/** Node's dgram cannot share a port through SO_REUSEPORT; a bind that asks for it is refused. */
-export class PortReuseUnsupportedError extends Error {
-  constructor() {
-    super('Port reuse is not available on this platform');
-    this.name = 'PortReuseUnsupportedError';
-  }
-}
-
-/** UDP sockets on the machine's own network stack, through Node's dgram. */
+/**
+ * UDP sockets on the machine's own network stack, through Node's dgram. It cannot share a port
+ * through SO_REUSEPORT: a bind that asks for it is refused.
+ */
 export class DgramUdpSockets implements UdpSockets {
   bind(options: BindOptions): Promise<UdpSocket> {
     if (options.reusePort) return Promise.reject(new PortReuseUnsupportedError());

@@ -1,6 +1,13 @@
 import type { EventLoop } from '../eventLoop.js';
 import type { Stream, StreamListener } from '../stream.js';
-import type { BindOptions, Datagram, SocketEvent, UdpSocket, UdpSockets } from '../udp.js';
+import {
+  type BindOptions,
+  type Datagram,
+  mayShareAddress,
+  type SocketEvent,
+  type UdpSocket,
+  type UdpSockets,
+} from '../udp.js';
 
 /** The port is held by an open socket, and that socket or the new one does not allow address reuse. */
 export class AddressInUseError extends Error {
@@ -55,8 +62,8 @@ export class SimulatedUdpSockets implements UdpSockets {
     return new Promise((resolve, reject) =>
       this.loop.setTimer(0, () => {
         const port = options.port === 0 ? this.nextEphemeralPort++ : options.port;
-        const holders = this.openOn(port);
-        if (holders.length > 0 && (!options.reuseAddress || holders.some((h) => !h.options.reuseAddress))) {
+        const holders = this.openOn(port).map((socket) => socket.options);
+        if (!mayShareAddress(options.reuseAddress, holders)) {
           reject(new AddressInUseError(port));
           return;
         }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DgramUdpSockets, PortReuseUnsupportedError } from '../../../src/platform/desktop/udp.js';
+import { DgramUdpSockets } from '../../../src/platform/desktop/udp.js';
+import { PortReuseUnsupportedError } from '../../../src/platform/udp.js';
 
 // Loopback only.
 const udp = new DgramUdpSockets();
