@@ -1,6 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
+import { scanSettings } from '../../src/devices/ble/scan.js';
 import type { ScanEntry } from '../../src/platform/ble.js';
 import type { NfcTag } from '../../src/platform/nfc.js';
 import type { AppLifecycleState } from '../../src/platform/toolkit/lifecycle.js';
@@ -175,22 +176,7 @@ describe('the Bluetooth LE central on the library', () => {
     const early: (readonly ScanEntry[])[] = [];
     const late: (readonly ScanEntry[])[] = [];
     ble.scanResults().subscribe({ onValue: (list) => early.push(list) });
-    await ble.startScan({
-      filters: {
-        services: [],
-        deviceIds: [],
-        names: [],
-        nameKeywords: [],
-        manufacturerData: [],
-        serviceData: [],
-      },
-      continuousUpdates: false,
-      continuousDivisor: 1,
-      legacyOnly: false,
-      scanMode: 'lowLatency',
-      usesFineLocation: false,
-      timeoutMs: 5000,
-    });
+    await ble.startScan(scanSettings);
     await tick(50);
     ble.scanResults().subscribe({ onValue: (list) => late.push(list) });
     await tick();
@@ -203,25 +189,9 @@ describe('the Bluetooth LE central on the library', () => {
 
   test('a scan started while one runs stops the running one through the library first', async () => {
     const ble = central();
-    const settings = {
-      filters: {
-        services: [],
-        deviceIds: [],
-        names: [],
-        nameKeywords: [],
-        manufacturerData: [],
-        serviceData: [],
-      },
-      continuousUpdates: false,
-      continuousDivisor: 1,
-      legacyOnly: false,
-      scanMode: 'lowLatency',
-      usesFineLocation: false,
-      timeoutMs: 5000,
-    } as const;
-    await ble.startScan(settings);
+    await ble.startScan(scanSettings);
     nativeCalls.length = 0;
-    await ble.startScan(settings);
+    await ble.startScan(scanSettings);
     await ble.stopScan();
     expect(nativeCalls.map((c) => c.method).filter((m) => m.endsWith('DeviceScan'))).toEqual([
       'stopDeviceScan',
