@@ -10,9 +10,9 @@
 
 import { bodyClassStatement } from '../../../protocol/index.js';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
-import type { PreferencesStore } from '../../../src/platform/preferences.js';
 import { launch } from '../../support/launch.js';
 import { burstMessage } from './burst.js';
+import { tellingWriteAnswers } from './writeAnswers.js';
 
 const [mode, filePath, message = '{}'] = process.argv.slice(2);
 if (!mode || !filePath) throw new Error('usage: appProcess.ts <burst|save|load> <file> [message]');
@@ -24,27 +24,14 @@ function say(line: string): void {
 let answeredTrue = 0;
 
 /** Tells the parent about each write the platform answered true, the moment it is answered. */
-function reporting(store: PreferencesStore): PreferencesStore {
-  return {
-    open: async (prefix) => {
-      const handle = await store.open(prefix);
-      return {
-        entries: handle.entries,
-        setString: async (name, value) => {
-          const stored = await handle.setString(name, value);
-          if (stored) {
-            answeredTrue++;
-            if (mode === 'burst') say(`stored ${name}`);
-          }
-          return stored;
-        },
-      };
-    },
-  };
+function reportStored(name: string, stored: boolean): void {
+  if (!stored) return;
+  answeredTrue++;
+  if (mode === 'burst') say(`stored ${name}`);
 }
 
 const { platform } = await launch({
-  overrides: () => ({ preferences: reporting(new SqlitePreferences(filePath)) }),
+  overrides: () => ({ preferences: tellingWriteAnswers(new SqlitePreferences(filePath), reportStored) }),
 });
 const { loop, webViews, display } = platform;
 await loop.advance(1000);

@@ -5,8 +5,8 @@
  *   load: once the page's `out` object holds <count> members, prints it as JSON and ends
  * The page does the posting; this process only watches, then closes the browser and exits.
  */
-import type { PreferencesStore } from '../../../src/platform/preferences.js';
 import { launchDesktop } from '../../support/launchDesktop.js';
+import { tellingWriteAnswers } from './writeAnswers.js';
 
 const [mode, dataDir, url, countText] = process.argv.slice(2);
 if (!mode || !dataDir || !url || !countText) {
@@ -17,27 +17,15 @@ const count = Number(countText);
 let answeredTrue = 0;
 let onAnswer: () => void = () => undefined;
 
-function counting(store: PreferencesStore): PreferencesStore {
-  return {
-    open: async (prefix) => {
-      const handle = await store.open(prefix);
-      return {
-        entries: handle.entries,
-        setString: async (name, value) => {
-          const stored = await handle.setString(name, value);
-          if (stored) answeredTrue++;
-          onAnswer();
-          return stored;
-        },
-      };
-    },
-  };
+function countAnswer(_name: string, stored: boolean): void {
+  if (stored) answeredTrue++;
+  onAnswer();
 }
 
 const app = await launchDesktop({
   cloudStartUrl: url,
   dataDir,
-  overrides: (desktop) => ({ preferences: counting(desktop.preferences) }),
+  overrides: (desktop) => ({ preferences: tellingWriteAnswers(desktop.preferences, countAnswer) }),
 });
 const desktop = app.platform;
 
