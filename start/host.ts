@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
 import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
@@ -8,17 +7,6 @@ import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
-
-/** The folder holding package.json, from wherever this file was built to. */
-function projectRoot(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(folder, 'package.json'))) {
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error('The project folder (with package.json) was not found');
-    folder = parent;
-  }
-  return folder;
-}
 
 /** `npm start`: the app on this machine, against the demo service or the page given. */
 async function run(): Promise<void> {
@@ -28,7 +16,7 @@ async function run(): Promise<void> {
     return;
   }
   const log = new TerminalLog();
-  const root = projectRoot();
+  const root = projectFolder();
   let demo: DemoService | undefined;
   let platform: DesktopPlatform | undefined;
   let stopCommands: (() => void) | undefined;
