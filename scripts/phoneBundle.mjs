@@ -1,54 +1,68 @@
-// Builds the phone app's production bundle for Android as the Gradle plugin does in a release
-// build: Metro without dev mode, then Hermes bytecode with the plugin's compiler flags.
-// Writes phone/build/index.android.bundle, its .map, and index.android.hbc (+ .map).
-import { execFileSync } from 'node:child_process';
+// Builds the phone app's production bundles as a release build does, for Android as the Gradle
+// plugin's bundle task and for iOS as react-native-xcode.sh: Metro without dev mode or minifying,
+// then Hermes bytecode with the same compiler flags (-O -output-source-map). Writes, in
+// phone/build/, index.<platform>.bundle with its .map and index.<platform>.hbc with its .map.
+import { execFile } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const phone = fileURLToPath(new URL('../phone/', import.meta.url));
 const build = join(phone, 'build');
-const bundle = join(build, 'index.android.bundle');
-const bytecode = join(build, 'index.android.hbc');
 const hermesDirs = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
+const hermesc = join(
+  phone,
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  hermesDirs[process.platform] ?? hermesDirs.linux,
+  'hermesc',
+);
 
-function run(command, args) {
-  execFileSync(command, args, { cwd: phone, stdio: ['ignore', 'inherit', 'inherit'] });
+/** Runs a tool; its output is shown only when it fails. */
+async function run(command, args) {
+  try {
+    await promisify(execFile)(command, args, { cwd: phone, maxBuffer: 64 * 1024 * 1024 });
+  } catch (error) {
+    process.stderr.write(`${error.stdout ?? ''}${error.stderr ?? ''}`);
+    throw new Error(`${command.split('/').at(-1)} ${args[0]} failed`);
+  }
+}
+
+const kib = (file) => `${(statSync(file).size / 1024).toFixed(0)} KiB`;
+const seconds = (from, to) => `${((to - from) / 1000).toFixed(1)} s`;
+
+/** One platform's bundle and bytecode; both platforms build at the same time. */
+async function buildFor(platform) {
+  const bundle = join(build, `index.${platform}.bundle`);
+  const bytecode = join(build, `index.${platform}.hbc`);
+  const started = performance.now();
+  await run(join(phone, 'node_modules', '.bin', 'react-native'), [
+    'bundle',
+    '--platform',
+    platform,
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--sourcemap-output',
+    `${bundle}.map`,
+    '--assets-dest',
+    join(build, `assets-${platform}`),
+  ]);
+  const bundled = performance.now();
+  await run(hermesc, ['-w', '-emit-binary', '-O', '-output-source-map', '-out', bytecode, bundle]);
+  const compiled = performance.now();
+  return (
+    `phone ${platform} bundle: ${kib(bundle)} in ${seconds(started, bundled)}; ` +
+    `Hermes bytecode: ${kib(bytecode)} in ${seconds(bundled, compiled)}`
+  );
 }
 
 mkdirSync(build, { recursive: true });
-const started = performance.now();
-run(join(phone, 'node_modules', '.bin', 'react-native'), [
-  'bundle',
-  '--platform',
-  'android',
-  '--dev',
-  'false',
-  '--minify',
-  'false',
-  '--entry-file',
-  'index.js',
-  '--bundle-output',
-  bundle,
-  '--sourcemap-output',
-  `${bundle}.map`,
-  '--assets-dest',
-  join(build, 'assets'),
-]);
-const bundled = performance.now();
-const hermesDir = hermesDirs[process.platform] ?? hermesDirs.linux;
-run(join(phone, 'node_modules', 'hermes-compiler', 'hermesc', hermesDir, 'hermesc'), [
-  '-w',
-  '-emit-binary',
-  '-O',
-  '-output-source-map',
-  '-out',
-  bytecode,
-  bundle,
-]);
-const compiled = performance.now();
-const kib = (file) => `${(statSync(file).size / 1024).toFixed(0)} KiB`;
-console.log(
-  `phone bundle: ${kib(bundle)} in ${((bundled - started) / 1000).toFixed(1)} s; ` +
-    `Hermes bytecode: ${kib(bytecode)} in ${((compiled - bundled) / 1000).toFixed(1)} s`,
-);
+for (const line of await Promise.all(['android', 'ios'].map(buildFor))) console.log(line);

@@ -1,22 +1,32 @@
-// What the phone's production bundle is made of, read from its source map, and its bytecode.
+// What the phone's production bundles are made of, read from their source maps, and their bytecode.
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { productionBundle } from './host/phone.js';
 
 const repo = join(import.meta.dirname, '..', '..');
-let sources: string[] = [];
-let bytecode: Buffer = Buffer.alloc(0);
+const platforms = ['android', 'ios'] as const;
+const built = new Map<string, { sources: string[]; bytecode: Buffer }>();
 
 beforeAll(() => {
-  const bundle = productionBundle();
-  const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as { sources: string[] };
-  sources = map.sources.filter((source) => source !== '__prelude__').map((source) => relative(repo, source));
-  bytecode = readFileSync(bundle.replace(/\.bundle$/, '.hbc'));
+  const android = productionBundle();
+  for (const platform of platforms) {
+    const bundle = android.replace('index.android.', `index.${platform}.`);
+    const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as { sources: string[] };
+    built.set(platform, {
+      sources: map.sources
+        .filter((source) => source !== '__prelude__')
+        .map((source) => relative(repo, source)),
+      bytecode: readFileSync(bundle.replace(/\.bundle$/, '.hbc')),
+    });
+  }
 });
 
-describe('production bundle', () => {
+const sourcesOf = (platform: string) => built.get(platform)?.sources ?? [];
+
+describe.each(platforms)('production bundle for %s', (platform) => {
   test('takes packages only from the phone app, never from the repository root', () => {
+    const sources = sourcesOf(platform);
     expect(sources.filter((source) => !/^(phone|src|protocol)\//.test(source))).toEqual([]);
     expect(sources.filter((source) => /(^|\/)react\/index\.js$/.test(source))).toEqual([
       'phone/node_modules/react/index.js',
@@ -24,6 +34,7 @@ describe('production bundle', () => {
   });
 
   test("holds the core's TypeScript sources and no other platform of the core", () => {
+    const sources = sourcesOf(platform);
     expect(sources).toEqual(
       expect.arrayContaining(['src/app/main.ts', 'src/page/webViewState.ts', 'protocol/names.ts']),
     );
@@ -31,6 +42,11 @@ describe('production bundle', () => {
   });
 
   test('is compiled to Hermes bytecode (the file starts with the Hermes magic number)', () => {
-    expect(bytecode.subarray(0, 8).toString('hex')).toBe('c61fbc03c103191f');
+    expect(built.get(platform)?.bytecode.subarray(0, 8).toString('hex')).toBe('c61fbc03c103191f');
   });
+});
+
+test("each platform's bundle takes that platform's own files of the libraries", () => {
+  expect(sourcesOf('android')).toContain('phone/node_modules/react-native-webview/src/WebView.android.tsx');
+  expect(sourcesOf('ios')).toContain('phone/node_modules/react-native-webview/src/WebView.ios.tsx');
 });
