@@ -21,6 +21,7 @@ import { serve, type TestServer } from './support/testServer.js';
 let x: VirtualDisplay;
 let server: TestServer;
 const available = xvfbAvailable();
+const displayBefore = process.env.DISPLAY;
 
 beforeAll(async () => {
   if (!available) return;
@@ -37,6 +38,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   x?.close();
+  // The worker may run other files next, which must not find this display.
+  if (displayBefore === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = displayBefore;
 });
 
 /** A CSS colour as computed ("rgb(r, g, b)" or "rgba(r, g, b, a)") in 32-bit ARGB. */
