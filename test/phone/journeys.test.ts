@@ -192,9 +192,9 @@ describe('Bluetooth LE', () => {
     expect(writes.map((call) => call.args.slice(1, 3))).toEqual([
       [Buffer.from('hello').toString('base64'), true],
     ]);
-    expect(phone.devices.ble.written.map((w) => [w.uuid, new TextDecoder().decode(w.value)])).toEqual([
-      [uart.rx, 'hello'],
-    ]);
+    expect(
+      phone.devices.ble.written.map((w) => [w.uuid, new TextDecoder().decode(w.value), w.withResponse]),
+    ).toEqual([[uart.rx, 'hello', true]]);
     expect(page.callTexts()).toEqual([
       'bleMessage("{\\"send\\":\\"success\\"}")',
       'bleMessage("echo hello")',

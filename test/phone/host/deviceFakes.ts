@@ -197,7 +197,7 @@ export class FakeBle {
 
   readonly peripherals = new Map<string, FakePeripheral>();
   /** Values written, as the peripheral got them. */
-  readonly written: Array<{ deviceId: string; uuid: string; value: Uint8Array }> = [];
+  readonly written: Array<{ deviceId: string; uuid: string; value: Uint8Array; withResponse: boolean }> = [];
   scanning = false;
   private readonly connected = new Map<string, { mtu: number }>();
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
@@ -375,9 +375,9 @@ export class FakeBle {
     });
   }
 
-  private write(record: CharacteristicRecord, valueBase64: string, _withResponse: boolean): object {
+  private write(record: CharacteristicRecord, valueBase64: string, withResponse: boolean): object {
     const value = fromBase64(valueBase64);
-    this.written.push({ deviceId: record.deviceId, uuid: record.spec.uuid, value });
+    this.written.push({ deviceId: record.deviceId, uuid: record.spec.uuid, value, withResponse });
     const replies = this.peripherals.get(record.deviceId)?.onWrite?.(record.spec.uuid, value) ?? [];
     // The peripheral answers after the write's response.
     this.host().later(() => {
