@@ -52,6 +52,14 @@ describe('launch', () => {
   test('shows one page host on the cloud address with the whole user agent', async () => {
     const phone = await launch();
     expect(screens(phone)).toEqual(['screen-/widget']);
+    // Inside the system bars: the insets the safe-area module reports for the window.
+    const screen = phone.host.fabric.findAll('RCTView').find((v) => v.props.testID === 'screen-/widget');
+    expect(screen?.props).toMatchObject({
+      paddingTop: 24,
+      paddingBottom: 48,
+      paddingLeft: 0,
+      paddingRight: 0,
+    });
     const view = phone.webViews.only();
     expect(phone.webViews.source(view)).toBe(cloud);
     expect(view.props.userAgent).toBe(userAgent);
