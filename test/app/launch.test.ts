@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { appErrorPrefixes } from '../../protocol/index.js';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
 import { cloudStartUrl, launch, launchToPage, type OnPage } from '../support/launch.js';
-import { pageCallTexts } from '../support/pageCalls.js';
+import { appCall, pageCallTexts } from '../support/pageCalls.js';
 
 const accessPoint = 'http://192.168.4.1/';
 const onAccessPoint = [{ name: 'wlan0', addresses: ['192.168.4.2'] }];
@@ -133,7 +134,7 @@ describe('a binding that fails to register', () => {
     [
       'an exchange fails',
       (app: OnPage) => app.post('appConnect', '{"deviceId":"AA:00:00:00:00:01","data":"hi"}'),
-      ['appError("SendData: Bluetooth LE plugin not found")'],
+      [appCall('appError', `${appErrorPrefixes.sendData}Bluetooth LE plugin not found`)],
     ],
   ])('leaves Bluetooth LE failing when its binding did not register: %s', async (_name, ask, calls) => {
     const app = await launchToPage({

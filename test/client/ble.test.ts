@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeError } from '../../client/src/errors.js';
+import { appErrorPrefixes, writeConfirmation } from '../../protocol/index.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/blePeripheral.js';
 import { deviceId, uartDevice } from '../devices/ble/support.js';
 import { launchToPage } from '../support/launch.js';
@@ -36,7 +37,7 @@ describe('scanBle', () => {
     const second = settled(bridge.scanBle(), now);
     await platform.loop.advance(4500);
     expect(first.error).toSatisfy(hasCode('bleScanFailed'));
-    expect((first.error as BridgeError).appText).toMatch(/^SearchBLE: ./);
+    expect((first.error as BridgeError).appText).toMatch(new RegExp(`^${appErrorPrefixes.searchBle}.`));
     expect(second.at).toBeUndefined();
     await platform.loop.advance(1000);
     expect(second.value).toEqual([{ name: 'Thermo "2"', id: deviceId }]);
@@ -56,7 +57,7 @@ describe('scanBle', () => {
 describe('exchange', () => {
   it('confirms the write, yields every reply in order, and ends with the reply window', async () => {
     // The confirmation text is a reply when it comes after one: the app writes before it listens.
-    const texts = ['one', '{"send":"success"}', 'three "quoted"\n'];
+    const texts = ['one', writeConfirmation, 'three "quoted"\n'];
     const { bridge, platform } = await page(
       uartDevice({ replies: texts.map((text, i) => ({ afterMs: 1000 * (i + 1), text })) }),
     );
@@ -95,7 +96,7 @@ describe('exchange', () => {
       (error) =>
         error instanceof BridgeError &&
         error.code === 'exchangeFailed' &&
-        error.appText === `SendData: ${error.detail}` &&
+        error.appText === appErrorPrefixes.sendData + error.detail &&
         error.detail !== '',
     );
     await platform.loop.advance(120_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeError } from '../../client/src/errors.js';
-import type { WifiNetwork } from '../../protocol/index.js';
+import { appErrorPrefixes, type WifiNetwork, wifiRefusalTexts } from '../../protocol/index.js';
 import type { AccessPoint } from '../../src/platform/wifi.js';
 import { launchToPage } from '../support/launch.js';
 import { openPage } from './pageSandbox.js';
@@ -54,8 +54,8 @@ describe('scanWifi', () => {
       (error) =>
         error instanceof BridgeError &&
         error.code === 'wifiUnavailable' &&
-        error.appText === 'StartScanWiFi: CanStartScan.noLocationServiceDisabled' &&
-        error.detail === 'CanStartScan.noLocationServiceDisabled',
+        error.appText === appErrorPrefixes.startScanWifi + wifiRefusalTexts.noLocationServiceDisabled &&
+        error.detail === wifiRefusalTexts.noLocationServiceDisabled,
     );
     await platform.loop.flush();
     await lists;

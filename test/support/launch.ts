@@ -1,3 +1,4 @@
+import type { ChannelName } from '../../protocol/index.js';
 import type { BuildSettings } from '../../src/app/buildSettings.js';
 import { main } from '../../src/app/main.js';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
@@ -55,7 +56,7 @@ export interface OnPage extends Launched {
   /** The page navigates to its own address with this fragment command, e.g. "#app-ble". */
   command(command: string): Promise<void>;
   /** The page posts a text on a channel; runs the events due now. */
-  post(channel: string, text: string): Promise<void>;
+  post(channel: ChannelName, text: string): Promise<void>;
 }
 
 /** Launches off the master's network and lets the cloud page finish loading. */

@@ -1,4 +1,4 @@
-import { bodyClassStatement } from '../../protocol/index.js';
+import { bodyClassStatement, type PageFunctionName } from '../../protocol/index.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
 
 export interface PageCall {
@@ -24,7 +24,17 @@ export function pageCalls(view: SimulatedWebView): PageCall[] {
   return view.statements.filter((s) => s !== bodyClassStatement).map(decodeCall);
 }
 
-/** Page calls as "fn(arg)" texts, with each argument as JSON, for compact expectations. */
+/** A page call as a "fn(arg)" text, with each argument as JSON, for compact expectations. */
+export function pageCallText({ fn, args }: PageCall): string {
+  return `${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`;
+}
+
+/** The text of one call of the app in the page, as `pageCallText` writes it. */
+export function appCall(fn: PageFunctionName, ...args: unknown[]): string {
+  return pageCallText({ fn, args });
+}
+
+/** The page calls a view has run, as "fn(arg)" texts. */
 export function pageCallTexts(view: SimulatedWebView): string[] {
-  return pageCalls(view).map(({ fn, args }) => `${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+  return pageCalls(view).map(pageCallText);
 }

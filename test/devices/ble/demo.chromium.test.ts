@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../../demo/server.js';
+import { unnamedDevice, writeConfirmation } from '../../../protocol/index.js';
 import type { DesktopPlatform } from '../../../src/platform/desktop/platform.js';
 import { type DesktopLaunched, launchDesktop } from '../../support/launchDesktop.js';
 
@@ -75,10 +76,10 @@ describe('the demo page in Chromium', () => {
         [
           { name: 'Vantorix Echo', id: 'D4:5E:10:00:00:01' },
           { name: 'Vantorix Meter (silent)', id: 'D4:5E:10:00:00:02' },
-          { name: 'Unknown Device', id: 'D4:5E:10:00:00:03' },
+          { name: unnamedDevice, id: 'D4:5E:10:00:00:03' },
         ],
       ],
-      ['bleMessage', '{"send":"success"}'],
+      ['bleMessage', writeConfirmation],
       ['bleMessage', sent],
       ['bleMessage', '{"status":"ready","battery":87,"note":"it\'s \\"fine\\""}'],
       ['bleMessage', last],

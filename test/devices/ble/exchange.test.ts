@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { appErrorPrefixes, noReply, writeConfirmation } from '../../../protocol/index.js';
 import type { SimulatedPeripheral } from '../../../src/platform/simulated/blePeripheral.js';
 import { launchToPage } from '../../support/launch.js';
+import { appCall } from '../../support/pageCalls.js';
 import { deviceId, recordTimeline, uart, uartDevice, uartService } from './support.js';
 
-const success = 'bleMessage("{\\"send\\":\\"success\\"}")';
+const success = appCall('bleMessage', writeConfirmation);
+const sendDataError = (text: string) => appCall('appError', appErrorPrefixes.sendData + text);
 
 async function exchange(peripheral: SimulatedPeripheral | undefined, request: object) {
   const app = await launchToPage({ prepare: (p) => peripheral && p.ble.addPeripheral(peripheral) });
@@ -61,7 +64,7 @@ describe('UART exchange', () => {
       [2700, success],
       [2700, 'setNotifyValue #2'],
       [2700, 'subscribe #2'],
-      [92_700, 'appError("No Reply")'],
+      [92_700, appCall('appError', noReply)],
       [92_700, 'cancel #2'],
       [92_700, 'disconnect'],
     ]);
@@ -195,7 +198,7 @@ describe('UART exchange', () => {
       [3700, 'write #1'],
       [4200, 'write #1'],
       [4700, 'write #1'],
-      [4700, 'appError("SendData: write failed: 3 the device refused the write (write not permitted)")'],
+      [4700, sendDataError('write failed: 3 the device refused the write (write not permitted)')],
     ]);
     expect(platform.ble.isConnected(deviceId)).toBe(true);
   });
@@ -209,7 +212,9 @@ describe('UART exchange', () => {
         [0, 'disconnect'],
         [
           0,
-          'appError("SendData: disconnect failed: invalidIdentifier \\"thermo-1\\" is not a device identifier (expected the form AA:BB:CC:DD:EE:FF)")',
+          sendDataError(
+            'disconnect failed: invalidIdentifier "thermo-1" is not a device identifier (expected the form AA:BB:CC:DD:EE:FF)',
+          ),
         ],
       ],
     ],
@@ -220,7 +225,7 @@ describe('UART exchange', () => {
       [
         [0, 'disconnect'],
         [1000, 'connect'],
-        [36_000, 'appError("SendData: connect failed: timeout no connection within 35 seconds")'],
+        [36_000, sendDataError('connect failed: timeout no connection within 35 seconds')],
       ],
     ],
     [
@@ -231,7 +236,7 @@ describe('UART exchange', () => {
         ...opening,
         [
           17_700,
-          'appError("SendData: discoverServices failed: timeout no answer from the device within 15 seconds")',
+          sendDataError('discoverServices failed: timeout no answer from the device within 15 seconds'),
         ],
       ],
     ],
@@ -248,7 +253,9 @@ describe('UART exchange', () => {
         [4700, 'write #1'],
         [
           4700,
-          'appError("SendData: write failed: dataTooLong the value of 245 bytes exceeds the 244 bytes that MTU 247 allows")',
+          sendDataError(
+            'write failed: dataTooLong the value of 245 bytes exceeds the 244 bytes that MTU 247 allows',
+          ),
         ],
       ],
     ],
@@ -259,11 +266,11 @@ describe('UART exchange', () => {
   });
 
   it.each([
-    ['normally: the wait ends there', undefined, ['appError("No Reply")', 'cancel #2', 'disconnect']],
+    ['normally: the wait ends there', undefined, [appCall('appError', noReply), 'cancel #2', 'disconnect']],
     [
       'with a failure: the exchange fails, nothing released',
       new Error('values failed: 22 the stream closed'),
-      ['appError("SendData: values failed: 22 the stream closed")'],
+      [sendDataError('values failed: 22 the stream closed')],
     ],
   ])('when the client ends the value subscription %s', async (_, failure, expected) => {
     const { platform, timeline } = await exchange(uartDevice(), { deviceId, data: 'hello' });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { appErrorPrefixes, unnamedDevice } from '../../../protocol/index.js';
 import type { AdapterState } from '../../../src/platform/ble.js';
 import { BleError } from '../../../src/platform/ble.js';
 import type { SimulatedPeripheral } from '../../../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
 import { launchToPage } from '../../support/launch.js';
-import { pageCallTexts } from '../../support/pageCalls.js';
+import { appCall, pageCallTexts } from '../../support/pageCalls.js';
 import { recordTimeline } from './support.js';
 
 /** The platform's answer to a stop, after the app asks at 5 s. */
@@ -55,8 +56,8 @@ describe('Bluetooth LE device scan', () => {
     await platform.loop.advance(6000);
     expect(page.statements.at(-1)).toBe(
       'searchBLE([' +
-        '{"name":"Unknown Device","id":"AA:00:00:00:00:02"},' +
-        '{"name":"Unknown Device","id":"AA:00:00:00:00:03"},' +
+        `{"name":"${unnamedDevice}","id":"AA:00:00:00:00:02"},` +
+        `{"name":"${unnamedDevice}","id":"AA:00:00:00:00:03"},` +
         '{"name":"First name","id":"AA:00:00:00:00:04"},' +
         '{"name":"Lower","id":"aa:00:00:00:00:0a"},' +
         '{"name":"Every \\"report\\" \\\\","id":"AA:00:00:00:00:01"}' +
@@ -92,7 +93,7 @@ describe('Bluetooth LE device scan', () => {
     expect(timeline()).toEqual([
       [0, 'startScan'],
       [5000, 'stopScan'],
-      [5000 + stopAnswerMs, 'searchBLE([])'],
+      [5000 + stopAnswerMs, appCall('searchBLE', [])],
     ]);
   });
 
@@ -101,7 +102,7 @@ describe('Bluetooth LE device scan', () => {
     await platform.loop.advance(1000);
     platform.ble.reportScanFailure(new Error('scan results failed'));
     await platform.loop.advance(10_000);
-    expect(pageCallTexts(page)).toEqual(['searchBLE([{"name":"One","id":"AA:00:00:00:00:01"}])']);
+    expect(pageCallTexts(page)).toEqual([appCall('searchBLE', [{ name: 'One', id: 'AA:00:00:00:00:01' }])]);
   });
 
   it.each<AdapterState>(['off', 'turningOn', 'turningOff', 'unavailable', 'unauthorized', 'unknown'])(
@@ -110,7 +111,7 @@ describe('Bluetooth LE device scan', () => {
       const { platform, page } = await scan([], (p) => p.ble.setAdapterState(state));
       await platform.loop.advance(10_000);
       expect(page.statements.at(-1)).toBe('enableBLE();');
-      expect(pageCallTexts(page)).toEqual(['enableBLE()']);
+      expect(pageCallTexts(page)).toEqual([appCall('enableBLE')]);
       expect(platform.ble.calls).toEqual([]);
     },
   );
@@ -130,7 +131,10 @@ describe('Bluetooth LE device scan', () => {
     );
     await platform.loop.advance(10_000);
     expect(pageCallTexts(page)).toEqual([
-      'appError("SearchBLE: stopScan failed: platformError the platform could not stop the scan")',
+      appCall(
+        'appError',
+        `${appErrorPrefixes.searchBle}stopScan failed: platformError the platform could not stop the scan`,
+      ),
     ]);
   });
 
@@ -144,8 +148,10 @@ describe('Bluetooth LE device scan', () => {
     await platform.loop.advance(1000);
     await command('#app-ble');
     await platform.loop.advance(10_000);
-    const both =
-      'searchBLE([{"name":"Early","id":"AA:00:00:00:00:01"},{"name":"Middle","id":"AA:00:00:00:00:02"}])';
+    const both = appCall('searchBLE', [
+      { name: 'Early', id: 'AA:00:00:00:00:01' },
+      { name: 'Middle', id: 'AA:00:00:00:00:02' },
+    ]);
     expect(timeline()).toEqual([
       [0, 'startScan'],
       [1000, 'startScan'],

@@ -3,7 +3,7 @@ import type { BleCall } from '../../../src/platform/simulated/ble.js';
 import type { SimulatedPeripheral, SimulatedService } from '../../../src/platform/simulated/blePeripheral.js';
 import type { SimulatedPlatform } from '../../../src/platform/simulated/platform.js';
 import type { SimulatedWebView } from '../../../src/platform/simulated/webView.js';
-import { decodeCall } from '../../support/pageCalls.js';
+import { decodeCall, pageCallText } from '../../support/pageCalls.js';
 
 export const uart = {
   service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
@@ -47,8 +47,7 @@ export function recordTimeline(
   const run = page.runJavaScript.bind(page);
   page.runJavaScript = (statement) => {
     if (statement !== bodyClassStatement) {
-      const { fn, args } = decodeCall(statement);
-      const text = `${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`;
+      const text = pageCallText(decodeCall(statement));
       pageCalls.push({ at: platform.loop.now(), afterCalls: platform.ble.calls.length, text });
     }
     run(statement);

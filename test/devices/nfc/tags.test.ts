@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { nfcDecodingErrorPrefix, nfcTexts } from '../../../protocol/index.js';
 import type { NdefRecord } from '../../../src/platform/nfc.js';
 import type { SimulatedNdefContent, SimulatedTag } from '../../../src/platform/simulated/nfc.js';
 import { launchToPage } from '../../support/launch.js';
-import { pageCallTexts } from '../../support/pageCalls.js';
+import { appCall, pageCallTexts } from '../../support/pageCalls.js';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -49,12 +50,12 @@ async function nfcPage() {
 describe('NFC read', () => {
   it.each<[string, SimulatedTag, string]>([
     ['a Text record', textTag('Hello, tag'), 'Hello, tag'],
-    ['a tag without NDEF support', plainTag, 'NFC Null'],
-    ['an NDEF tag holding no message', tag(null), 'NFC Null'],
+    ['a tag without NDEF support', plainTag, nfcTexts.noText],
+    ['an NDEF tag holding no message', tag(null), nfcTexts.noText],
     [
       'an empty first record',
       tag([record(0, [], new Uint8Array(0)), record(1, [0x54], textPayload('x'))]),
-      'NFC Null',
+      nfcTexts.noText,
     ],
     [
       'a Text record with the language en-US',
@@ -71,7 +72,7 @@ describe('NFC read', () => {
     const { read, present, calls } = await nfcPage();
     await read();
     await present(presented);
-    expect(calls()).toEqual([`handleNfcData(${JSON.stringify(text)})`]);
+    expect(calls()).toEqual([appCall('handleNfcData', text)]);
   });
 
   it('answers a payload that is not UTF-8 with the decoding error and goes on reading', async () => {
@@ -80,8 +81,8 @@ describe('NFC read', () => {
     await present(tag([record(1, [0x54], bytes(0x02, 0x65, 0x6e, 0xff))]));
     await present(textTag('next'));
     expect(calls()).toHaveLength(2);
-    expect(calls()[0]).toMatch(/^handleNfcData\("Ошибка декодирования: [^\ufffd]+"\)$/);
-    expect(calls()[1]).toBe('handleNfcData("next")');
+    expect(calls()[0]).toMatch(new RegExp(`^handleNfcData\\("${nfcDecodingErrorPrefix}[^\\ufffd]+"\\)$`));
+    expect(calls()[1]).toBe(appCall('handleNfcData', 'next'));
   });
 
   it('gives no answer for a message without records', async () => {
@@ -98,7 +99,7 @@ describe('NFC read', () => {
       await read(text);
       await present(textTag('same'));
     }
-    expect(calls()).toEqual(Array(3).fill('handleNfcData("same")'));
+    expect(calls()).toEqual(Array(3).fill(appCall('handleNfcData', 'same')));
     expect(nfc.sessionsStarted).toEqual(
       Array(3).fill({
         pollingFor: ['iso14443', 'iso15693', 'iso18092'],
@@ -115,7 +116,7 @@ describe('NFC read', () => {
     expect(await present(textTag('lost'))).toBe(false);
     await read();
     await present(textTag('found'));
-    expect(calls()).toEqual(['handleNfcData("found")']);
+    expect(calls()).toEqual([appCall('handleNfcData', 'found')]);
   });
 });
 
@@ -125,7 +126,10 @@ describe('NFC unavailable', () => {
     nfc.available = false;
     await read();
     await write('abc');
-    expect(calls()).toEqual(['handleNfcData("NFC No Available")', 'handleNfcWrite("NFC NotAvailable")']);
+    expect(calls()).toEqual([
+      appCall('handleNfcData', nfcTexts.readUnavailable),
+      appCall('handleNfcWrite', nfcTexts.writeUnavailable),
+    ]);
     expect(nfc.sessionsStarted).toEqual([]);
   });
 
@@ -137,7 +141,7 @@ describe('NFC unavailable', () => {
     nfc.availabilityFailure = undefined;
     const presented = textTag('old');
     await present(presented);
-    expect(calls()).toEqual(['handleNfcData("old")']);
+    expect(calls()).toEqual([appCall('handleNfcData', 'old')]);
     expect(presented.ndef?.message?.records[0]?.payload).toEqual(textPayload('old'));
   });
 });
@@ -162,7 +166,7 @@ describe('NFC write', () => {
     expect(nfc.sessionsStarted).toHaveLength(2);
     await present(target);
     await present(target);
-    expect(calls()).toEqual(['handleNfcData("abc")', 'handleNfcData("abc")']);
+    expect(calls()).toEqual([appCall('handleNfcData', 'abc'), appCall('handleNfcData', 'abc')]);
   });
 
   it('writes the empty text as the bare header, and reads it back as the empty text', async () => {
@@ -172,7 +176,7 @@ describe('NFC write', () => {
     await present(target);
     expect(target.ndef?.message?.records[0]?.payload).toEqual(bytes(0x02, 0x65, 0x6e));
     await present(target);
-    expect(calls()).toEqual(['handleNfcData("")']);
+    expect(calls()).toEqual([appCall('handleNfcData', '')]);
   });
 
   it.each<[string, SimulatedTag]>([
@@ -182,7 +186,7 @@ describe('NFC write', () => {
     const { write, present, calls } = await nfcPage();
     await write('again');
     await present(refused);
-    expect(calls()).toEqual(['handleNfcWrite("NFC NoReadSupport")']);
+    expect(calls()).toEqual([appCall('handleNfcWrite', nfcTexts.notWritable)]);
     const next = textTag('old');
     await present(next);
     expect(next.ndef?.message?.records[0]?.payload).toEqual(textPayload('again'));
@@ -215,7 +219,7 @@ describe('NFC tag handler slot', () => {
     await write('second');
     const second = textTag('old');
     await present(second);
-    expect(calls()).toEqual(['handleNfcData("first")']);
+    expect(calls()).toEqual([appCall('handleNfcData', 'first')]);
     expect(first.ndef?.message?.records[0]?.payload).toEqual(textPayload('first'));
     expect(second.ndef?.message?.records[0]?.payload).toEqual(textPayload('second'));
   });
@@ -245,7 +249,7 @@ describe('NFC tag handler slot', () => {
     expect([a, b, c].map((t) => t.ndef?.message?.records[0]?.payload)).toEqual(
       Array(3).fill(textPayload('both')),
     );
-    expect(calls()).toEqual(['handleNfcData("both")']);
+    expect(calls()).toEqual([appCall('handleNfcData', 'both')]);
   });
 
   it('keeps a handler whose session fails to start; an open session hands tags to it', async () => {
@@ -266,7 +270,7 @@ describe('NFC tag handler slot', () => {
     const next = platform.webViews.views.at(-1);
     expect(next).not.toBe(page);
     await present(textTag('old page'));
-    expect(pageCallTexts(page)).toEqual(['handleNfcData("old page")']);
+    expect(pageCallTexts(page)).toEqual([appCall('handleNfcData', 'old page')]);
     expect(next && pageCallTexts(next)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { appErrorPrefixes, wifiRefusalTexts } from '../../../protocol/index.js';
 import type { SimulatedWifiScanner } from '../../../src/platform/simulated/wifi.js';
 import type { AccessPoint, CanStartScan } from '../../../src/platform/wifi.js';
 import { launchToPage } from '../../support/launch.js';
@@ -146,7 +147,7 @@ describe('Wi-Fi scan refusals and failures', () => {
       expect(calls[0]?.fn).toBe('appError');
       texts.push(calls[0]?.args[0]);
     }
-    expect(texts).toEqual(reasons.map((r) => `StartScanWiFi: CanStartScan.${r}`));
+    expect(texts).toEqual(reasons.map((r) => appErrorPrefixes.startScanWifi + wifiRefusalTexts[r]));
     expect(new Set(texts).size).toBe(reasons.length);
   });
 
@@ -168,7 +169,7 @@ describe('Wi-Fi scan refusals and failures', () => {
     await scan();
     wifi.deliver(home, 100);
     await advance(6000);
-    expect(calls()).toEqual([{ fn: 'appError', args: [`ScannWiFi: ${text}`] }]);
+    expect(calls()).toEqual([{ fn: 'appError', args: [appErrorPrefixes.scanWifi + text] }]);
     expect(wifi.listening).toBe(false);
   });
 
@@ -182,7 +183,7 @@ describe('Wi-Fi scan refusals and failures', () => {
     await scan();
     wifi.deliver(home, 100);
     await advance(1000);
-    expect(calls()).toEqual([{ fn: 'appError', args: ['ScannWiFi: no timers left'] }]);
+    expect(calls()).toEqual([{ fn: 'appError', args: [`${appErrorPrefixes.scanWifi}no timers left`] }]);
     expect(wifi.listening).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { noReply, unnamedDevice, writeConfirmation } from '../../../protocol/index.js';
 import { readBleFixture } from '../../../src/platform/desktop/fixtures/ble.js';
 import { launchToPage } from '../../support/launch.js';
-import { pageCallTexts } from '../../support/pageCalls.js';
+import { appCall, pageCallTexts } from '../../support/pageCalls.js';
 
 const demo: unknown = JSON.parse(
   readFileSync(new URL('../../../demo/fixtures/ble.json', import.meta.url), 'utf8'),
@@ -23,7 +24,11 @@ describe('the demo Bluetooth LE fixture', () => {
     await command('#app-ble');
     await platform.loop.advance(6000);
     expect(pageCallTexts(page)).toEqual([
-      'searchBLE([{"name":"Vantorix Echo","id":"D4:5E:10:00:00:01"},{"name":"Vantorix Meter (silent)","id":"D4:5E:10:00:00:02"},{"name":"Unknown Device","id":"D4:5E:10:00:00:03"}])',
+      appCall('searchBLE', [
+        { name: 'Vantorix Echo', id: 'D4:5E:10:00:00:01' },
+        { name: 'Vantorix Meter (silent)', id: 'D4:5E:10:00:00:02' },
+        { name: unnamedDevice, id: 'D4:5E:10:00:00:03' },
+      ]),
     ]);
   });
 
@@ -31,13 +36,13 @@ describe('the demo Bluetooth LE fixture', () => {
     [
       'D4:5E:10:00:00:01',
       [
-        'bleMessage("{\\"send\\":\\"success\\"}")',
-        'bleMessage("ping")',
-        'bleMessage("{\\"status\\":\\"ready\\",\\"battery\\":87,\\"note\\":\\"it\'s \\\\\\"fine\\\\\\"\\"}")',
-        'bleMessage("Grüße ✓ done")',
+        appCall('bleMessage', writeConfirmation),
+        appCall('bleMessage', 'ping'),
+        appCall('bleMessage', '{"status":"ready","battery":87,"note":"it\'s \\"fine\\""}'),
+        appCall('bleMessage', 'Grüße ✓ done'),
       ],
     ],
-    ['D4:5E:10:00:00:02', ['bleMessage("{\\"send\\":\\"success\\"}")', 'appError("No Reply")']],
+    ['D4:5E:10:00:00:02', [appCall('bleMessage', writeConfirmation), appCall('appError', noReply)]],
   ])('runs an exchange with %s', async (deviceId, expected) => {
     const { platform, page, post } = await onDemoDevices();
     await post('appConnect', JSON.stringify({ deviceId, data: 'ping' }));
