@@ -67,6 +67,8 @@ export class AppWindow {
   private windowTail: Promise<void> = Promise.resolve();
   /** The page on show: a window the user closes while it shows ends the app. */
   private shownPage: Page | undefined;
+  /** The window last on show: the next one takes its place, wherever the user moved it. */
+  private placedPage: Page;
   private showCount = 0;
   private readonly sessions = new Map<Page, CDPSession>();
   private closedListeners: (() => void)[] = [];
@@ -83,6 +85,7 @@ export class AppWindow {
     private bounds: Bounds,
   ) {
     this.shownPage = native;
+    this.placedPage = native;
     this.tabOpener = {
       newPage: () => this.openWindow(),
       newCDPSession: (page) => context.newCDPSession(page),
@@ -143,6 +146,8 @@ export class AppWindow {
         const shown = await page;
         if (count !== this.showCount || shown.isClosed()) return;
         this.shownPage = shown;
+        this.bounds = await this.currentBounds();
+        this.placedPage = shown;
         if (shown === this.native) await this.place(this.native, { windowState: 'normal' });
         await this.place(shown, this.bounds);
         await shown.bringToFront();
@@ -206,10 +211,9 @@ export class AppWindow {
     });
   }
 
-  /** The bounds of the window on show, which the user may have moved. */
+  /** The bounds of the window last on show, which the user may have moved. */
   private async currentBounds(): Promise<Bounds> {
-    const shown = this.shownPage ?? this.native;
-    const cdp = this.sessions.get(shown);
+    const cdp = this.sessions.get(this.placedPage);
     if (!cdp) return this.bounds;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
