@@ -148,7 +148,7 @@ export function displayContract(name: string, t: ContractApi, makeHarness: () =>
       view,
     });
 
-    /** `next` animates in over `current`, and then stays alone, as the toolkit renders a replacement. */
+    /** `next` animates in over `current`, as the toolkit renders a replacement. */
     function replace(current: RenderedScreen, route: string, view: ScreenView): RenderedScreen {
       const next = screen(route, view, 'entering');
       h.display.render([{ ...current, phase: 'leaving' }, next]);
