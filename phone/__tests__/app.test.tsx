@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { unnamedDevice, userAgent, writeConfirmation } from '../../protocol/index.js';
 import App from '../src/App';
 import { toBase64 } from '../src/platform/base64';
 import { createPhonePlatform } from '../src/platform/createPhonePlatform';
@@ -76,7 +77,7 @@ test.each([
   await launch();
   expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: address }]);
   expect(lastWebView().props).toMatchObject({
-    userAgent: 'Vantorix Browser Android v1.0.0',
+    userAgent,
     javaScriptEnabled: true,
     messagingEnabled: true,
     setSupportMultipleWindows: false,
@@ -168,9 +169,11 @@ test('"#app-ble" scans and answers searchBLE with each device once, by its adver
   await launch();
   await finish(`${cloud}#app-ble`);
   await pass(5100);
-  expect(calls('searchBLE')).toEqual([
-    'searchBLE([{"name":"Sensor \\"1\\"","id":"AA:BB:CC:DD:EE:01"},{"name":"Unknown Device","id":"AA:BB:CC:DD:EE:02"}]);',
-  ]);
+  const devices = [
+    { name: 'Sensor "1"', id: 'AA:BB:CC:DD:EE:01' },
+    { name: unnamedDevice, id: 'AA:BB:CC:DD:EE:02' },
+  ];
+  expect(calls('searchBLE')).toEqual([`searchBLE(${JSON.stringify(devices)});`]);
   expect(nativeCalls.find((c) => c.method === 'startDeviceScan')?.args).toEqual([
     null,
     { scanMode: 2, allowDuplicates: false, legacyScan: false },
@@ -213,7 +216,10 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
     toBase64(new TextEncoder().encode('hi€')),
     true,
   ]);
-  expect(calls('bleMessage')).toEqual(['bleMessage("{\\"send\\":\\"success\\"}");', 'bleMessage("pong");']);
+  expect(calls('bleMessage')).toEqual([
+    `bleMessage(${JSON.stringify(writeConfirmation)});`,
+    'bleMessage("pong");',
+  ]);
   await pass(91_000);
   expect(calls('appError')).toEqual([]);
   await pass(10);
