@@ -45,7 +45,7 @@ test('a file belongs to the longest layer holding it', () => {
 test('a breach is named by its file and line', () => {
   const withoutPageForApp = readLayerTable().map((layer) =>
     layer.name === 'src/app'
-      ? { ...layer, allowed: layer.allowed.filter((name) => name !== 'src/page') }
+      ? { ...layer, allowed: layer.allowed.filter((name) => !name.startsWith('src/page')) }
       : layer,
   );
   expect(layerViolations(withoutPageForApp)).toContain(
