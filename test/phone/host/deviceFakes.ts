@@ -166,7 +166,7 @@ interface CharacteristicRecord {
   readonly serviceId: number;
   readonly serviceUuid: string;
   readonly deviceId: string;
-  readonly spec: FakeCharacteristic;
+  readonly declared: FakeCharacteristic;
 }
 
 interface Monitor {
@@ -313,13 +313,15 @@ export class FakeBle {
         this.write(this.characteristic(characteristicId), String(valueBase64), withResponse === true),
       writeCharacteristicForService: async (serviceId, uuid, valueBase64, withResponse) =>
         this.write(
-          this.find((c) => c.serviceId === Number(serviceId) && c.spec.uuid === uuid),
+          this.find((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
           String(valueBase64),
           withResponse === true,
         ),
       writeCharacteristicForDevice: async (deviceId, serviceUuid, uuid, valueBase64, withResponse) =>
         this.write(
-          this.find((c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.spec.uuid === uuid),
+          this.find(
+            (c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.declared.uuid === uuid,
+          ),
           String(valueBase64),
           withResponse === true,
         ),
@@ -329,12 +331,14 @@ export class FakeBle {
         this.monitor(this.characteristic(characteristicId), String(transactionId)),
       monitorCharacteristicForService: (serviceId, uuid, transactionId) =>
         this.monitor(
-          this.find((c) => c.serviceId === Number(serviceId) && c.spec.uuid === uuid),
+          this.find((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
           String(transactionId),
         ),
       monitorCharacteristicForDevice: (deviceId, serviceUuid, uuid, transactionId) =>
         this.monitor(
-          this.find((c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.spec.uuid === uuid),
+          this.find(
+            (c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.declared.uuid === uuid,
+          ),
           String(transactionId),
         ),
       cancelTransaction: async (transactionId) => {
@@ -352,7 +356,7 @@ export class FakeBle {
   notify(deviceId: string, uuid: string, value: Uint8Array): void {
     for (const monitor of this.monitors.values()) {
       const record = this.characteristics.get(monitor.characteristicId);
-      if (record?.deviceId === deviceId && record.spec.uuid === uuid) {
+      if (record?.deviceId === deviceId && record.declared.uuid === uuid) {
         this.host().emit('ReadEvent', [
           null,
           this.characteristicJson(record, base64(value)),
@@ -365,7 +369,7 @@ export class FakeBle {
   /** Open monitors, by characteristic UUID: where notifications were turned on. */
   monitoredUuids(): string[] {
     return [...this.monitors.values()].map(
-      (m) => this.characteristics.get(m.characteristicId)?.spec.uuid ?? '',
+      (m) => this.characteristics.get(m.characteristicId)?.declared.uuid ?? '',
     );
   }
 
@@ -377,8 +381,8 @@ export class FakeBle {
 
   private write(record: CharacteristicRecord, valueBase64: string, withResponse: boolean): object {
     const value = fromBase64(valueBase64);
-    this.written.push({ deviceId: record.deviceId, uuid: record.spec.uuid, value, withResponse });
-    const replies = this.peripherals.get(record.deviceId)?.onWrite?.(record.spec.uuid, value) ?? [];
+    this.written.push({ deviceId: record.deviceId, uuid: record.declared.uuid, value, withResponse });
+    const replies = this.peripherals.get(record.deviceId)?.onWrite?.(record.declared.uuid, value) ?? [];
     // The peripheral answers after the write's response.
     this.host().later(() => {
       for (const reply of replies) this.notify(record.deviceId, reply.uuid, reply.value);
@@ -391,9 +395,9 @@ export class FakeBle {
     for (const service of this.peripherals.get(deviceId)?.services ?? []) {
       const serviceId = this.nextId++;
       this.services.set(serviceId, { id: serviceId, uuid: service.uuid, deviceId });
-      for (const spec of service.characteristics) {
+      for (const declared of service.characteristics) {
         const id = this.nextId++;
-        this.characteristics.set(id, { id, serviceId, serviceUuid: service.uuid, deviceId, spec });
+        this.characteristics.set(id, { id, serviceId, serviceUuid: service.uuid, deviceId, declared });
       }
     }
   }
@@ -439,14 +443,14 @@ export class FakeBle {
   private characteristicJson(record: CharacteristicRecord, value: string | null): object {
     return {
       id: record.id,
-      uuid: record.spec.uuid,
+      uuid: record.declared.uuid,
       serviceID: record.serviceId,
       serviceUUID: record.serviceUuid,
       deviceID: record.deviceId,
       isReadable: false,
-      isWritableWithResponse: record.spec.write === true,
+      isWritableWithResponse: record.declared.write === true,
       isWritableWithoutResponse: false,
-      isNotifiable: record.spec.notify === true,
+      isNotifiable: record.declared.notify === true,
       isIndicatable: false,
       isNotifying: this.monitors.size > 0,
       value,
