@@ -44,8 +44,8 @@ describe('page commands', () => {
     ['#app-close ', {}],
     ['#app-', {}],
   ])('%j', async (suffix, expected) => {
-    const { platform, page, command } = await launchToPage();
-    await command(suffix);
+    const { platform, page, navigate } = await launchToPage();
+    await navigate(suffix);
     expect({
       exitCode: platform.process.exitCode,
       settings: platform.settings.opened.length ? platform.settings.opened : undefined,

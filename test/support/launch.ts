@@ -1,4 +1,4 @@
-import type { ChannelName } from '../../protocol/index.js';
+import type { ChannelName, PageCommand } from '../../protocol/index.js';
 import type { BuildSettings } from '../../src/app/buildSettings.js';
 import { main } from '../../src/app/main.js';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
@@ -53,8 +53,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 export interface OnPage extends Launched {
   /** The page host's web view, its page finished. */
   readonly page: SimulatedWebView;
-  /** The page navigates to its own address with this fragment command, e.g. "#app-ble". */
-  command(command: string): Promise<void>;
+  /** The page navigates to its own address with this suffix and finishes there. */
+  navigate(suffix: string): Promise<void>;
+  /** `navigate` with a page command. */
+  command(command: PageCommand): Promise<void>;
   /** The page posts a text on a channel; runs the events due now. */
   post(channel: ChannelName, text: string): Promise<void>;
 }
@@ -68,13 +70,15 @@ export async function launchToPage(options: LaunchOptions = {}): Promise<OnPage>
   if (!page) throw new Error('No page host was opened');
   page.finishPage();
   await platform.loop.flush();
+  const navigate = async (suffix: string) => {
+    page.finishPage(`${page.loads[0]}${suffix}`);
+    await platform.loop.flush();
+  };
   return {
     ...launched,
     page,
-    async command(command) {
-      page.finishPage(`${page.loads[0]}${command}`);
-      await platform.loop.flush();
-    },
+    navigate,
+    command: navigate,
     async post(channel, text) {
       page.postMessage(channel, text);
       await platform.loop.flush();
