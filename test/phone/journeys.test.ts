@@ -77,6 +77,15 @@ describe('launch', () => {
     expectNoFailures(phone);
   });
 
+  test('"#app-ap" looks at the addresses again and moves to the master once the phone has joined its network', async () => {
+    const { phone, view } = await onPage();
+    phone.hardware.wifiAddress = '192.168.4.7';
+    phone.webViews.fragment(view, '#app-ap');
+    await phone.host.advance(settleMs);
+    expect(phone.webViews.views().map((v) => phone.webViews.source(v))).toEqual([master]);
+    expectNoFailures(phone);
+  });
+
   test("opens the master's page when the phone is on its access point", async () => {
     const hardware = new Hardware();
     hardware.wifiAddress = '192.168.4.2';
