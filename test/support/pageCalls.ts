@@ -1,16 +1,18 @@
-import { bodyClassStatement, type PageFunctionName } from '../../protocol/index.js';
+import { bodyClassStatement, type PageFunctionName, pageFunctionNames } from '../../protocol/index.js';
 import type { SimulatedWebView } from '../../src/platform/simulated/webView.js';
 
 export interface PageCall {
-  readonly fn: string;
+  readonly fn: PageFunctionName;
   readonly args: unknown[];
 }
 
+const isPageFunction = (name: string | undefined): name is PageFunctionName =>
+  pageFunctionNames.some((known) => known === name);
+
 /** Runs one page call statement against a stub function and returns what the page would get. */
 export function decodeCall(statement: string): PageCall {
-  const match = /^([A-Za-z_$][\w$]*)\(/.exec(statement);
-  if (!match?.[1]) throw new Error(`Not a page call: ${statement}`);
-  const fn = match[1];
+  const fn = /^([A-Za-z_$][\w$]*)\(/.exec(statement)?.[1];
+  if (!isPageFunction(fn)) throw new Error(`Not a page call: ${statement}`);
   let args: unknown[] | undefined;
   new Function(fn, statement)((...received: unknown[]) => {
     args = received;
