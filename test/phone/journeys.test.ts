@@ -77,6 +77,20 @@ describe('launch', () => {
     expectNoFailures(phone);
   });
 
+  test('loads the page twice: a first page host at once, a second when the address check has answered', async () => {
+    const phone = new Phone();
+    phones.push(phone);
+    await phone.launch();
+    const seen = new Map<number, string>();
+    for (let frame = 0; frame < settleMs / 16; frame++) {
+      for (const view of phone.webViews.views()) seen.set(view.tag, phone.webViews.source(view));
+      await phone.host.advance(16);
+    }
+    expect([...seen.values()]).toEqual([cloud, cloud]);
+    expect(phone.webViews.views().map((view) => view.tag)).toEqual([[...seen.keys()][1]]);
+    expectNoFailures(phone);
+  });
+
   test('"#app-ap" looks at the addresses again and moves to the master once the phone has joined its network', async () => {
     const { phone, view } = await onPage();
     phone.hardware.wifiAddress = '192.168.4.7';
