@@ -1,10 +1,10 @@
+import { scanSettings } from '../../src/devices/ble/scan.js';
 import type {
   AdapterState,
   BleCentral,
   CharacteristicProperties,
   GattCharacteristic,
   ScanEntry,
-  ScanSettings,
 } from '../../src/platform/ble.js';
 import type { ContractApi } from './contractApi.js';
 
@@ -43,23 +43,6 @@ export interface BleHarness {
   eventually(check: () => void): Promise<void>;
   quiesce(): Promise<void>;
 }
-
-const scanSettings: ScanSettings = {
-  filters: {
-    services: [],
-    deviceIds: [],
-    names: [],
-    nameKeywords: [],
-    manufacturerData: [],
-    serviceData: [],
-  },
-  continuousUpdates: false,
-  continuousDivisor: 1,
-  legacyOnly: false,
-  scanMode: 'lowLatency',
-  usesFineLocation: false,
-  timeoutMs: 5000,
-};
 
 const nus = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const rx = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
