@@ -22,6 +22,14 @@ function walk(timeline: [number, string][]): [number, string][] {
   return timeline.slice(from, to === -1 ? undefined : to + 1);
 }
 
+/** Written at once, confirmed, and listening for replies. */
+const written: [number, string][] = [
+  [2700, 'write #1'],
+  [2700, success],
+  [2700, 'setNotifyValue #2'],
+  [2700, 'subscribe #2'],
+];
+
 const opening: [number, string][] = [
   [0, 'disconnect'],
   [1000, 'connect'],
@@ -40,11 +48,8 @@ describe('UART exchange', () => {
     await platform.loop.advance(200_000);
     expect(timeline()).toEqual([
       ...opening,
-      [2700, 'write #1'],
-      [2700, success],
-      [2700, 'setNotifyValue #2'],
-      [2700, 'subscribe #2'],
-      ...texts.map((text, i): [number, string] => [3700 + 1000 * i, `bleMessage(${JSON.stringify(text)})`]),
+      ...written,
+      ...texts.map((text, i): [number, string] => [3700 + 1000 * i, appCall('bleMessage', text)]),
       [92_700, 'cancel #2'],
       [92_700, 'disconnect'],
     ]);
@@ -60,10 +65,7 @@ describe('UART exchange', () => {
     await platform.loop.advance(200_000);
     expect(timeline()).toEqual([
       ...opening,
-      [2700, 'write #1'],
-      [2700, success],
-      [2700, 'setNotifyValue #2'],
-      [2700, 'subscribe #2'],
+      ...written,
       [92_700, appCall('appError', noReply)],
       [92_700, 'cancel #2'],
       [92_700, 'disconnect'],
@@ -113,13 +115,7 @@ describe('UART exchange', () => {
     [
       'a receive characteristic that only indicates',
       { services: [{ uuid: uart.service, characteristics: [writer, notifier(['indicate'])] }] },
-      [
-        [2700, 'discoverServices'],
-        [2700, 'write #1'],
-        [2700, success],
-        [2700, 'setNotifyValue #2'],
-        [2700, 'subscribe #2'],
-      ],
+      [[2700, 'discoverServices'], ...written],
     ],
     [
       'identifiers reported in capitals',
@@ -134,13 +130,7 @@ describe('UART exchange', () => {
           },
         ],
       },
-      [
-        [2700, 'discoverServices'],
-        [2700, 'write #1'],
-        [2700, success],
-        [2700, 'setNotifyValue #2'],
-        [2700, 'subscribe #2'],
-      ],
+      [[2700, 'discoverServices'], ...written],
     ],
     [
       'a write characteristic with write without response only: not written, still listened to',
@@ -307,7 +297,7 @@ describe('UART exchange', () => {
     await platform.loop.advance(200_000);
     const after = timeline().slice(opening.length + 4);
     expect(after.map(([, what]) => what)).toEqual([
-      ...texts.map((t) => `bleMessage(${JSON.stringify(t)})`),
+      ...texts.map((t) => appCall('bleMessage', t)),
       'cancel #2',
       'disconnect',
     ]);
