@@ -291,7 +291,7 @@ describe('the NFC reader on the library', () => {
   test('a tag without NDEF has no NDEF view; a writable one takes the message as NDEF bytes, and is released after', async () => {
     const reader = new PhoneNfcReader();
     const seen: NfcTag[] = [];
-    await reader.startSession(options, async (tag) => {
+    const writeText = async (tag: NfcTag) => {
       seen.push(tag);
       await tag.ndef?.write({
         records: [
@@ -303,26 +303,15 @@ describe('the NFC reader on the library', () => {
           },
         ],
       });
-    });
+    };
+    await reader.startSession(options, writeText);
     await tick();
     holdTag({ id: '04', techTypes: ['android.nfc.tech.NfcA'] });
     await tick();
     expect(seen[0]?.ndef).toBeNull();
     expect(nfcRadio.pending).toBeUndefined();
 
-    await reader.startSession(options, async (tag) => {
-      seen.push(tag);
-      await tag.ndef?.write({
-        records: [
-          {
-            tnf: 1,
-            type: Uint8Array.of(0x54),
-            identifier: new Uint8Array(),
-            payload: Uint8Array.of(2, 0x65, 0x6e, 0x61, 0x62, 0x63),
-          },
-        ],
-      });
-    });
+    await reader.startSession(options, writeText);
     await tick();
     holdTag({ id: '05', techTypes: ['android.nfc.tech.Ndef'], isWritable: true });
     await tick();
