@@ -4,6 +4,7 @@
 // The client is imported from its source for the type check; the bundle loads it as the page's
 // one shared module, ./vantorix-bridge.js.
 import {
+  appErrorPrefixes,
   type BleDevice,
   BridgeError,
   bodyClasses,
@@ -13,6 +14,7 @@ import {
   exchange,
   isInApp,
   load,
+  nfcTexts,
   noReply,
   onUnclaimed,
   type PageCall,
@@ -411,7 +413,7 @@ const checks: readonly Check[] = [
   {
     id: 'ble-refused',
     feature: 'Bluetooth LE',
-    title: 'An exchange with an identifier the phone refuses fails with "SendData: …"',
+    title: `An exchange with an identifier the phone refuses fails with "${appErrorPrefixes.sendData}…"`,
     run: async () => {
       const refused = exchange('not a device', 'hello');
       const error = await rejection(refused.all(), 'exchangeFailed');
@@ -460,14 +462,14 @@ const checks: readonly Check[] = [
   {
     id: 'nfc-no-ndef',
     feature: 'NFC',
-    title: 'A read of a tag without NDEF content fails with "NFC Null"',
+    title: `A read of a tag without NDEF content fails with "${nfcTexts.noText}"`,
     limitMs: 300_000,
     run: async () => (await rejection(withTag(tagWithoutNdef(), readTag), 'nfcNoData')).appText ?? '',
   },
   {
     id: 'nfc-read-only',
     feature: 'NFC',
-    title: 'A write to a read-only tag fails with "NFC NoReadSupport"',
+    title: `A write to a read-only tag fails with "${nfcTexts.notWritable}"`,
     limitMs: 300_000,
     run: async () =>
       (
