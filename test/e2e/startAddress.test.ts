@@ -178,8 +178,15 @@ describe.skipIf(!namespacesAvailable())('the app on a real network, in real Chro
       expect(fillOf(image, box), label).toEqual(Array(4).fill(hex(fills[i]!)));
     });
 
+    // Every load of the launch came before the screen showed; the press's load may be told
+    // before the press itself is.
+    const loadsBefore = phone.messages
+      .slice(
+        0,
+        phone.messages.findIndex((m) => isObject(m) && 'siteDown' in m),
+      )
+      .filter((m) => isObject(m) && 'load' in m).length;
     await next(phone, 'pressed');
-    const loadsBefore = told(phone, 'load').length;
     await next(phone, 'pageFinished', ({ url }) => url === masterPage);
     // The launch's page host was alone once too: wait for the stack after the press to settle.
     await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
