@@ -25,9 +25,12 @@ function newestChange(path: string): number {
   return Math.max(stats.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
 
-const fresh = () =>
-  existsSync(bundlePath) && statSync(bundlePath).mtimeMs >= Math.max(...sources.map(newestChange));
 const lock = join(repo, 'phone', 'build', '.building');
+// While a build runs its bundle is being written: new enough, but not yet whole (even empty).
+const fresh = () =>
+  !existsSync(lock) &&
+  existsSync(bundlePath) &&
+  statSync(bundlePath).mtimeMs >= Math.max(...sources.map(newestChange));
 
 /**
  * The production bundle, built again when a source is newer than it (npm test builds it first).
@@ -40,7 +43,9 @@ export function productionBundle(): string {
       mkdirSync(lock);
     } catch {
       // Another worker builds; a lock left by a build that died is older than any build takes.
-      if (Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+      // It may also have just ended, its lock gone.
+      const started = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - started > 120_000) rmSync(lock, { recursive: true, force: true });
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
       continue;
     }
