@@ -3,7 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { colors, exitHint } from '../../../src/app/constants.js';
 import { DesktopDisplay } from '../../../src/platform/desktop/display/desktopDisplay.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
-import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import {
+  browserWait,
+  type DesktopApp,
+  launchTestBrowser,
+  loadedPage,
+  startDesktopApp,
+} from './support/desktopApp.js';
 import { closedPort, serve, type TestServer } from './support/testServer.js';
 
 let browser: BrowserContext;
@@ -60,9 +66,9 @@ function drawnItems(page: Page) {
 async function onSiteDown(): Promise<DesktopApp> {
   app = await startDesktopApp(browser, unreachable);
   const running = app;
-  await vi.waitFor(() => expect(running.route()).toBe('/sitedown'));
+  await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);
   const page = running.display.nativeSurface.page;
-  await vi.waitFor(async () => expect(await drawnItems(page)).toHaveLength(7));
+  await vi.waitFor(async () => expect(await drawnItems(page)).toHaveLength(7), browserWait);
   return running;
 }
 
@@ -119,10 +125,10 @@ describe('the connection-problem screen on the desktop', () => {
     const running = await onSiteDown();
     const page = running.display.nativeSurface.page;
     await page.getByRole('button', { name: 'Open WiFi setting' }).click();
-    await vi.waitFor(() => expect(running.settingsOpened).toEqual(['wifi']));
+    await vi.waitFor(() => expect(running.settingsOpened).toEqual(['wifi']), browserWait);
     const loadsBefore = running.events.of('load').length;
     await page.getByRole('button', { name: 'Try open Vantorix' }).click();
-    await vi.waitFor(() => expect(running.events.of('load').length).toBe(loadsBefore + 1));
+    await vi.waitFor(() => expect(running.events.of('load').length).toBe(loadsBefore + 1), browserWait);
     expect(running.events.of('load').at(-1)?.url).toBe(unreachable);
   });
 });
@@ -173,10 +179,10 @@ describe('back keys and bars on the desktop', () => {
     const running = app;
     const page = await loadedPage(running);
     await page.keyboard.press('Alt+ArrowLeft');
-    await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`));
+    await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), browserWait);
     expect(await page.evaluate(() => location.pathname)).toBe('/keys/second');
     await page.keyboard.press('Escape');
-    await vi.waitFor(() => expect(running.timesLeft()).toBe(1));
+    await vi.waitFor(() => expect(running.timesLeft()).toBe(1), browserWait);
     expect(running.logLines.filter((l) => l.startsWith('lifecycle: '))).toEqual([
       'lifecycle: inactive',
       'lifecycle: hidden',
@@ -197,7 +203,7 @@ describe('back keys and bars on the desktop', () => {
     await vi.waitFor(async () => {
       const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
       expect(JSON.stringify(root)).toContain(exitHint);
-    });
+    }, browserWait);
     const seenByPage = await page.evaluate(() => {
       const host = document.querySelector('vantorix-bars');
       return { host: host !== null, shadowRoot: host?.shadowRoot ?? null, shell: 'shell' in window };

@@ -161,14 +161,17 @@ export async function startDesktopApp(
   };
 }
 
-/** How long a page may take to load: a browser on a machine busy with other test files is slow. */
-const loadTimeout = { timeout: 15_000, interval: 20 };
+/**
+ * How long a wait on the browser may take (a page's load, a script's effect, an event it sends):
+ * a browser on a machine busy with other test files is slow.
+ */
+export const browserWait = { timeout: 15_000, interval: 20 };
 
 /** The page of the newest page host, once it has finished loading. */
 export async function loadedPage(app: DesktopApp): Promise<Page> {
-  const view = await vi.waitFor(() => app.newestView(), loadTimeout);
+  const view = await vi.waitFor(() => app.newestView(), browserWait);
   await vi.waitFor(() => {
     if (!app.events.of('pageFinished').some((e) => e.view === view.id)) throw new Error('Not loaded yet');
-  }, loadTimeout);
+  }, browserWait);
   return view.page();
 }
