@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import type { Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DesktopApp, launchTestBrowser, startDesktopApp } from './support/desktopApp.js';
+import { browserWait, type DesktopApp, launchTestBrowser, startDesktopApp } from './support/desktopApp.js';
 
 const pem = (name: string) => readFileSync(new URL(`./support/untrusted.${name}.pem`, import.meta.url));
 
@@ -33,14 +34,24 @@ afterAll(async () => {
 
 describe('an untrusted certificate on Chromium', () => {
   it('cancels the load: no resource error, no warning page to go on from, the page host stays', async () => {
+    // Heard from before the launch: the load may fail before the test holds the page.
+    const failures: Request[] = [];
+    browser.on('requestfailed', (request) => failures.push(request));
     app = await startDesktopApp(browser, `${origin}/login`);
     const running = app;
-    const view = await vi.waitFor(() => running.newestView());
+    const view = await vi.waitFor(() => running.newestView(), browserWait);
     const page = await view.page();
-    const failed = await page.waitForEvent('requestfailed', (request) => request.url() === `${origin}/login`);
+    const failed = await vi.waitFor(() => {
+      const load = failures.find((request) => request.url() === `${origin}/login`);
+      if (!load) throw new Error('The load has not failed yet');
+      return load;
+    }, browserWait);
     // Cancelled, not failed on the certificate, which would show Chromium's warning page.
     expect(failed.failure()?.errorText).toBe('net::ERR_ABORTED');
-    await vi.waitFor(async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'));
+    await vi.waitFor(
+      async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'),
+      browserWait,
+    );
     expect(page.url()).toBe('about:blank');
     expect(running.events.of('resourceError')).toEqual([]);
     expect(running.route()).toBe('/widget');

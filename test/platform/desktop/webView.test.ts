@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyClasses, channelNames, userAgent } from '../../../protocol/index.js';
 import { textCall } from '../../../src/page/pageCall.js';
-import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import {
+  browserWait,
+  type DesktopApp,
+  launchTestBrowser,
+  loadedPage,
+  startDesktopApp,
+} from './support/desktopApp.js';
 import { closedPort, type Reply, serve, type TestServer } from './support/testServer.js';
 
 const pages: Record<string, (server: TestServer) => string> = {
@@ -73,7 +79,7 @@ async function open(path: string, options?: Parameters<typeof startDesktopApp>[2
 describe('the web view on Chromium', () => {
   it('sends the whole user agent with sub-resource requests and shows it to scripts', async () => {
     const { events } = await open('/plain');
-    await vi.waitFor(() => expect(server.hits('/pixel.gif')).toBe(1));
+    await vi.waitFor(() => expect(server.hits('/pixel.gif')).toBe(1), browserWait);
     const image = server.requests.find((r) => r.path === '/pixel.gif');
     expect(image?.headers['user-agent']).toBe(userAgent);
     const page = await loadedPage(app!);
@@ -88,7 +94,7 @@ describe('the web view on Chromium', () => {
       channelNames.map(() => 'function'),
     );
     const store = await running.store();
-    await vi.waitFor(() => expect(store.getString('firstScript')).toBe('posted'));
+    await vi.waitFor(() => expect(store.getString('firstScript')).toBe('posted'), browserWait);
   });
 
   it('hands a page call text to the page function unchanged', async () => {
@@ -96,18 +102,22 @@ describe('the web view on Chromium', () => {
     const page = await loadedPage(running);
     const text = `quote " apostrophe ' reverse solidus \\ line\nbreak\r\ttab \u2028 \u2029 Grüße ✓ 日本 😀 </script>`;
     running.newestView().runJavaScript(textCall('handleNfcData', text));
-    await vi.waitFor(async () =>
-      expect(await page.evaluate(() => (window as unknown as { received?: string }).received)).toBe(text),
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate(() => (window as unknown as { received?: string }).received)).toBe(text),
+      browserWait,
     );
   });
 
   it('dispatches a fragment command after adding the body classes', async () => {
     const { events } = await open('/command');
     const page = await loadedPage(app!);
-    await vi.waitFor(async () =>
-      expect(await page.evaluate(() => (window as unknown as { classesAtCall?: string }).classesAtCall)).toBe(
-        bodyClasses.join(' '),
-      ),
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page.evaluate(() => (window as unknown as { classesAtCall?: string }).classesAtCall),
+        ).toBe(bodyClasses.join(' ')),
+      browserWait,
     );
     expect(events.of('pageFinished').map((e) => e.url)).toEqual([
       `${server.origin}/command`,
@@ -124,7 +134,7 @@ describe('unreachable pages on Chromium', () => {
   ])('sends the app to the connection-problem screen for %s', async (_case, address, code) => {
     app = await startDesktopApp(browser, address());
     const running = app;
-    await vi.waitFor(() => expect(running.route()).toBe('/sitedown'));
+    await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);
     expect(running.events.of('resourceError').map((e) => e.error.errorCode)).toContain(code);
   });
 
@@ -132,7 +142,7 @@ describe('unreachable pages on Chromium', () => {
     const failing = `http://127.0.0.1:${refusedPort}/login#app-udp`;
     app = await startDesktopApp(browser, failing);
     const running = app;
-    await vi.waitFor(() => expect(running.events.of('pageFinished')).toHaveLength(1));
+    await vi.waitFor(() => expect(running.events.of('pageFinished')).toHaveLength(1), browserWait);
     const seen = running.events.list.filter((e) => e.kind === 'resourceError' || e.kind === 'pageFinished');
     expect(seen).toMatchObject([
       { kind: 'resourceError', error: { errorCode: -6, isForMainFrame: true } },
@@ -144,7 +154,10 @@ describe('unreachable pages on Chromium', () => {
     const running = await open('/server-error-image');
     const page = await loadedPage(running);
     // Once the body classes are in, every event of the load has reached the app.
-    await vi.waitFor(async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''));
+    await vi.waitFor(
+      async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''),
+      browserWait,
+    );
     expect(server.hits('/500.png')).toBe(1);
     expect(running.events.of('resourceError')).toEqual([]);
     expect(running.route()).toBe('/widget');
@@ -165,13 +178,13 @@ describe('the cache and the origin rule on Chromium', () => {
     await vi.waitFor(async () => {
       await fetchCached();
       expect(server.hits('/cached.txt')).toBe(2);
-    });
+    }, browserWait);
   });
 
   it('drops a channel message from a frame of another origin', async () => {
     const running = await open('/framed');
     const store = await running.store();
-    await vi.waitFor(() => expect(store.getString('fromMain')).toBe('kept'));
+    await vi.waitFor(() => expect(store.getString('fromMain')).toBe('kept'), browserWait);
     const fromFrame = running.events.of('channel').find((e) => e.message.message.includes('fromFrame'));
     expect(fromFrame?.message.source).toEqual({ isMainFrame: false, origin: server.otherOrigin });
     expect(store.getString('fromFrame')).toBe('');
@@ -195,7 +208,7 @@ describe('requests of the page on Chromium', () => {
     await vi.waitFor(() => {
       expect(popups.length).toBeGreaterThanOrEqual(2);
       expect(popups.every((popup) => popup.isClosed())).toBe(true);
-    });
+    }, browserWait);
     expect(popups).toHaveLength(2);
     expect(page.isClosed()).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/opens-window');
@@ -212,10 +225,12 @@ describe('requests of the page on Chromium', () => {
     const running = await open('/requests');
     const page = await loadedPage(running);
     await page.click('#full');
-    await vi.waitFor(async () =>
-      expect(
-        await page.evaluate(() => (window as unknown as { fullscreenSeen: string[] }).fullscreenSeen),
-      ).toEqual(['in', 'out']),
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page.evaluate(() => (window as unknown as { fullscreenSeen: string[] }).fullscreenSeen),
+        ).toEqual(['in', 'out']),
+      browserWait,
     );
     const locationError = await page.evaluate(
       () =>

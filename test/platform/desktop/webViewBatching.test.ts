@@ -1,6 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
+import {
+  browserWait,
+  type DesktopApp,
+  launchTestBrowser,
+  loadedPage,
+  startDesktopApp,
+} from './support/desktopApp.js';
 import { serve, type TestServer } from './support/testServer.js';
 
 let browser: BrowserContext;
@@ -31,7 +37,10 @@ async function openPage(): Promise<{ run: (statements: readonly string[]) => voi
   const page = await loadedPage(app);
   const view = app.newestView();
   // The body classes are in once the page's own events have been handled.
-  await vi.waitFor(async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''));
+  await vi.waitFor(
+    async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''),
+    browserWait,
+  );
   const run = (statements: readonly string[]) => {
     for (const statement of statements) view.runJavaScript(statement);
   };
@@ -63,7 +72,7 @@ describe('statements issued together on Chromium', () => {
       'seen.push(4); // a comment to the end of the line',
       'seen.push(5)',
     ]);
-    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(6));
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(6), browserWait);
     // The microtask of the first statement ran once every statement of the script had run.
     expect(await seen(page)).toEqual([1, 2, 3, 4, 5, 'after the script']);
   });
@@ -78,7 +87,7 @@ describe('statements issued together on Chromium', () => {
       'class Declared {}',
       'seen.push(typeof Declared);',
     ]);
-    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(4));
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(4), browserWait);
     expect(await seen(page)).toEqual([1, 2, 'undefined', 'function']);
   });
 
@@ -89,7 +98,7 @@ describe('statements issued together on Chromium', () => {
   ])('run each once and in order when one of them does not compile: %s', async (_case, broken) => {
     const { run, page } = await openPage();
     run(['seen.push(1);', broken, 'seen.push(2);', 'seen.push(3);']);
-    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(3));
+    await vi.waitFor(async () => expect(await seen(page)).toHaveLength(3), browserWait);
     expect(await seen(page)).toEqual([1, 2, 3]);
   });
 });
@@ -98,7 +107,7 @@ describe('posts made together on Chromium', () => {
   it('reach the app in the order posted, across channels, each text unchanged', async () => {
     app = await startDesktopApp(browser, `${server.origin}/posts`);
     const running = app;
-    await vi.waitFor(() => expect(running.events.of('channel')).toHaveLength(posts.length));
+    await vi.waitFor(() => expect(running.events.of('channel')).toHaveLength(posts.length), browserWait);
     expect(running.events.of('channel').map((e) => [e.channel, e.message.message])).toEqual(posts);
   });
 });
