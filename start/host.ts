@@ -1,8 +1,9 @@
 import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
+import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
 import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../src/platform/desktop/platform.js';
+import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
@@ -42,30 +43,37 @@ async function run(): Promise<void> {
     onFirstPage: () =>
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });
-  // The browser starts first; the demo service and the app's own modules, which do not need it,
-  // load and start while it does.
-  const platformReady = createDesktopPlatform({
+  // The browser starts first; the platform's and the app's modules and the demo service, which do
+  // not need it, load and start while it does.
+  const launch = {
     dataDir: resolve(options.dataDir),
     headless: options.headless,
     device: options.device,
     devtools: options.devtools,
     chromiumPath: options.chromiumPath,
-    fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
-    log,
-    webViewEvents: trace,
-    appTrace: trace,
-    onAppLeft: () => {
-      // Headless there is no window to close: a browser gone without being asked was killed or
-      // crashed, and that is no clean end.
-      if (options.headless && !platform?.context.browser()?.isConnected()) {
-        log.write('the browser ended under the app (killed or crashed): ending');
-        void end(1);
-        return;
-      }
-      log.write('the app has left the screen: ending');
-      void end(0);
-    },
-  });
+  };
+  const launchedBrowser = launchDesktopBrowser(launch);
+  const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
+    createDesktopPlatform({
+      ...launch,
+      launchedBrowser,
+      fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
+      log,
+      webViewEvents: trace,
+      appTrace: trace,
+      onAppLeft: () => {
+        // Headless there is no window to close: a browser gone without being asked was killed or
+        // crashed, and that is no clean end.
+        if (options.headless && !platform?.context.browser()?.isConnected()) {
+          log.write('the browser ended under the app (killed or crashed): ending');
+          void end(1);
+          return;
+        }
+        log.write('the app has left the screen: ending');
+        void end(0);
+      },
+    }),
+  );
   const appReady = import('../src/app/main.js');
   const demoReady = options.url
     ? Promise.resolve(undefined)

@@ -3,17 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import {
-  quietWebViewEvents,
-  type WebViewEvents,
-} from '../../src/platform/desktop/chromium/chromiumWebView.js';
-import {
-  createDesktopPlatform,
-  type DesktopOverrides,
-  type DesktopPlatform,
-  type DesktopPlatformOptions,
+import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.js';
+import type { WebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import type {
+  DesktopOverrides,
+  DesktopPlatform,
+  DesktopPlatformOptions,
 } from '../../src/platform/desktop/platform.js';
-import { SqlitePreferences } from '../../src/platform/desktop/preferences.js';
 import type { ViewTrace } from '../../src/platform/desktop/trace.js';
 import type { Log } from '../../src/platform/system.js';
 import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
@@ -71,11 +67,20 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantorix-app-'));
   const ignored = () => undefined;
-  // The app's own modules load while the browser starts, as in npm start.
-  const platformReady = createDesktopPlatform({
-    dataDir,
-    headless: true,
-    chromiumArgs: [hostResolverRule(options.resolvableHosts)],
+  const launch = { dataDir, headless: true, chromiumArgs: [hostResolverRule(options.resolvableHosts)] };
+  // The browser starts first, and the platform's and the app's modules load while it does, as in
+  // npm start.
+  const launchedBrowser = options.browser ? undefined : launchDesktopBrowser(launch);
+  const [{ createDesktopPlatform }, { quietWebViewEvents }, { SqlitePreferences }, { main }] =
+    await Promise.all([
+      import('../../src/platform/desktop/platform.js'),
+      import('../../src/platform/desktop/chromium/chromiumWebView.js'),
+      import('../../src/platform/desktop/preferences.js'),
+      import('../../src/app/main.js'),
+    ]);
+  const platform = await createDesktopPlatform({
+    ...launch,
+    launchedBrowser,
     fixturesDir: options.fixturesDir ?? demoFixturesDir,
     fixtures: options.fixtures,
     browser: options.browser,
@@ -85,7 +90,6 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
     onAppLeft: options.onAppLeft ?? ignored,
     overrides: options.overrides,
   });
-  const [platform, { main }] = await Promise.all([platformReady, import('../../src/app/main.js')]);
   const toolkit = await main(platform, { cloudStartUrl: options.cloudStartUrl });
   return {
     platform,

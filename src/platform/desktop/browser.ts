@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Log } from '../system.js';
+import { launchInProfile } from './browserLaunch.js';
 import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
-import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
+import type { ChromiumOptions } from './chromium/launch.js';
 import { AppWindow } from './display/appWindow.js';
 import { DesktopDisplay } from './display/desktopDisplay.js';
 import { defaultDevice } from './display/devices.js';
@@ -19,6 +19,11 @@ export interface BrowserPartsOptions extends ChromiumOptions {
    * launching one on `userDataDir`; it stays its owner's to close.
    */
   readonly context?: BrowserContext;
+  /**
+   * The platform's own browser, launched on `userDataDir` ahead of this call; it is this
+   * platform's as if launched here, closed here when the parts cannot open.
+   */
+  readonly launched?: Promise<BrowserContext>;
 }
 
 /** What the browser gives the platform: the screen and the web views, in one window. */
@@ -30,8 +35,7 @@ export interface BrowserParts {
 
 export async function openBrowserParts(options: BrowserPartsOptions): Promise<BrowserParts> {
   if (options.context) return partsIn(options.context, options, await options.context.newPage());
-  mkdirSync(options.userDataDir, { recursive: true });
-  const context = await launchChromium(options);
+  const context = await (options.launched ?? launchInProfile(options));
   try {
     return await partsIn(context, options);
   } catch (error) {

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Platform, PlatformBinding } from '../platform.js';
 import { SimulatedBleCentral } from '../simulated/ble.js';
+import type { SimulatedWifiScanner } from '../simulated/wifi.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
+import { chromiumOptions } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { PhoneDevice } from './display/devices.js';
 import { NodeEventLoop } from './eventLoop.js';
@@ -35,6 +37,11 @@ export interface DesktopPlatformOptions {
   readonly fixtures?: { readonly [name in FixtureName]?: unknown };
   /** A browser already running to show the app in, headless; it stays the caller's to close. */
   readonly browser?: BrowserContext;
+  /**
+   * The platform's own browser, started by `launchDesktopBrowser` with these options before the
+   * platform's modules loaded; the platform owns it as one it launched itself.
+   */
+  readonly launchedBrowser?: Promise<BrowserContext>;
   readonly log: Log;
   readonly webViewEvents: WebViewEvents;
   /** Where the app's own trace goes, by web view number; by default nowhere. */
@@ -73,16 +80,24 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   // Until its binding registers it with the fixture's peripherals, the client fails every call.
   const ble = new SimulatedBleCentral(loop);
   ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
-  // These fixtures are read first: a fault in one stops the start before the browser opens.
-  const wifi = wifiFromFixture(loop, fixture('wifi'));
-  const nfcTags = nfcFromFixture(loop, fixture('nfc'));
+  // These fixtures are read first: a fault in one stops the start before the screen opens, and
+  // closes a browser launched ahead.
+  let wifi: SimulatedWifiScanner;
+  let nfcTags: NfcFixture;
+  try {
+    wifi = wifiFromFixture(loop, fixture('wifi'));
+    nfcTags = nfcFromFixture(loop, fixture('nfc'));
+  } catch (error) {
+    // The fixture's fault is the one to tell, whatever became of the launch.
+    await options.launchedBrowser?.then(
+      (context) => context.close(),
+      () => undefined,
+    );
+    throw error;
+  }
   const browser = await openBrowserParts({
-    userDataDir: join(options.dataDir, 'chromium'),
-    executablePath: options.chromiumPath,
-    headless: options.headless,
-    extraArgs: options.chromiumArgs,
-    device: options.device,
-    devtools: options.devtools,
+    ...chromiumOptions(options),
+    launched: options.launchedBrowser,
     loop,
     log,
     webViewEvents: options.webViewEvents,

@@ -1,0 +1,37 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
+import type { DesktopPlatformOptions } from './platform.js';
+
+/** What of the platform's options its browser is launched with. */
+export type BrowserLaunchOptions = Pick<
+  DesktopPlatformOptions,
+  'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools'
+>;
+
+export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions {
+  return {
+    userDataDir: join(options.dataDir, 'chromium'),
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    extraArgs: options.chromiumArgs,
+    device: options.device,
+    devtools: options.devtools,
+  };
+}
+
+/**
+ * Starts the platform's own browser on the app's data folder. This module loads little besides
+ * playwright-core, so that a host can start the browser first and load the platform's other
+ * modules while it starts; `createDesktopPlatform` then takes it as `launchedBrowser`.
+ */
+export function launchDesktopBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+  return launchInProfile(chromiumOptions(options));
+}
+
+/** Starts the browser on its profile folder, made first if new. */
+export function launchInProfile(options: ChromiumOptions): Promise<BrowserContext> {
+  mkdirSync(options.userDataDir, { recursive: true });
+  return launchChromium(options);
+}
