@@ -35,6 +35,8 @@ const pages: Record<string, string> = {
 
 interface HostRun {
   readonly child: ChildProcess;
+  /** The browser's profile folder. */
+  readonly profile: string;
   readonly lines: string[];
   stderr: string;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -58,8 +60,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   if (host && host.child.exitCode === null && host.child.signalCode === null) {
+    // A host killed outright leaves its browser running: end that too, before its profile goes.
+    const tree = browserTree(host.child.pid!, host.profile);
     host.child.kill('SIGKILL');
+    for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
     await host.exited;
+    await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 10_000 });
   }
   host = undefined;
 });
@@ -89,6 +95,7 @@ function startHost(path: string, dataDir: string): HostRun {
   );
   const run: HostRun = {
     child,
+    profile: join(dataDir, 'chromium'),
     lines: [],
     stderr: '',
     exited: new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal }))),
@@ -154,15 +161,16 @@ describe('Chromium killed under the app', () => {
     async (_, path, progress, needed) => {
       const dataDir = join(folder, `data${path.replace('/', '-')}`);
       host = startHost(path, dataDir);
-      const { child, lines } = host;
+      const { child, lines, profile } = host;
       await vi.waitFor(
         () => {
           if (child.exitCode !== null) throw new Error(`The host ended early:\n${lines.join('\n')}`);
           expect(count(lines, progress)).toBeGreaterThanOrEqual(needed);
         },
-        { timeout: 15_000, interval: 50 },
+        // A host of its own starts slowly on a machine busy with other test files.
+        { timeout: 40_000, interval: 50 },
       );
-      const tree = browserTree(child.pid!, join(dataDir, 'chromium'));
+      const tree = browserTree(child.pid!, profile);
       expect(tree.length).toBeGreaterThan(1);
 
       process.kill(tree[0]!, 'SIGKILL');
@@ -178,6 +186,6 @@ describe('Chromium killed under the app', () => {
       expect(output).not.toMatch(crashTrace);
       await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 5_000 });
     },
-    25_000,
+    60_000,
   );
 });
