@@ -69,6 +69,8 @@ describe('launch', () => {
       // No window of its own for a page's window.open or target=_blank.
       setSupportMultipleWindows: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      // A release build keeps the page closed to remote debugging.
+      webviewDebuggingEnabled: false,
     });
     const page = phone.webViews.load(view);
     await phone.host.advance(100);

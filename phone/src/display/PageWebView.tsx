@@ -88,6 +88,8 @@ export function PageWebView({ controller }: { readonly controller: PhoneWebView 
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       originWhitelist={everyOrigin}
       setSupportMultipleWindows={false}
+      // Remote debugging of the page (chrome://inspect, Safari's Web Inspector) in debug builds only.
+      webviewDebuggingEnabled={__DEV__}
       domStorageEnabled
       cacheEnabled
       geolocationEnabled={false}
