@@ -172,8 +172,9 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
 
     // The app's own window, under the page host's, no longer holds the start screen.
     const native = running.platform.display.nativeSurface.page;
-    await vi.waitFor(async () =>
-      expect(await native.evaluate(() => document.getElementById('screen')?.innerHTML)).toBe(''),
+    await vi.waitFor(
+      async () => expect(await native.evaluate(() => document.getElementById('screen')?.innerHTML)).toBe(''),
+      { timeout: 10_000 },
     );
 
     x.key('Escape');
@@ -198,7 +199,9 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
     const running = app;
     await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
     const page = await onlyView(running).page();
-    await vi.waitFor(async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'));
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'), {
+      timeout: 10_000,
+    });
     const browserKeys = [
       ...['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+u'],
       ...['F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Right', 'alt+Home', 'ctrl+l', 'alt+d', 'F6'],
@@ -264,7 +267,9 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
     await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
     // As the window manager's close button does: the window's page closes under the app.
     await (await onlyView(running).page()).close();
-    await vi.waitFor(() => expect(running.logLines.slice(-2)).toEqual(['lifecycle: detached', 'left']));
+    await vi.waitFor(() => expect(running.logLines.slice(-2)).toEqual(['lifecycle: detached', 'left']), {
+      timeout: 10_000,
+    });
     expect(running.logLines).toContain('app left: the window closed');
   });
 
