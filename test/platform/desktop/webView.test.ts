@@ -140,10 +140,17 @@ describe('unreachable pages on Chromium', () => {
 
   it("reports a failed page as its error, then the failing address finished, never Chromium's error page", async () => {
     const failing = `http://127.0.0.1:${refusedPort}/login#app-udp`;
-    app = await startDesktopApp(browser, failing);
-    const running = app;
-    await vi.waitFor(() => expect(running.events.of('pageFinished')).toHaveLength(1), browserWait);
-    const seen = running.events.list.filter((e) => e.kind === 'resourceError' || e.kind === 'pageFinished');
+    const running = await open('/plain');
+    // A view of no page host: the app answers the error with the connection-problem screen, which
+    // disposes its page host, and the view tells nothing more, whether or not it had finished.
+    const view = running.webViews.create();
+    view.loadRequest(new URL(failing));
+    const ofView = () => running.events.list.filter((e) => e.view === view.id);
+    await vi.waitFor(
+      () => expect(ofView().filter((e) => e.kind === 'pageFinished')).toHaveLength(1),
+      browserWait,
+    );
+    const seen = ofView().filter((e) => e.kind === 'resourceError' || e.kind === 'pageFinished');
     expect(seen).toMatchObject([
       { kind: 'resourceError', error: { errorCode: -6, isForMainFrame: true } },
       { kind: 'pageFinished', url: failing },
