@@ -10,7 +10,9 @@ import { median } from './support/measure.js';
 /**
  * Launch: from the spawn of a fresh `node --import tsx` process to the first page finished, the
  * app on the desktop platform against Chromium alone (playwright-core launch, then goto) loading
- * the same page on 127.0.0.1. Each run starts on a fresh browser profile. Also `npm start` with
+ * the same page on 127.0.0.1, and against Chromium launched as the app launches it (persistent
+ * profile, the app's switches, the phone's screen), loading in the tab that launch leaves: the
+ * floor of any app on that browser. Each run starts on a fresh browser profile. Also `npm start` with
  * nothing changed since its last build, from the spawn of npm to the host's first finished page.
  */
 
@@ -19,12 +21,23 @@ const deadlineMs = 60_000;
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const appChild = fileURLToPath(new URL('./launchApp.ts', import.meta.url));
 const chromiumChild = fileURLToPath(new URL('./launchChromiumAlone.ts', import.meta.url));
+const chromiumAsAppChild = fileURLToPath(new URL('./launchChromiumAsApp.ts', import.meta.url));
 
 interface Launch {
   /** From the spawn to the child's line, on this process's clock. */
   readonly fromSpawnMs: number;
   /** The same moment on the child's own clock, which starts when its process does. */
   readonly childMs: number;
+}
+
+/** Chromium as the app launches it, on a fresh data folder of its own. */
+async function chromiumAsAppOnce(url: string): Promise<Launch> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-chromium-as-app-'));
+  try {
+    return await launchOnce(chromiumAsAppChild, [url, dataDir]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** Runs one child to its end; answers when its first page finished. */
@@ -99,17 +112,25 @@ export async function benchLaunch(): Promise<void> {
   const kinds = {
     app: () => launchOnce(appChild, [url]),
     chromium: () => launchOnce(chromiumChild, [url, JSON.stringify(baselineChromium)]),
+    chromiumAsApp: () => chromiumAsAppOnce(url),
     npmStart: () => npmStartOnce(url),
   };
-  const runs: Record<keyof typeof kinds, Launch[]> = { app: [], chromium: [], npmStart: [] };
+  const runs: Record<keyof typeof kinds, Launch[]> = {
+    app: [],
+    chromium: [],
+    chromiumAsApp: [],
+    npmStart: [],
+  };
   try {
     // One unmeasured run of each fills the file cache and tsx's compile cache, and builds what
     // npm start runs if a source changed since its last build.
     await kinds.chromium();
+    await kinds.chromiumAsApp();
     await kinds.app();
     await kinds.npmStart();
     for (let i = 0; i < repetitions; i++) {
       runs.chromium.push(await kinds.chromium());
+      runs.chromiumAsApp.push(await kinds.chromiumAsApp());
       runs.app.push(await kinds.app());
       runs.npmStart.push(await kinds.npmStart());
     }
@@ -123,6 +144,7 @@ export async function benchLaunch(): Promise<void> {
   });
   const app = figures('app');
   const chromium = figures('chromium');
+  const chromiumAsApp = figures('chromiumAsApp');
   const npmStart = figures('npmStart');
   console.log(
     `\nLaunch to the first page finished, page on 127.0.0.1, fresh profile each time (median of ${repetitions}, alternating)`,
@@ -131,7 +153,10 @@ export async function benchLaunch(): Promise<void> {
     `  Chromium alone (node --import tsx, playwright-core launch + goto): ${chromium.fromSpawn.toFixed(0)} ms from spawn (${chromium.child.toFixed(0)} ms on the child's clock; runs ${chromium.all})`,
   );
   console.log(
-    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms`,
+    `  Chromium as the app launches it (persistent profile, the app's switches, the phone's screen) + goto in its tab: ${chromiumAsApp.fromSpawn.toFixed(0)} ms from spawn (${chromiumAsApp.child.toFixed(0)} ms on the child's clock; runs ${chromiumAsApp.all})`,
+  );
+  console.log(
+    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it`,
   );
   console.log(
     `  npm start, nothing changed since its last build (headless, --url): ${npmStart.fromSpawn.toFixed(0)} ms from the spawn of npm (${npmStart.child.toFixed(0)} ms on the host's clock; runs ${npmStart.all}); ${(npmStart.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone`,

@@ -83,6 +83,13 @@ async function appSaves(
   }
 }
 
+/** The bench's own part of a per-turn row: as many turns of the loop, with nothing done in them. */
+async function loopTurns(count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  return performance.now() - start;
+}
+
 function rawInserts(): number {
   const { file, remove } = scratch();
   const db = rawDatabase(file);
@@ -159,6 +166,12 @@ export async function benchStore(): Promise<void> {
     console.log(
       `  app, ${what}: ${ms.toFixed(0)} ms until every write answered, ${perSecond(members, ms)}, ${(ms / raw).toFixed(2)}x raw (rows persisted: ${rows.toLocaleString('en-US')})`,
     );
+    if (!oneTurn) {
+      const turns = median(await repeated(repeats, () => loopTurns(messages.length)));
+      console.log(
+        `    of which the bench's own ${messages.length.toLocaleString('en-US')} loop turns, with nothing done in them: ${turns.toFixed(0)} ms`,
+      );
+    }
   }
 
   const { file, remove } = scratch();
