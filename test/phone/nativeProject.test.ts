@@ -64,6 +64,17 @@ describe('Android manifest', () => {
     expect(elements(config, 'domain-config')).toEqual([]);
   });
 
+  test("the theme gives both system bars the app's colour with light icons before any script runs", () => {
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    const items = new Map(
+      [...styles.matchAll(/<item name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map((m) => [m[1], m[2]]),
+    );
+    expect(items.get('android:statusBarColor')).toBe('#FF1E293B');
+    expect(items.get('android:navigationBarColor')).toBe('#FF1E293B');
+    expect(items.get('android:windowLightStatusBar')).toBe('false');
+    expect(items.get('android:windowLightNavigationBar')).toBe('false');
+  });
+
   test('the activity shows the component the JavaScript entry registers', () => {
     const activity = read('android/app/src/main/java/com/vantorix/MainActivity.kt');
     const registered = JSON.parse(read('app.json')) as { name: string };
