@@ -25,6 +25,15 @@ const artifacts = fileURLToPath(new URL('../../artifacts/', import.meta.url));
 const pageColour = 0xff0f766e;
 const messageBarColour = 0xff313033;
 const hostResolverRules = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+/** Its title says the safe-area insets its document sees ("1px" where it sees none). */
+const insetsPage = `<!doctype html><title>Measuring</title>
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<div id="bars" style="padding: env(safe-area-inset-top, 1px) 0 env(safe-area-inset-bottom, 1px)"></div>
+<script>
+const { paddingTop, paddingBottom } = getComputedStyle(document.getElementById('bars'));
+document.title = \`insets \${paddingTop} \${paddingBottom}\`;
+</script>`;
+const seenInsets = `insets ${defaultDevice.statusBarHeight}px ${defaultDevice.navigationBarHeight}px`;
 
 /** No interface list: the launch keeps its first page host. */
 const noInterfaceList: NetworkInterfaces = { list: () => Promise.reject(new Error('no interface list')) };
@@ -124,14 +133,16 @@ beforeAll(async () => {
 <form action="/signed-in" method="post"><input name="user" autocomplete="username" value="alice">
 <input type="password" name="password" value="secret123"><button id="sign-in">Sign in</button></form>`,
         }
-      : ['/login', '/browser-keys', '/closing', '/signed-in'].includes(path)
-        ? {
-            body: `<!doctype html><title>Vantorix test page</title>
+      : path === '/insets'
+        ? { body: insetsPage }
+        : ['/login', '/browser-keys', '/closing', '/signed-in'].includes(path)
+          ? {
+              body: `<!doctype html><title>Vantorix test page</title>
 <meta name="viewport" content="width=device-width">
 <body style="margin: 0; background: #0f766e; color: #fff; font: 24px sans-serif">
 <p style="margin-top: 120px; text-align: center">The page host's page</p></body>`,
-          }
-        : undefined,
+            }
+          : undefined,
   );
 });
 
@@ -259,6 +270,36 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
     for (const y of [60, 150, 300]) {
       expect(near(image.argb(Math.floor(image.width / 2), y), pageColour)).toBe(true);
     }
+  });
+
+  it("tells every document of the page host, and the app's own screens, the bars' heights as safe-area insets", async () => {
+    app = await startHeaded(`${server.origin}/insets`);
+    const running = app;
+    await vi.waitFor(() => expect(windowOnShow().title).toBe(seenInsets), { timeout: 20_000 });
+    const page = await onlyView(running).page();
+    // A reload, a navigation to another site (another renderer), and one back to the first.
+    const otherSite = server.origin.replace('127.0.0.1', 'localhost');
+    for (const next of ['', `${otherSite}/insets`, `${server.origin}/insets`]) {
+      await page.evaluate((url) => {
+        document.title = 'Leaving';
+        if (url) location.assign(url);
+        else location.reload();
+      }, next);
+      await vi.waitFor(() => expect(windowOnShow().title).toBe(seenInsets), { timeout: 10_000 });
+    }
+    expect(page.url()).toBe(`${server.origin}/insets`);
+
+    const native = running.platform.display.nativeSurface.page;
+    expect(
+      await native.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.padding = 'env(safe-area-inset-top, 1px) 0 env(safe-area-inset-bottom, 1px)';
+        document.body.append(probe);
+        const { paddingTop, paddingBottom } = getComputedStyle(probe);
+        probe.remove();
+        return `insets ${paddingTop} ${paddingBottom}`;
+      }),
+    ).toBe(seenInsets);
   });
 
   it('leaves the app when the window on show closes without the app asking', async () => {

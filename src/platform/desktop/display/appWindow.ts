@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { TabOpener } from '../chromium/chromiumWebView.js';
 import type { PhoneDevice } from './devices.js';
 
@@ -88,8 +88,19 @@ export class AppWindow {
     this.placedPage = native;
     this.tabOpener = {
       newPage: () => this.openWindow(),
-      newCDPSession: (page) => context.newCDPSession(page),
+      newCDPSession: (page) => this.newCDPSession(page),
     };
+  }
+
+  /**
+   * A protocol session of `target`; on one of the app's windows it sets the safe-area insets
+   * again, since the browser takes them from the newest session alone: a session opened later
+   * that sets none takes them from the page.
+   */
+  async newCDPSession(target: Page | Frame): Promise<CDPSession> {
+    const cdp = await this.context.newCDPSession(target);
+    if ([...this.sessions.keys()].some((page) => page === target)) await this.setSafeAreaInsets(cdp);
+    return cdp;
   }
 
   /** Fits the browser's first window, its app window, to the phone and the display. */
@@ -204,8 +215,13 @@ export class AppWindow {
       screenHeight: device.height,
     });
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    const top = device.statusBarHeight;
-    const bottom = device.navigationBarHeight;
+    await this.setSafeAreaInsets(cdp);
+  }
+
+  /** The page is told the heights of the status and navigation bars drawn over it. */
+  private async setSafeAreaInsets(cdp: CDPSession): Promise<void> {
+    const top = this.device.statusBarHeight;
+    const bottom = this.device.navigationBarHeight;
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
     });

@@ -78,6 +78,7 @@ export class DesktopDisplay implements Display {
       context,
       { back: () => display.back(), press: (id) => display.press(id), failure },
       nativePage,
+      window?.tabOpener,
     );
     // The last window closing and the browser ending look the same from here.
     context.on('close', () => display.leave('the browser closed'));

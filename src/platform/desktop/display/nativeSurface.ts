@@ -22,14 +22,18 @@ export class NativeSurface {
     private readonly handlers: NativeSurfaceHandlers,
   ) {}
 
-  /** Draws in `page`, by default the browser's first tab. */
+  /**
+   * Draws in `page`, by default the browser's first tab; its protocol session comes from
+   * `sessions` (in a window, the app window, which keeps the page's safe-area insets).
+   */
   static async open(
     context: BrowserContext,
     handlers: NativeSurfaceHandlers,
     page?: Page,
+    sessions: Pick<BrowserContext, 'newCDPSession'> = context,
   ): Promise<NativeSurface> {
     page ??= context.pages()[0] ?? (await context.newPage());
-    const cdp: CDPSession = await context.newCDPSession(page);
+    const cdp: CDPSession = await sessions.newCDPSession(page);
     await page.exposeBinding(pressBinding, (_source, id: unknown) => handlers.press(id));
     const shell = await PageShell.attach(cdp, () => handlers.back());
     await page.setContent(frameHtml(pressBinding));
