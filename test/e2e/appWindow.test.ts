@@ -35,6 +35,12 @@ document.title = \`insets \${paddingTop} \${paddingBottom}\`;
 </script>`;
 const seenInsets = `insets ${defaultDevice.statusBarHeight}px ${defaultDevice.navigationBarHeight}px`;
 
+/**
+ * How long the app's first window may take to show its page: a headed browser on a machine busy
+ * with other test files is slow. Each look lists the windows, which itself takes the machine's time.
+ */
+const launchWait = { timeout: 45_000, interval: 250 };
+
 /** No interface list: the launch keeps its first page host. */
 const noInterfaceList: NetworkInterfaces = { list: () => Promise.reject(new Error('no interface list')) };
 
@@ -159,27 +165,24 @@ afterAll(async () => {
   x?.close();
 });
 
-describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () => {
+describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { timeout: 120_000 }, () => {
   it('shows the page host alone, scaled to fit, under the status bar, and the exit hint above the navigation bar', async () => {
     app = await startHeaded(`${server.origin}/login`);
     const running = app;
-    await vi.waitFor(
-      () => {
-        const { window, image } = screenshot('window-page-host');
-        expect(window.title).toBe('Vantorix test page');
-        expect({ width: window.width, height: window.height }).toEqual({
-          width: fit.width,
-          height: fit.height,
-        });
-        expect(near(image.argb(Math.floor(image.width / 2), Math.floor(image.height / 2)), pageColour)).toBe(
-          true,
-        );
-        // No browser chrome: the status bar is the window's first row.
-        expectStatusBar(image);
-        expectNavigationBar(image);
-      },
-      { timeout: 20_000, interval: 250 },
-    );
+    await vi.waitFor(() => {
+      const { window, image } = screenshot('window-page-host');
+      expect(window.title).toBe('Vantorix test page');
+      expect({ width: window.width, height: window.height }).toEqual({
+        width: fit.width,
+        height: fit.height,
+      });
+      expect(near(image.argb(Math.floor(image.width / 2), Math.floor(image.height / 2)), pageColour)).toBe(
+        true,
+      );
+      // No browser chrome: the status bar is the window's first row.
+      expectStatusBar(image);
+      expectNavigationBar(image);
+    }, launchWait);
 
     // The app's own window, under the page host's, no longer holds the start screen.
     const native = running.platform.display.nativeSurface.page;
@@ -208,7 +211,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
   it("keeps the browser's own navigation, windows and menus out; the mouse's back button is back; F12 opens DevTools in a window", async () => {
     app = await startHeaded(`${server.origin}/browser-keys`);
     const running = app;
-    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), launchWait);
     const page = await onlyView(running).page();
     await vi.waitFor(async () => expect(await page.evaluate(() => document.readyState)).toBe('complete'), {
       timeout: 10_000,
@@ -260,7 +263,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
   it("shows no bubble of the browser's own over the page after a password was sent", async () => {
     app = await startHeaded(`${server.origin}/password`);
     const running = app;
-    await vi.waitFor(() => expect(windowOnShow().title).toBe('Sign in'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Sign in'), launchWait);
     const page = await onlyView(running).page();
     await page.click('#sign-in');
     await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 10_000 });
@@ -275,7 +278,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
   it("tells every document of the page host, and the app's own screens, the bars' heights as safe-area insets", async () => {
     app = await startHeaded(`${server.origin}/insets`);
     const running = app;
-    await vi.waitFor(() => expect(windowOnShow().title).toBe(seenInsets), { timeout: 20_000 });
+    await vi.waitFor(() => expect(windowOnShow().title).toBe(seenInsets), launchWait);
     const page = await onlyView(running).page();
     // A reload, a navigation to another site (another renderer), and one back to the first.
     const otherSite = server.origin.replace('127.0.0.1', 'localhost');
@@ -305,7 +308,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
   it('leaves the app when the window on show closes without the app asking', async () => {
     app = await startHeaded(`${server.origin}/closing`);
     const running = app;
-    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), launchWait);
     // As the window manager's close button does: the window's page closes under the app.
     await (await onlyView(running).page()).close();
     await vi.waitFor(() => expect(running.logLines.slice(-2)).toEqual(['lifecycle: detached', 'left']), {
@@ -317,13 +320,10 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', () 
   it('shows the connection-problem screen in the app window after an unreachable start address', async () => {
     app = await startHeaded(`http://127.0.0.1:${await closedPort()}/login`);
     const running = app;
-    await vi.waitFor(
-      () => {
-        expect(running.toolkit.navigator?.top?.route).toBe('/sitedown');
-        expect(running.platform.webViews.views.size).toBe(0);
-      },
-      { timeout: 20_000 },
-    );
+    await vi.waitFor(() => {
+      expect(running.toolkit.navigator?.top?.route).toBe('/sitedown');
+      expect(running.platform.webViews.views.size).toBe(0);
+    }, launchWait);
     const page = running.platform.display.nativeSurface.page;
     const button = await page.getByRole('button', { name: 'Try open Master' }).boundingBox();
     if (!button) throw new Error('The device button is not on the screen');
