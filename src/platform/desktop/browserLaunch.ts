@@ -27,7 +27,11 @@ export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions 
  * modules while it starts; `createDesktopPlatform` then takes it as `launchedBrowser`.
  */
 export function launchDesktopBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
-  return launchInProfile(chromiumOptions(options));
+  const launched = launchInProfile(chromiumOptions(options));
+  // A launch that fails before the platform awaits it is no unhandled rejection: the platform's
+  // start still fails with its error.
+  launched.catch(() => undefined);
+  return launched;
 }
 
 /** Starts the browser on its profile folder, made first if new. */
