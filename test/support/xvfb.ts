@@ -49,11 +49,15 @@ export interface VirtualDisplay {
   close(): void;
 }
 
-/** A virtual X display of its own, numbered by Xvfb itself; no window manager. */
+/**
+ * A virtual X display of its own, numbered by Xvfb itself; no window manager. It never resets:
+ * by default the server resets whenever its last client leaves (a browser closed between tests,
+ * each listing of the windows), and a browser that connects meanwhile finds no X server.
+ */
 export async function startXvfb(width: number, height: number): Promise<VirtualDisplay> {
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
