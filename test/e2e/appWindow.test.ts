@@ -288,6 +288,9 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
         if (url) location.assign(url);
         else location.reload();
       }, next);
+      // The window's title follows the document's a moment later, so it may still show the one
+      // before "Leaving": the new document's own title first.
+      await vi.waitFor(async () => expect(await page.title()).toBe(seenInsets), { timeout: 10_000 });
       await vi.waitFor(() => expect(windowOnShow().title).toBe(seenInsets), { timeout: 10_000 });
     }
     expect(page.url()).toBe(`${server.origin}/insets`);
