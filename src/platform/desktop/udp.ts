@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import type { Stream, StreamListener } from '../stream.js';
+import { Listeners } from '../listeners.js';
+import type { Stream } from '../stream.js';
 import {
   type BindOptions,
   type Datagram,
@@ -48,25 +49,25 @@ export class DgramUdpSockets implements UdpSockets {
  */
 class DgramUdpSocket implements UdpSocket {
   private readonly waiting: Datagram[] = [];
-  private readonly listeners = new Set<StreamListener<SocketEvent>>();
+  private readonly listeners = new Listeners<SocketEvent>();
   private closed = false;
 
   constructor(private readonly socket: Socket) {
     // An event of its own, after whoever waited for the bind has had its turn to subscribe.
     setImmediate(() => {
-      if (!this.closed) this.tell((listener) => listener.onValue('write'));
+      if (!this.closed) this.listeners.emit('write');
     });
     socket.on('message', (message, remote) => {
       if (this.closed) return;
       this.waiting.push({ data: new Uint8Array(message), address: remote.address, port: remote.port });
-      this.tell((listener) => listener.onValue('read'));
+      this.listeners.emit('read');
     });
-    socket.on('error', (error) => this.tell((listener) => listener.onError?.(error)));
+    socket.on('error', (error) => this.listeners.report(error));
     socket.on('close', () => {
-      this.tell((listener) => {
+      for (const listener of this.listeners.current()) {
         listener.onValue('closed');
         listener.onDone?.();
-      });
+      }
       this.listeners.clear();
     });
   }
@@ -81,17 +82,7 @@ class DgramUdpSocket implements UdpSocket {
   }
 
   events(): Stream<SocketEvent> {
-    return {
-      subscribe: (listener) => {
-        this.listeners.add(listener);
-        return {
-          cancel: () => {
-            this.listeners.delete(listener);
-            return Promise.resolve();
-          },
-        };
-      },
-    };
+    return this.listeners;
   }
 
   receive(): Datagram | null {
@@ -102,7 +93,7 @@ class DgramUdpSocket implements UdpSocket {
     if (this.closed) return 0;
     // A failure to send shows on the stream as an error; the count is what was handed over.
     this.socket.send(data, port, address, (error) => {
-      if (error) this.tell((listener) => listener.onError?.(error));
+      if (error) this.listeners.report(error);
     });
     return data.byteLength;
   }
@@ -112,9 +103,5 @@ class DgramUdpSocket implements UdpSocket {
     this.closed = true;
     this.waiting.length = 0;
     this.socket.close();
-  }
-
-  private tell(deliver: (listener: StreamListener<SocketEvent>) => void): void {
-    for (const listener of [...this.listeners]) deliver(listener);
   }
 }

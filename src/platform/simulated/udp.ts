@@ -1,4 +1,5 @@
 import type { EventLoop } from '../eventLoop.js';
+import { Listeners } from '../listeners.js';
 import type { Stream, StreamListener } from '../stream.js';
 import {
   type BindOptions,
@@ -113,7 +114,7 @@ export class SimulatedUdpSocket implements UdpSocket {
   closed = false;
   closeCalls = 0;
   private readonly waiting: Datagram[] = [];
-  private readonly listeners = new Set<StreamListener<SocketEvent>>();
+  private readonly listeners = new Listeners<SocketEvent>();
 
   constructor(
     readonly options: BindOptions,
@@ -126,17 +127,7 @@ export class SimulatedUdpSocket implements UdpSocket {
   }
 
   events(): Stream<SocketEvent> {
-    return {
-      subscribe: (listener) => {
-        this.listeners.add(listener);
-        return {
-          cancel: () => {
-            this.listeners.delete(listener);
-            return Promise.resolve();
-          },
-        };
-      },
-    };
+    return this.listeners;
   }
 
   receive(): Datagram | null {
@@ -160,7 +151,7 @@ export class SimulatedUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
-    this.emit('closed', [...this.listeners]);
+    this.emit('closed', this.listeners.current());
   }
 
   /** Called by the network once the bind has answered: a fresh socket can send. */
@@ -172,7 +163,7 @@ export class SimulatedUdpSocket implements UdpSocket {
   arrive(datagram: Datagram): void {
     if (this.closed) return;
     this.waiting.push(datagram);
-    this.emit('read', [...this.listeners]);
+    this.emit('read', this.listeners.current());
   }
 
   /** `targets`: those subscribed when the event happened; by default, those subscribed when it is told. */
@@ -180,7 +171,7 @@ export class SimulatedUdpSocket implements UdpSocket {
     this.loop.setTimer(0, () => {
       // A closed socket tells of nothing but its closing, and that is the last it tells.
       if (this.closed && event !== 'closed') return;
-      for (const listener of targets ?? [...this.listeners]) {
+      for (const listener of targets ?? this.listeners.current()) {
         if (!this.listeners.has(listener)) continue;
         listener.onValue(event);
         if (event === 'closed') listener.onDone?.();

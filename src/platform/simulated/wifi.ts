@@ -1,5 +1,6 @@
 import type { EventLoop } from '../eventLoop.js';
-import type { Stream, StreamListener, Subscription } from '../stream.js';
+import { Listeners } from '../listeners.js';
+import type { Stream, Subscription } from '../stream.js';
 import type { AccessPoint, CanStartScan, WifiScanner } from '../wifi.js';
 
 /** One delivery that a started scan makes, `afterMs` after the scan started. */
@@ -34,7 +35,7 @@ export class SimulatedWifiScanner implements WifiScanner {
   /** Scans asked for, refused ones included. */
   scansRequested = 0;
 
-  private readonly listeners = new Set<StreamListener<Delivery>>();
+  private readonly listeners = new Listeners<Delivery>(() => this.answerAfter(0, undefined));
 
   constructor(private readonly loop: EventLoop) {}
 
@@ -68,13 +69,7 @@ export class SimulatedWifiScanner implements WifiScanner {
     return {
       subscribe: (listener): Subscription => {
         if (this.subscribeFailure) throw this.subscribeFailure;
-        this.listeners.add(listener);
-        return {
-          cancel: () => {
-            this.listeners.delete(listener);
-            return this.answerAfter(0, undefined);
-          },
-        };
+        return this.listeners.subscribe(listener);
       },
     };
   }
@@ -82,14 +77,14 @@ export class SimulatedWifiScanner implements WifiScanner {
   /** The scanner delivers a list (or none) to every subscription alive `delayMs` from now. */
   deliver(accessPoints: Delivery, delayMs = 0): void {
     this.loop.setTimer(delayMs, () => {
-      for (const listener of [...this.listeners]) listener.onValue(accessPoints);
+      this.listeners.emit(accessPoints);
     });
   }
 
   /** The scanner reports a failure on the delivery path, e.g. a list it could not read. */
   failDelivery(error: Error, delayMs = 0): void {
     this.loop.setTimer(delayMs, () => {
-      for (const listener of [...this.listeners]) listener.onError?.(error);
+      this.listeners.report(error);
     });
   }
 
