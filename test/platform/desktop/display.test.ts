@@ -1,47 +1,28 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { colors, exitHint } from '../../../src/app/constants.js';
 import { DesktopDisplay } from '../../../src/platform/desktop/display/desktopDisplay.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
-import {
-  browserWait,
-  type DesktopApp,
-  launchTestBrowser,
-  loadedPage,
-  startDesktopApp,
-} from './support/desktopApp.js';
-import { closedPort, serve, type TestServer } from './support/testServer.js';
+import { browserWait, type DesktopApp, loadedPage } from './support/desktopApp.js';
+import { desktopTestBed } from './support/testBed.js';
+import { closedPort } from './support/testServer.js';
 
-let browser: BrowserContext;
-let server: TestServer;
+const bed = desktopTestBed((path) => {
+  if (path === '/keys') {
+    return {
+      body: `<body><script>
+        window.keysSeen = [];
+        addEventListener('keydown', (event) => keysSeen.push(event.key), true);
+        history.pushState(null, '', '/keys/second');
+      </script></body>`,
+    };
+  }
+  return undefined;
+});
 let unreachable: string;
-let app: DesktopApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
   unreachable = `http://127.0.0.1:${await closedPort()}/login`;
-  server = await serve((path) => {
-    if (path === '/keys') {
-      return {
-        body: `<body><script>
-          window.keysSeen = [];
-          addEventListener('keydown', (event) => keysSeen.push(event.key), true);
-          history.pushState(null, '', '/keys/second');
-        </script></body>`,
-      };
-    }
-    return undefined;
-  });
-});
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** What the connection-problem screen shows, item by item, as the browser lays it out. */
@@ -64,8 +45,7 @@ function drawnItems(page: Page) {
 }
 
 async function onSiteDown(): Promise<DesktopApp> {
-  app = await startDesktopApp(browser, unreachable);
-  const running = app;
+  const running = await bed.start(unreachable);
   await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);
   const page = running.display.nativeSurface.page;
   await vi.waitFor(async () => expect(await drawnItems(page)).toHaveLength(7), browserWait);
@@ -135,9 +115,9 @@ describe('the connection-problem screen on the desktop', () => {
 
 describe('the start screen on the desktop', () => {
   it('draws the busy indicator centred, in its colour and stroke width', async () => {
-    const page = await browser.newPage();
+    const page = await bed.browser.newPage();
     const display = await DesktopDisplay.open(
-      browser,
+      bed.browser,
       new NodeEventLoop(),
       { write: () => undefined },
       () => undefined,
@@ -175,8 +155,7 @@ describe('the start screen on the desktop', () => {
 
 describe('back keys and bars on the desktop', () => {
   it('takes Escape and Alt+Left as back presses, never as keys or history of the page', async () => {
-    app = await startDesktopApp(browser, `${server.origin}/keys`);
-    const running = app;
+    const running = await bed.start(`${bed.server.origin}/keys`);
     const page = await loadedPage(running);
     await page.keyboard.press('Alt+ArrowLeft');
     await vi.waitFor(() => expect(running.logLines).toContain(`message bar: ${exitHint}`), browserWait);
@@ -195,11 +174,10 @@ describe('back keys and bars on the desktop', () => {
   });
 
   it('draws a message bar over the page where the page cannot reach it', async () => {
-    app = await startDesktopApp(browser, `${server.origin}/keys`);
-    const running = app;
+    const running = await bed.start(`${bed.server.origin}/keys`);
     const page = await loadedPage(running);
     await page.keyboard.press('Escape');
-    const cdp = await browser.newCDPSession(page);
+    const cdp = await bed.browser.newCDPSession(page);
     await vi.waitFor(async () => {
       const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
       expect(JSON.stringify(root)).toContain(exitHint);

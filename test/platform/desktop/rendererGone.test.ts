@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TerminalTrace } from '../../../src/platform/desktop/trace.js';
-import { type DesktopApp, launchTestBrowser, loadedPage, startDesktopApp } from './support/desktopApp.js';
-import { serve, type TestServer } from './support/testServer.js';
+import { loadedPage } from './support/desktopApp.js';
+import { desktopTestBed } from './support/testBed.js';
 
 // Each document of the page asks the store, at its start, for what an earlier one kept there.
 const page = `<body><script>appLoad.postMessage('{"kept":"keptBefore"}');</script></body>`;
@@ -11,24 +11,7 @@ const page = `<body><script>appLoad.postMessage('{"kept":"keptBefore"}');</scrip
 /** A browser on a machine busy with other test files takes its time. */
 const slow = { timeout: 15_000, interval: 20 };
 
-let browser: BrowserContext;
-let server: TestServer;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  server = await serve((path) => (path.startsWith('/page/') ? { body: page } : undefined));
-});
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = desktopTestBed((path) => (path.startsWith('/page/') ? { body: page } : undefined));
 
 /**
  * The operating system's id of the renderer that runs a tab's main frame. The browser names it in
@@ -66,22 +49,22 @@ describe("the page's renderer killed on Chromium", () => {
     async (signal, reason) => {
       const terminal: string[] = [];
       const trace = new TerminalTrace({ write: (line) => terminal.push(line) }, { showTexts: false });
-      app = await startDesktopApp(browser, `${server.origin}/page/${signal}`, { appTrace: trace });
+      const app = await bed.start(`${bed.server.origin}/page/${signal}`, { appTrace: trace });
       const first = await loadedPage(app);
       const dead = app.newestView();
-      const pid = await rendererPid(browser, first);
+      const pid = await rendererPid(bed.browser, first);
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--type=renderer');
       await first.evaluate(() => appSave.postMessage('{"kept":"by the first document"}'));
       await vi.waitFor(
-        async () => expect((await app?.store())?.getString('kept')).toBe('by the first document'),
+        async () => expect((await app.store())?.getString('kept')).toBe('by the first document'),
         slow,
       );
 
       process.kill(pid, signal);
 
-      await vi.waitFor(() => expect(app?.newestView()).not.toBe(dead), slow);
+      await vi.waitFor(() => expect(app.newestView()).not.toBe(dead), slow);
       const second = await loadedPage(app);
-      expect(second.url()).toBe(`${server.origin}/page/${signal}`);
+      expect(second.url()).toBe(`${bed.server.origin}/page/${signal}`);
       await vi.waitFor(
         async () => expect(await second.evaluate(() => window.keptBefore)).toBe('by the first document'),
         slow,
@@ -89,12 +72,12 @@ describe("the page's renderer killed on Chromium", () => {
       expect(app.events.of('renderProcessGone')).toEqual([
         { kind: 'renderProcessGone', view: dead.id, gone: { reason } },
       ]);
-      expect(server.hits(`/page/${signal}`)).toBe(2);
+      expect(bed.server.hits(`/page/${signal}`)).toBe(2);
       const how = reason === 'killed' ? 'was killed' : 'crashed';
       expect(terminal).toEqual([
         `web view ${dead.id}: the page's renderer ${how}: the page opens again in a new page host`,
       ]);
-      await vi.waitFor(() => expect(app?.webViews.views.has(dead.id)).toBe(false), slow);
+      await vi.waitFor(() => expect(app.webViews.views.has(dead.id)).toBe(false), slow);
       expect(app.events.of('requestFailed')).toEqual([]);
     },
   );

@@ -1,15 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyClasses, channelNames, userAgent } from '../../../protocol/index.js';
 import { textCall } from '../../../src/page/pageCall.js';
-import {
-  browserWait,
-  type DesktopApp,
-  launchTestBrowser,
-  loadedPage,
-  startDesktopApp,
-} from './support/desktopApp.js';
-import { closedPort, type Reply, serve, type TestServer } from './support/testServer.js';
+import { browserWait, type DesktopApp, type DesktopAppOptions, loadedPage } from './support/desktopApp.js';
+import { desktopTestBed } from './support/testBed.js';
+import { closedPort, type Reply, type TestServer } from './support/testServer.js';
 
 const pages: Record<string, (server: TestServer) => string> = {
   '/plain': () => '<body><img src="/pixel.gif"></body>',
@@ -40,51 +35,37 @@ const pages: Record<string, (server: TestServer) => string> = {
     `<body><script>appSave.postMessage(JSON.stringify({ fromFrame: 'dropped' }));</script></body>`,
 };
 
-let browser: BrowserContext;
-let server: TestServer;
+const bed = desktopTestBed((path, s): Reply | undefined => {
+  const page = pages[path];
+  if (page) return { body: page(s) };
+  if (path === '/pixel.gif') return { type: 'image/gif', body: '' };
+  if (path === '/500.png') return { status: 500, body: 'broken' };
+  if (path === '/auth')
+    return { status: 401, headers: { 'www-authenticate': 'Basic realm="test"' }, body: 'denied' };
+  if (path === '/cached.txt')
+    return { type: 'text/plain', headers: { 'cache-control': 'max-age=3600' }, body: 'x' };
+  return undefined;
+});
 let refusedPort: number;
-let app: DesktopApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
   refusedPort = await closedPort();
-  server = await serve((path, s): Reply | undefined => {
-    const page = pages[path];
-    if (page) return { body: page(s) };
-    if (path === '/pixel.gif') return { type: 'image/gif', body: '' };
-    if (path === '/500.png') return { status: 500, body: 'broken' };
-    if (path === '/auth')
-      return { status: 401, headers: { 'www-authenticate': 'Basic realm="test"' }, body: 'denied' };
-    if (path === '/cached.txt')
-      return { type: 'text/plain', headers: { 'cache-control': 'max-age=3600' }, body: 'x' };
-    return undefined;
-  });
 });
 
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(path: string, options?: Parameters<typeof startDesktopApp>[2]): Promise<DesktopApp> {
-  app = await startDesktopApp(browser, `${server.origin}${path}`, options);
-  return app;
+function open(path: string, options?: DesktopAppOptions): Promise<DesktopApp> {
+  return bed.start(`${bed.server.origin}${path}`, options);
 }
 
 describe('the web view on Chromium', () => {
   it('sends the whole user agent with sub-resource requests and shows it to scripts', async () => {
-    const { events } = await open('/plain');
-    await vi.waitFor(() => expect(server.hits('/pixel.gif')).toBe(1), browserWait);
-    const image = server.requests.find((r) => r.path === '/pixel.gif');
+    const running = await open('/plain');
+    const { events } = running;
+    await vi.waitFor(() => expect(bed.server.hits('/pixel.gif')).toBe(1), browserWait);
+    const image = bed.server.requests.find((r) => r.path === '/pixel.gif');
     expect(image?.headers['user-agent']).toBe(userAgent);
-    const page = await loadedPage(app!);
+    const page = await loadedPage(running);
     expect(await page.evaluate(() => navigator.userAgent)).toBe(userAgent);
-    expect(events.of('pageFinished').map((e) => e.url)).toContain(`${server.origin}/plain`);
+    expect(events.of('pageFinished').map((e) => e.url)).toContain(`${bed.server.origin}/plain`);
   });
 
   it('has the five channels before the first script of the page runs', async () => {
@@ -110,8 +91,9 @@ describe('the web view on Chromium', () => {
   });
 
   it('dispatches a fragment command after adding the body classes', async () => {
-    const { events } = await open('/command');
-    const page = await loadedPage(app!);
+    const running = await open('/command');
+    const { events } = running;
+    const page = await loadedPage(running);
     await vi.waitFor(
       async () =>
         expect(
@@ -120,20 +102,19 @@ describe('the web view on Chromium', () => {
       browserWait,
     );
     expect(events.of('pageFinished').map((e) => e.url)).toEqual([
-      `${server.origin}/command`,
-      `${server.origin}/command#app-ble`,
+      `${bed.server.origin}/command`,
+      `${bed.server.origin}/command#app-ble`,
     ]);
   });
 });
 
 describe('unreachable pages on Chromium', () => {
   it.each([
-    ['an image whose host name does not resolve', () => `${server.origin}/unresolvable-image`, -2],
-    ['an image on a port that refuses connections', () => `${server.origin}/refused-image`, -6],
+    ['an image whose host name does not resolve', () => `${bed.server.origin}/unresolvable-image`, -2],
+    ['an image on a port that refuses connections', () => `${bed.server.origin}/refused-image`, -6],
     ['a page on a port that refuses connections', () => `http://127.0.0.1:${refusedPort}/login`, -6],
   ])('sends the app to the connection-problem screen for %s', async (_case, address, code) => {
-    app = await startDesktopApp(browser, address());
-    const running = app;
+    const running = await bed.start(address());
     await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);
     expect(running.events.of('resourceError').map((e) => e.error.errorCode)).toContain(code);
   });
@@ -165,7 +146,7 @@ describe('unreachable pages on Chromium', () => {
       async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''),
       browserWait,
     );
-    expect(server.hits('/500.png')).toBe(1);
+    expect(bed.server.hits('/500.png')).toBe(1);
     expect(running.events.of('resourceError')).toEqual([]);
     expect(running.route()).toBe('/widget');
   });
@@ -178,13 +159,13 @@ describe('the cache and the origin rule on Chromium', () => {
     const fetchCached = () => page.evaluate(() => fetch('/cached.txt').then((r) => r.text()));
     await fetchCached();
     await fetchCached();
-    expect(server.hits('/cached.txt')).toBe(1);
+    expect(bed.server.hits('/cached.txt')).toBe(1);
     await page.evaluate(() => {
       location.hash = 'app-cache';
     });
     await vi.waitFor(async () => {
       await fetchCached();
-      expect(server.hits('/cached.txt')).toBe(2);
+      expect(bed.server.hits('/cached.txt')).toBe(2);
     }, browserWait);
   });
 
@@ -193,7 +174,7 @@ describe('the cache and the origin rule on Chromium', () => {
     const store = await running.store();
     await vi.waitFor(() => expect(store.getString('fromMain')).toBe('kept'), browserWait);
     const fromFrame = running.events.of('channel').find((e) => e.message.message.includes('fromFrame'));
-    expect(fromFrame?.message.source).toEqual({ isMainFrame: false, origin: server.otherOrigin });
+    expect(fromFrame?.message.source).toEqual({ isMainFrame: false, origin: bed.server.otherOrigin });
     expect(store.getString('fromFrame')).toBe('');
   });
 });

@@ -1,39 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  browserWait,
-  type DesktopApp,
-  launchTestBrowser,
-  loadedPage,
-  startDesktopApp,
-} from './support/desktopApp.js';
-import { serve, type TestServer } from './support/testServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { browserWait, loadedPage } from './support/desktopApp.js';
+import { desktopTestBed } from './support/testBed.js';
 
-let browser: BrowserContext;
-let server: TestServer;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  server = await serve((path) => {
-    if (path === '/page') return { body: '<body><script>window.seen = [];</script></body>' };
-    if (path === '/posts') return { body: `<body><script>${postsInOneTask}</script></body>` };
-    return undefined;
-  });
-});
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const bed = desktopTestBed((path) => {
+  if (path === '/page') return { body: '<body><script>window.seen = [];</script></body>' };
+  if (path === '/posts') return { body: `<body><script>${postsInOneTask}</script></body>` };
+  return undefined;
 });
 
 async function openPage(): Promise<{ run: (statements: readonly string[]) => void; page: Page }> {
-  app = await startDesktopApp(browser, `${server.origin}/page`);
+  const app = await bed.start(`${bed.server.origin}/page`);
   const page = await loadedPage(app);
   const view = app.newestView();
   // The body classes are in once the page's own events have been handled.
@@ -105,8 +82,7 @@ describe('statements issued together on Chromium', () => {
 
 describe('posts made together on Chromium', () => {
   it('reach the app in the order posted, across channels, each text unchanged', async () => {
-    app = await startDesktopApp(browser, `${server.origin}/posts`);
-    const running = app;
+    const running = await bed.start(`${bed.server.origin}/posts`);
     await vi.waitFor(() => expect(running.events.of('channel')).toHaveLength(posts.length), browserWait);
     expect(running.events.of('channel').map((e) => [e.channel, e.message.message])).toEqual(posts);
   });
