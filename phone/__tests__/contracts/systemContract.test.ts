@@ -31,7 +31,7 @@ settingsContract('PhoneSystemSettings', jestContractApi, () => {
     refuse: async () => {
       refusing = true;
     },
-    eventually: (check) => eventually(() => check()),
+    eventually,
     quiesce,
     close: async () => {
       sendIntent.mockRestore();

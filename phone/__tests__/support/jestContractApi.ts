@@ -4,11 +4,11 @@ import type { ContractApi } from '../../../test/platform/contractApi.js';
 export const jestContractApi: ContractApi = { describe, it, expect, beforeEach, afterEach };
 
 /** Polls `check` on real timers until it passes, for at most `ms`. */
-export async function eventually(check: () => void, ms = 2000): Promise<void> {
+export async function eventually(check: () => Promise<void> | void, ms = 2000): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (Date.now() > until) throw error;

@@ -197,7 +197,8 @@ async function readBars(cdp: CDPSession): Promise<{ messageBar?: string; system?
  */
 function desktopHarness(): DisplayHarness {
   const loop = new NodeEventLoop();
-  const driver = realDriver();
+  // A check asks the browser each time: looked at less often than a radio's.
+  const driver = realDriver(15_000, 20);
   const views: ChromiumWebView[] = [];
   const viewOfPage = new Map<Page, ChromiumWebView>();
   const sessions = new Map<Page, CDPSession>();
@@ -292,18 +293,7 @@ function desktopHarness(): DisplayHarness {
     pressBack: async () => {
       await (await pageOnShow()).keyboard.press('Escape');
     },
-    eventually: async (check) => {
-      const until = performance.now() + 15_000;
-      for (;;) {
-        try {
-          await check();
-          return;
-        } catch (error) {
-          if (performance.now() > until) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-    },
+    eventually: driver.eventually,
     quiesce: () => driver.quiesce(),
     close: async () => {
       const { display, context } = await ready();

@@ -53,7 +53,8 @@ const screenOfNotice: Record<string, SettingsScreen> = {
 // The desktop has no settings screens: it shows which one the phone would open, over the app's screen.
 settingsContract('DesktopSystemSettings', vitestContractApi, () => {
   const loop = new NodeEventLoop();
-  const driver = realDriver();
+  // A check asks the browser each time: looked at less often than a radio's.
+  const driver = realDriver(15_000, 20);
   const opened = (async () => {
     const page = await browser.newPage();
     const log = { write: () => undefined };
@@ -92,18 +93,7 @@ settingsContract('DesktopSystemSettings', vitestContractApi, () => {
       const { page } = await opened;
       await page.close();
     },
-    eventually: async (check) => {
-      const until = performance.now() + 15_000;
-      for (;;) {
-        try {
-          await check();
-          return;
-        } catch (error) {
-          if (performance.now() > until) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-    },
+    eventually: driver.eventually,
     quiesce: driver.quiesce,
     close: async () => {
       const { page, display } = await opened;

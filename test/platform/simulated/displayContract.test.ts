@@ -44,7 +44,7 @@ displayContract('SimulatedDisplay', vitestContractApi, (): DisplayHarness => {
   const loop = new SimulatedEventLoop();
   const display = new SimulatedDisplay(loop);
   const webViews = new SimulatedWebViewFactory(loop);
-  const { quiesce } = simulatedDriver(loop);
+  const { eventually, quiesce } = simulatedDriver(loop);
   return {
     display,
     webView: async () => {
@@ -65,19 +65,7 @@ displayContract('SimulatedDisplay', vitestContractApi, (): DisplayHarness => {
     systemBars: async () => display.systemBars,
     pressButton: async (label) => display.pressButton(label),
     pressBack: async () => display.pressBack(),
-    eventually: async (check) => {
-      for (;;) {
-        try {
-          await check();
-          return;
-        } catch {
-          if (!(await loop.step())) {
-            await check();
-            return;
-          }
-        }
-      }
-    },
+    eventually,
     quiesce,
     close: async () => undefined,
   };

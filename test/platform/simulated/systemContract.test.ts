@@ -28,19 +28,7 @@ settingsContract('SimulatedSystemSettings', vitestContractApi, () => {
     refuse: async () => {
       refusing = true;
     },
-    eventually: async (check) => {
-      for (;;) {
-        try {
-          await check();
-          return;
-        } catch {
-          if (!(await loop.step())) {
-            await check();
-            return;
-          }
-        }
-      }
-    },
+    eventually: driver.eventually,
     quiesce: driver.quiesce,
     close: async () => undefined,
   };

@@ -3,7 +3,7 @@ import type { SimulatedEventLoop } from '../../../../src/platform/simulated/even
 /** Runs a simulated loop for a contract, one event at a time, as far as a case needs and no further. */
 export interface SimulatedDriver {
   settle<T>(pending: Promise<T>): Promise<T>;
-  eventually(check: () => void): Promise<void>;
+  eventually(check: () => Promise<void> | void): Promise<void>;
   quiesce(): Promise<void>;
 }
 
@@ -27,15 +27,15 @@ export function simulatedDriver(loop: SimulatedEventLoop): SimulatedDriver {
       }
       return pending;
     },
-    async eventually(check: () => void): Promise<void> {
+    async eventually(check: () => Promise<void> | void): Promise<void> {
       for (;;) {
         try {
-          check();
+          await check();
           return;
         } catch {
           // Stepping first runs the continuations already queued, which may be all the check waits for.
           if (!(await loop.step())) {
-            check();
+            await check();
             return;
           }
         }
