@@ -15,7 +15,13 @@ import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/
 import type { NetworkInterfaces } from '../../src/platform/networkInterfaces.js';
 import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { closedPort, serve, type TestServer } from '../platform/desktop/support/testServer.js';
-import { startXvfb, type VirtualDisplay, type XWindow, xvfbAvailable } from '../support/xvfb.js';
+import {
+  startXvfb,
+  type VirtualDisplay,
+  virtualDisplaySwitches,
+  type XWindow,
+  xvfbAvailable,
+} from '../support/xvfb.js';
 import { decodePng, type Image } from './support/png.js';
 
 // Smaller than the phone's screen: the window must scale it down to show all of it.
@@ -60,7 +66,7 @@ async function startHeaded(cloudStartUrl: string): Promise<HeadedApp> {
   const platform = await createDesktopPlatform({
     dataDir: mkdtempSync(join(tmpdir(), 'vantorix-window-')),
     headless: false,
-    chromiumArgs: [hostResolverRules],
+    chromiumArgs: [hostResolverRules, ...virtualDisplaySwitches],
     fixturesDir: fileURLToPath(new URL('../../demo/fixtures/', import.meta.url)),
     log,
     webViewEvents: quietWebViewEvents(),

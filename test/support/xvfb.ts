@@ -21,6 +21,13 @@ export function xvfbAvailable(): boolean {
   return false;
 }
 
+/**
+ * Switches for a browser in a window on the virtual display. The display has no GPU: the browser
+ * draws in software from the start, instead of starting a GPU process that fails while the first
+ * window is being drawn (a launch once hung there, its first page never made).
+ */
+export const virtualDisplaySwitches: readonly string[] = ['--disable-gpu'];
+
 /** One top-level X window, as `xwininfo` lists it. */
 export interface XWindow {
   readonly id: string;
