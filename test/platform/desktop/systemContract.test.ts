@@ -8,6 +8,7 @@ import type { SettingsScreen } from '../../../src/platform/system.js';
 import { logContract, processContract, settingsContract } from '../systemContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { launchTestBrowser } from './support/desktopApp.js';
+import { classesOf, documentRoot, elements, textOf } from './support/domTree.js';
 import { realDriver } from './support/realDriver.js';
 
 let browser: BrowserContext;
@@ -22,27 +23,11 @@ afterAll(async () => {
 
 /** The notice the desktop draws over the app's screen (in a closed shadow root), if any. */
 async function noticeText(cdp: CDPSession): Promise<string | undefined> {
-  interface DomNode {
-    readonly nodeType: number;
-    readonly nodeValue?: string;
-    readonly attributes?: readonly string[];
-    readonly children?: readonly DomNode[];
-    readonly shadowRoots?: readonly DomNode[];
+  for (const element of elements(await documentRoot(cdp))) {
+    const classes = classesOf(element);
+    if (classes.includes('bar') && classes.includes('notice')) return textOf(element);
   }
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-  const find = (node: DomNode): string | undefined => {
-    const attributes = node.attributes ?? [];
-    const classes = attributes[attributes.indexOf('class') + 1]?.split(' ') ?? [];
-    if (attributes.includes('class') && classes.includes('bar') && classes.includes('notice')) {
-      return (node.children ?? []).map((child) => child.nodeValue ?? '').join('');
-    }
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-      const found = find(child);
-      if (found !== undefined) return found;
-    }
-    return undefined;
-  };
-  return find(root as DomNode);
+  return undefined;
 }
 
 const screenOfNotice: Record<string, SettingsScreen> = {
