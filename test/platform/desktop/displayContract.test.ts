@@ -15,6 +15,7 @@ import { startXvfb, type VirtualDisplay, virtualDisplaySwitches, xvfbAvailable }
 import { type DisplayHarness, type DrawnItem, displayContract, type Shown } from '../displayContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { hostResolverRules } from './support/desktopApp.js';
+import { attribute, classesOf, type DomNode, documentRoot, elements, textOf } from './support/domTree.js';
 import { realDriver } from './support/realDriver.js';
 import { serve, type TestServer } from './support/testServer.js';
 
@@ -124,33 +125,6 @@ function drawnItem(raw: RawItem): DrawnItem {
   }
 }
 
-interface DomNode {
-  readonly nodeType: number;
-  readonly nodeValue?: string;
-  readonly attributes?: readonly string[];
-  readonly children?: readonly DomNode[];
-  readonly shadowRoots?: readonly DomNode[];
-  readonly contentDocument?: DomNode;
-}
-
-/** Every element of the document, shadow roots included (the bars are drawn in a closed one). */
-function* elements(node: DomNode): Generator<DomNode> {
-  if (node.nodeType === 1) yield node;
-  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) yield* elements(child);
-}
-
-const attribute = (node: DomNode, name: string) => {
-  const attributes = node.attributes ?? [];
-  const at = attributes.indexOf(name);
-  return at >= 0 && at % 2 === 0 ? attributes[at + 1] : undefined;
-};
-
-const textOf = (node: DomNode) =>
-  (node.children ?? [])
-    .filter((child) => child.nodeType === 3)
-    .map((child) => child.nodeValue ?? '')
-    .join('');
-
 /** A CSS declaration of an element's inline style. */
 const inline = (node: DomNode, property: string) =>
   new RegExp(`(?:^|;)\\s*${property}:\\s*([^;]+)`).exec(attribute(node, 'style') ?? '')?.[1]?.trim();
@@ -163,12 +137,12 @@ function shellColour(css: string): number {
 
 /** The bars drawn over `page`: the message bar's text and the system bars. */
 async function readBars(cdp: CDPSession): Promise<{ messageBar?: string; system?: SystemBarStyle }> {
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
   let messageBar: string | undefined;
   let status: DomNode | undefined;
   let navigation: DomNode | undefined;
-  for (const element of elements(root as DomNode)) {
-    const classes = (attribute(element, 'class') ?? '').split(' ');
+  // The bars are drawn in a closed shadow root, which the document's description takes in.
+  for (const element of elements(await documentRoot(cdp))) {
+    const classes = classesOf(element);
     if (classes.includes('bar') && classes.includes('message')) messageBar = textOf(element);
     if (classes.includes('system') && classes.includes('status')) status = element;
     if (classes.includes('system') && classes.includes('navigation')) navigation = element;
