@@ -12,7 +12,7 @@ import { PageWebView } from '../../src/display/PageWebView';
 import { PhoneDisplay } from '../../src/display/phoneDisplay';
 import { Screens } from '../../src/display/Screens';
 import { type PhoneWebView, PhoneWebViewFactory } from '../../src/platform/webView/phoneWebView';
-import { jestContractApi } from '../support/jestContractApi';
+import { eventually, jestContractApi, pause, quiesce } from '../support/jestContractApi';
 import { nativeCalls } from '../support/native';
 import { withExceptions } from './support/exceptions';
 
@@ -189,21 +189,9 @@ function phoneHarness(): DisplayHarness {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
-    eventually: async (check) => {
-      const until = Date.now() + 2000;
-      for (;;) {
-        try {
-          await check();
-          return;
-        } catch (error) {
-          if (Date.now() > until) throw error;
-          await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-        }
-      }
-    },
-    quiesce: async () => {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    },
+    // The screens render what the waits let happen.
+    eventually: (check) => eventually(check, 2000, () => act(() => pause(5))),
+    quiesce: () => act(() => quiesce()),
     close: async () => {
       phone.disconnect();
       if (mounted) screen.unmount();

@@ -3,8 +3,14 @@ import type { ContractApi } from '../../../test/platform/contractApi.js';
 /** The platform contracts on jest. */
 export const jestContractApi: ContractApi = { describe, it, expect, beforeEach, afterEach };
 
-/** Polls `check` on real timers until it passes, for at most `ms`. */
-export async function eventually(check: () => Promise<void> | void, ms = 2000): Promise<void> {
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` on real timers until it passes, for at most `ms`; `wait` spends the time between looks. */
+export async function eventually(
+  check: () => Promise<void> | void,
+  ms = 2000,
+  wait: () => Promise<void> = () => pause(5),
+): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     try {
@@ -12,9 +18,9 @@ export async function eventually(check: () => Promise<void> | void, ms = 2000): 
       return;
     } catch (error) {
       if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await wait();
     }
   }
 }
 
-export const quiesce = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+export const quiesce = (): Promise<void> => pause(20);
