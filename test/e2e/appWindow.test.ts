@@ -175,6 +175,9 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
   it('shows the page host alone, scaled to fit, under the status bar, and the exit hint above the navigation bar', async () => {
     app = await startHeaded(`${server.origin}/login`);
     const running = app;
+    // The X tools run synchronously, holding up the app in this process meanwhile: the screenshots
+    // start once the page shows, not while the app is still opening it.
+    await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), launchWait);
     await vi.waitFor(() => {
       const { window, image } = screenshot('window-page-host');
       expect(window.title).toBe('Vantorix test page');
@@ -289,10 +292,10 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     // A reload, a navigation to another site (another renderer), and one back to the first.
     const otherSite = server.origin.replace('127.0.0.1', 'localhost');
     for (const next of ['', `${otherSite}/insets`, `${server.origin}/insets`]) {
+      // The navigation starts after the evaluation has answered, which it would otherwise end.
       await page.evaluate((url) => {
         document.title = 'Leaving';
-        if (url) location.assign(url);
-        else location.reload();
+        setTimeout(() => (url ? location.assign(url) : location.reload()));
       }, next);
       // The window's title follows the document's a moment later, so it may still show the one
       // before "Leaving": the new document's own title first.
