@@ -39,7 +39,10 @@ function runDesktopApp(mode: 'save' | 'load', path: string) {
   return runProcess([process.execPath, ...nodeArgs(desktopApp, args)]);
 }
 
-it('assigns in real Chromium, after a restart of the process, exactly the texts saved before it', async () => {
+// Two processes of their own, each starting the app and its browser: slow on a busy machine.
+it('assigns in real Chromium, after a restart of the process, exactly the texts saved before it', {
+  timeout: 150_000,
+}, async () => {
   const first = await runDesktopApp('save', '/save');
   expect(first.lines, first.stderr).toEqual(['saved']);
   const second = await runDesktopApp('load', '/load');
