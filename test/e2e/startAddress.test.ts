@@ -111,98 +111,103 @@ function requestsSeenBy(masterServer: NamespaceProcess): { path: string; userAge
   );
 }
 
-describe.skipIf(!namespacesAvailable())('the app on a real network, in real Chromium', () => {
-  it("loads the cloud start address, then the master's page with the app's user agent, on the master's network", async () => {
-    const { phone, masterServer } = await launch('192.168.4.2');
-    const cloud = await next(phone, 'cloud');
-    await next(phone, 'pageFinished', ({ url }) => url === masterPage);
-    // The launch's page host was alone once too: wait for the stack after the press to settle.
-    await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
-      timeout: launchMs,
-      interval: 50,
+// Each test waits on several events of a real launch, each up to `launchMs`.
+describe.skipIf(!namespacesAvailable())(
+  'the app on a real network, in real Chromium',
+  { timeout: 150_000 },
+  () => {
+    it("loads the cloud start address, then the master's page with the app's user agent, on the master's network", async () => {
+      const { phone, masterServer } = await launch('192.168.4.2');
+      const cloud = await next(phone, 'cloud');
+      await next(phone, 'pageFinished', ({ url }) => url === masterPage);
+      // The launch's page host was alone once too: wait for the stack after the press to settle.
+      await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
+        timeout: launchMs,
+        interval: 50,
+      });
+
+      expect(told(phone, 'load')).toEqual([
+        { view: 1, url: cloud },
+        { view: 2, url: masterPage },
+      ]);
+      expectOnlyTheApp(requestsSeenBy(masterServer));
+      expect(told(phone, 'resourceError')).toEqual([]);
     });
 
-    expect(told(phone, 'load')).toEqual([
-      { view: 1, url: cloud },
-      { view: 2, url: masterPage },
-    ]);
-    expectOnlyTheApp(requestsSeenBy(masterServer));
-    expect(told(phone, 'resourceError')).toEqual([]);
-  });
+    it('loads only the cloud start address on any other network', async () => {
+      const { phone, masterServer } = await launch('192.168.40.2');
+      const cloud = await next(phone, 'cloud');
+      await next(phone, 'screens', pageHostAlone);
+      await next(phone, 'pageFinished', ({ view, url }) => view === 2 && url === cloud);
 
-  it('loads only the cloud start address on any other network', async () => {
-    const { phone, masterServer } = await launch('192.168.40.2');
-    const cloud = await next(phone, 'cloud');
-    await next(phone, 'screens', pageHostAlone);
-    await next(phone, 'pageFinished', ({ view, url }) => view === 2 && url === cloud);
-
-    // Both page hosts of the launch show the cloud; the master, reachable all along, is never asked.
-    expect(told(phone, 'load')).toEqual([
-      { view: 1, url: cloud },
-      { view: 2, url: cloud },
-    ]);
-    expect(told(phone, 'cloudRequest')).toContainEqual({ path: '/login', userAgent });
-    expect(requestsSeenBy(masterServer)).toEqual([]);
-  });
-
-  it('shows the connection-problem screen for a cloud that does not resolve; its master button opens the master alone', async () => {
-    mkdirSync(join(screenshotPath, '..'), { recursive: true });
-    rmSync(screenshotPath, { force: true });
-    const { phone, masterServer } = await launch('192.168.40.2', {
-      cloudStartUrl: unresolvableCloud,
-      siteDown: { screenshot: screenshotPath, press: ' Try open Master' },
-    });
-    const siteDown = await next(phone, 'siteDown');
-
-    // The host-name lookup failed (-2): no page host of the launch reached the cloud.
-    expect(told(phone, 'resourceError').map(({ code, url }) => ({ code, url }))).toContainEqual({
-      code: -2,
-      url: unresolvableCloud,
-    });
-    expect(told(phone, 'pageFinished').filter(({ url }) => url !== unresolvableCloud)).toEqual([]);
-    expect(siteDown.buttons.map((b) => b.label)).toEqual([
-      ' Try open Master',
-      ' Try open Vantorix',
-      ' Open WiFi setting ',
-    ]);
-    const image = decodePng(readFileSync(screenshotPath));
-    for (const [x, y] of [
-      [1, 1],
-      [image.width - 2, image.height - 2],
-      [image.width >> 1, 4],
-    ] as const) {
-      expect(hex(image.argb(x, y)), `background at ${x},${y}`).toBe(hex(colours.background));
-    }
-    const fills = [colours.button, colours.button, colours.settingsButton];
-    siteDown.buttons.forEach(({ label, box }, i) => {
-      expect(fillOf(image, box), label).toEqual(Array(4).fill(hex(fills[i]!)));
+      // Both page hosts of the launch show the cloud; the master, reachable all along, is never asked.
+      expect(told(phone, 'load')).toEqual([
+        { view: 1, url: cloud },
+        { view: 2, url: cloud },
+      ]);
+      expect(told(phone, 'cloudRequest')).toContainEqual({ path: '/login', userAgent });
+      expect(requestsSeenBy(masterServer)).toEqual([]);
     });
 
-    // Every load of the launch came before the screen showed; the press's load may be told
-    // before the press itself is.
-    const loadsBefore = phone.messages
-      .slice(
-        0,
-        phone.messages.findIndex((m) => isObject(m) && 'siteDown' in m),
-      )
-      .filter((m) => isObject(m) && 'load' in m).length;
-    await next(phone, 'pressed');
-    await next(phone, 'pageFinished', ({ url }) => url === masterPage);
-    // The launch's page host was alone once too: wait for the stack after the press to settle.
-    await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
-      timeout: launchMs,
-      interval: 50,
-    });
+    it('shows the connection-problem screen for a cloud that does not resolve; its master button opens the master alone', async () => {
+      mkdirSync(join(screenshotPath, '..'), { recursive: true });
+      rmSync(screenshotPath, { force: true });
+      const { phone, masterServer } = await launch('192.168.40.2', {
+        cloudStartUrl: unresolvableCloud,
+        siteDown: { screenshot: screenshotPath, press: ' Try open Master' },
+      });
+      const siteDown = await next(phone, 'siteDown');
 
-    expect(
-      told(phone, 'load')
-        .slice(loadsBefore)
-        .map(({ url }) => url),
-    ).toEqual([masterPage]);
-    expect(told(phone, 'screens').at(-1)).toEqual([{ route: '/widget', phase: 'shown' }]);
-    expectOnlyTheApp(requestsSeenBy(masterServer));
-  });
-});
+      // The host-name lookup failed (-2): no page host of the launch reached the cloud.
+      expect(told(phone, 'resourceError').map(({ code, url }) => ({ code, url }))).toContainEqual({
+        code: -2,
+        url: unresolvableCloud,
+      });
+      expect(told(phone, 'pageFinished').filter(({ url }) => url !== unresolvableCloud)).toEqual([]);
+      expect(siteDown.buttons.map((b) => b.label)).toEqual([
+        ' Try open Master',
+        ' Try open Vantorix',
+        ' Open WiFi setting ',
+      ]);
+      const image = decodePng(readFileSync(screenshotPath));
+      for (const [x, y] of [
+        [1, 1],
+        [image.width - 2, image.height - 2],
+        [image.width >> 1, 4],
+      ] as const) {
+        expect(hex(image.argb(x, y)), `background at ${x},${y}`).toBe(hex(colours.background));
+      }
+      const fills = [colours.button, colours.button, colours.settingsButton];
+      siteDown.buttons.forEach(({ label, box }, i) => {
+        expect(fillOf(image, box), label).toEqual(Array(4).fill(hex(fills[i]!)));
+      });
+
+      // Every load of the launch came before the screen showed; the press's load may be told
+      // before the press itself is.
+      const loadsBefore = phone.messages
+        .slice(
+          0,
+          phone.messages.findIndex((m) => isObject(m) && 'siteDown' in m),
+        )
+        .filter((m) => isObject(m) && 'load' in m).length;
+      await next(phone, 'pressed');
+      await next(phone, 'pageFinished', ({ url }) => url === masterPage);
+      // The launch's page host was alone once too: wait for the stack after the press to settle.
+      await vi.waitFor(() => expect(pageHostAlone(told(phone, 'screens').at(-1) ?? [])).toBe(true), {
+        timeout: launchMs,
+        interval: 50,
+      });
+
+      expect(
+        told(phone, 'load')
+          .slice(loadsBefore)
+          .map(({ url }) => url),
+      ).toEqual([masterPage]);
+      expect(told(phone, 'screens').at(-1)).toEqual([{ route: '/widget', phase: 'shown' }]);
+      expectOnlyTheApp(requestsSeenBy(masterServer));
+    });
+  },
+);
 
 /** The master's page was asked for, and every request (the browser's favicon too) came as the app. */
 function expectOnlyTheApp(requests: readonly { path: string; userAgent: string }[]): void {

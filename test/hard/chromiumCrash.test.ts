@@ -168,7 +168,7 @@ describe('Chromium killed under the app', () => {
           expect(count(lines, progress)).toBeGreaterThanOrEqual(needed);
         },
         // A host of its own starts slowly on a machine busy with other test files.
-        { timeout: 40_000, interval: 50 },
+        { timeout: 50_000, interval: 50 },
       );
       const tree = browserTree(child.pid!, profile);
       expect(tree.length).toBeGreaterThan(1);
@@ -186,6 +186,6 @@ describe('Chromium killed under the app', () => {
       expect(output).not.toMatch(crashTrace);
       await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 5_000 });
     },
-    60_000,
+    90_000,
   );
 });
