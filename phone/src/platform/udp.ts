@@ -1,8 +1,7 @@
 import UdpSockets from 'react-native-udp';
-import type { Stream } from '../../../src/platform/stream.js';
+import { QueuedUdpSocket } from '../../../src/platform/queuedUdpSocket.js';
 import {
   type BindOptions,
-  type Datagram,
   mayShareAddress,
   PortReuseUnsupportedError,
   type SocketEvent,
@@ -85,68 +84,37 @@ export class PhoneUdpSockets implements Sockets {
   }
 }
 
-/**
- * A bound socket. Arriving datagrams wait in a queue, each announced by one 'read' event;
- * socket errors go to the listeners' onError and end nothing.
- */
-class PhoneUdpSocket implements UdpSocket {
-  private readonly waiting: Datagram[] = [];
-  private readonly listeners = new Listeners<SocketEvent>();
-  private closed = false;
-
+/** A bound socket on the library. */
+class PhoneUdpSocket extends QueuedUdpSocket {
   constructor(
     private readonly socket: LibrarySocket,
     private readonly release: () => void,
   ) {
-    socket.on('message', (message: Uint8Array, remote: { address: string; port: number }) => {
-      if (this.closed) return;
-      this.waiting.push({ data: Uint8Array.from(message), address: remote.address, port: remote.port });
-      this.listeners.emit('read');
-    });
+    super(new Listeners<SocketEvent>());
+    socket.on('message', (message: Uint8Array, remote: { address: string; port: number }) =>
+      this.arrived({ data: Uint8Array.from(message), address: remote.address, port: remote.port }),
+    );
     // Also keeps the library's error events from being thrown for want of a listener.
-    socket.on('error', (error: unknown) => this.listeners.report(socketError(error)));
-    socket.on('close', () => {
-      this.listeners.emit('closed');
-      this.listeners.end();
-    });
+    socket.on('error', (error: unknown) => this.failed(socketError(error)));
+    socket.on('close', () => this.ended());
   }
 
   /** Bound: ready to write, said once as an event of its own. */
   ready(): void {
-    setTimeout(() => {
-      if (!this.closed) this.listeners.emit('write');
-    }, 0);
+    setTimeout(() => this.writable(), 0);
   }
 
-  setBroadcast(enabled: boolean): void {
-    if (this.closed) return;
-    try {
-      this.socket.setBroadcast(enabled);
-    } catch {
-      // Setting an option is not answered: a refusal shows only in what the socket can then send.
-    }
+  protected applyBroadcast(enabled: boolean): void {
+    this.socket.setBroadcast(enabled);
   }
 
-  events(): Stream<SocketEvent> {
-    return this.listeners;
-  }
-
-  receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
-  }
-
-  send(data: Uint8Array, address: string, port: number): number {
-    if (this.closed) return 0;
+  protected sendDatagram(data: Uint8Array, address: string, port: number): void {
     this.socket.send(data, undefined, undefined, port, address, (error?: unknown) => {
-      if (error) this.listeners.report(socketError(error));
+      if (error) this.failed(socketError(error));
     });
-    return data.byteLength;
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.waiting.length = 0;
+  protected closeSocket(): void {
     this.release();
     this.socket.close();
   }

@@ -1,15 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import { Listeners } from '../listeners.js';
-import type { Stream } from '../stream.js';
-import {
-  type BindOptions,
-  type Datagram,
-  PortReuseUnsupportedError,
-  type SocketEvent,
-  type UdpSocket,
-  type UdpSockets,
-} from '../udp.js';
+import { QueuedUdpSocket } from '../queuedUdpSocket.js';
+import { type BindOptions, PortReuseUnsupportedError, type UdpSocket, type UdpSockets } from '../udp.js';
 
 /**
  * UDP sockets on the machine's own network stack, through Node's dgram. It cannot share a port
@@ -42,66 +34,30 @@ export class DgramUdpSockets implements UdpSockets {
   }
 }
 
-/**
- * A bound dgram socket. Its first event, right after the bind, says that it is ready to write;
- * arriving datagrams wait in a queue, each announced by one 'read' event; socket errors go to
- * the listeners' onError and end nothing.
- */
-class DgramUdpSocket implements UdpSocket {
-  private readonly waiting: Datagram[] = [];
-  private readonly listeners = new Listeners<SocketEvent>();
-  private closed = false;
-
+/** A bound dgram socket. Its first event, right after the bind, says that it is ready to write. */
+class DgramUdpSocket extends QueuedUdpSocket {
   constructor(private readonly socket: Socket) {
+    super();
     // An event of its own, after whoever waited for the bind has had its turn to subscribe.
-    setImmediate(() => {
-      if (!this.closed) this.listeners.emit('write');
-    });
-    socket.on('message', (message, remote) => {
-      if (this.closed) return;
-      this.waiting.push({ data: new Uint8Array(message), address: remote.address, port: remote.port });
-      this.listeners.emit('read');
-    });
-    socket.on('error', (error) => this.listeners.report(error));
-    socket.on('close', () => {
-      for (const listener of this.listeners.current()) {
-        listener.onValue('closed');
-        listener.onDone?.();
-      }
-      this.listeners.clear();
-    });
+    setImmediate(() => this.writable());
+    socket.on('message', (message, remote) =>
+      this.arrived({ data: new Uint8Array(message), address: remote.address, port: remote.port }),
+    );
+    socket.on('error', (error) => this.failed(error));
+    socket.on('close', () => this.ended());
   }
 
-  setBroadcast(enabled: boolean): void {
-    if (this.closed) return;
-    try {
-      this.socket.setBroadcast(enabled);
-    } catch {
-      // Setting an option is not answered: a refusal shows only in what the socket can then send.
-    }
+  protected applyBroadcast(enabled: boolean): void {
+    this.socket.setBroadcast(enabled);
   }
 
-  events(): Stream<SocketEvent> {
-    return this.listeners;
-  }
-
-  receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
-  }
-
-  send(data: Uint8Array, address: string, port: number): number {
-    if (this.closed) return 0;
-    // A failure to send shows on the stream as an error; the count is what was handed over.
+  protected sendDatagram(data: Uint8Array, address: string, port: number): void {
     this.socket.send(data, port, address, (error) => {
-      if (error) this.listeners.report(error);
+      if (error) this.failed(error);
     });
-    return data.byteLength;
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.waiting.length = 0;
+  protected closeSocket(): void {
     this.socket.close();
   }
 }
