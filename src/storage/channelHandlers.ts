@@ -1,26 +1,25 @@
 import { jsonStringLiteral } from '../page/pageCall.js';
 import type { WebViewController } from '../platform/webView.js';
 import { jsonObjectMembers } from './jsonMembers.js';
-import type { StorageUtil } from './storageUtil.js';
+import { ignoreAnswer, type StorageUtil } from './storageUtil.js';
+import { textMembers } from './textMembers.js';
 
 /** `appSave`: stores each text member in order, stopping at the first member that is not text. */
 export function handleAppSave(store: StorageUtil, message: string): void {
+  const texts = textMembers(message);
+  if (texts) {
+    store.putStrings(texts);
+    return;
+  }
   const members = jsonObjectMembers(message);
   if (!members) return;
   for (const key of members.keys) {
     const value = members.values[key];
     if (typeof value !== 'string') return;
     // The write persists in the background; its answer, refusal or failure changes nothing here.
-    const answer = store.putString(key, value);
-    if (answer !== ignoredAnswer) {
-      ignoredAnswer = answer;
-      answer.catch(() => false);
-    }
+    ignoreAnswer(store.putString(key, value));
   }
 }
-
-/** The write answer last ignored: writes committed together share one, which needs ignoring once. */
-let ignoredAnswer: Promise<boolean> | undefined;
 
 /** `appLoad`: assigns each key's stored text to the member's target in the page. */
 export function handleAppLoad(

@@ -53,4 +53,36 @@ export class StorageUtil {
     this.written.set(key, value);
     return this.handle.setString(keyPrefix + key, value);
   }
+
+  /**
+   * `putString` for each member of one message, given as key, value, key, value, ... in text
+   * order: a key that occurs more than once is written once, at its first place, with its last
+   * value. Nobody waits for these writes: their answers are ignored, as `ignoreAnswer` does.
+   */
+  putStrings(members: readonly string[]): void {
+    const sizeBefore = this.written.size;
+    for (let i = 0; i < members.length; i += 2) this.written.set(members[i]!, members[i + 1]!);
+    // Every key new to the copy means no key occurred twice: the members can be written as they
+    // stand, which saves collecting them a second time for the common first save of each key.
+    const writes = this.written.size - sizeBefore === members.length / 2 ? members : distinctMembers(members);
+    for (let i = 0; i < writes.length; i += 2)
+      ignoreAnswer(this.handle.setString(keyPrefix + writes[i], writes[i + 1]!));
+  }
+}
+
+/** The write answer last ignored: writes committed together share one, which needs ignoring once. */
+let ignoredAnswer: Promise<boolean> | undefined;
+
+/** For a write nobody waits for: its answer, refusal or failure changes nothing. */
+export function ignoreAnswer(answer: Promise<boolean>): void {
+  if (answer === ignoredAnswer) return;
+  ignoredAnswer = answer;
+  answer.catch(() => false);
+}
+
+/** Each key once, where it first occurs, with the value of its last occurrence. */
+function distinctMembers(members: readonly string[]): string[] {
+  const last = new Map<string, string>();
+  for (let i = 0; i < members.length; i += 2) last.set(members[i]!, members[i + 1]!);
+  return [...last].flat();
 }

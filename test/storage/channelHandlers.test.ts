@@ -100,6 +100,28 @@ describe('appSave', () => {
     },
   );
 
+  it('writes a repeated key once in a message over keys saved before, and the keys new and old alike', async () => {
+    const { post, writes, page } = await onPage();
+    await post('appSave', '{"a":"1","b":"2"}');
+    await post('appSave', '{"a":"3","c":"4","a":"5"}');
+    await post('appSave', '{"c":"6","d":"7"}');
+    await post('appLoad', '{"a":"out.a","b":"out.b","c":"out.c","d":"out.d"}');
+    expect(writes()).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '5'],
+      ['c', '4'],
+      ['c', '6'],
+      ['d', '7'],
+    ]);
+    expect(assignments(page)).toEqual([
+      ['a', '5'],
+      ['b', '2'],
+      ['c', '6'],
+      ['d', '7'],
+    ]);
+  });
+
   it('goes on after a write that fails', async () => {
     const { post, page, platform } = await onPage({
       prepare: (p) => {

@@ -21,8 +21,13 @@ const createTable = 'CREATE TABLE preferences (name NOT NULL PRIMARY KEY, value 
 /** The TEXT names in [?, ?), then every BLOB name: BLOBs sort after all TEXT. */
 const selectRange =
   "SELECT name, value FROM preferences WHERE name >= ? AND name < ? UNION ALL SELECT name, value FROM preferences WHERE name >= X''";
-const upsert =
-  'INSERT INTO preferences (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value';
+/**
+ * Rows per statement when writing many: one call into SQLite per row costs more than SQLite's own
+ * work for it. A name repeated within one statement takes the value of its later row.
+ */
+const rowsPerStatement = 64;
+const upsertRows = (count: number) =>
+  `INSERT INTO preferences (name, value) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT (name) DO UPDATE SET value = excluded.value`;
 
 /**
  * The preferences store in one SQLite file. The file is loaded once per process, on the first
@@ -168,9 +173,21 @@ class SqliteHandle implements PreferencesHandle {
     readonly entries: ReadonlyMap<string, PreferenceValue>,
     private readonly identity: Pick<Stats, 'dev' | 'ino'> | undefined,
   ) {
-    const statement = db.prepare<[Column, Column]>(upsert);
+    // Statements by their number of rows, prepared when first needed.
+    const statements: Database.Statement<[Column[]]>[] = [];
+    const statementFor = (count: number) => {
+      const known = statements[count];
+      if (known) return known;
+      // better-sqlite3 binds the items of an array argument to the anonymous parameters in order.
+      const prepared = db.prepare<[Column[]]>(upsertRows(count));
+      statements[count] = prepared;
+      return prepared;
+    };
     this.writeAll = db.transaction((rows: readonly string[]) => {
-      for (let i = 0; i < rows.length; i += 2) statement.run(encodeText(rows[i]!), encodeText(rows[i + 1]!));
+      for (let i = 0; i < rows.length; i += rowsPerStatement * 2) {
+        const columns = rows.slice(i, i + rowsPerStatement * 2).map(encodeText);
+        statementFor(columns.length / 2).run(columns);
+      }
     });
   }
 
