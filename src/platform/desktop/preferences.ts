@@ -29,16 +29,16 @@ const rowsPerStatement = 64;
 const upsertRows = (count: number) =>
   `INSERT INTO preferences (name, value) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT (name) DO UPDATE SET value = excluded.value`;
 
-/**
- * The preferences store in one SQLite file. The file is loaded once per process, on the first
- * successful open; writes are grouped into transactions across turns of the event loop and each is
- * answered once the transaction holding it has committed.
- */
 /** Loads SQLite's native driver, which the store needs; throws when it cannot be loaded here. */
 export function loadSqliteDriver(): void {
   new Database(':memory:').close();
 }
 
+/**
+ * The preferences store in one SQLite file. The file is loaded once per process, on the first
+ * successful open; writes are grouped into transactions across turns of the event loop and each is
+ * answered once the transaction holding it has committed.
+ */
 export class SqlitePreferences implements PreferencesStore {
   private opening: Promise<SqliteHandle> | undefined;
   private handle: SqliteHandle | undefined;
