@@ -183,11 +183,14 @@ class SqliteHandle implements PreferencesHandle {
       statements[count] = prepared;
       return prepared;
     };
+    const full: Column[] = new Array(rowsPerStatement * 2);
     this.writeAll = db.transaction((rows: readonly string[]) => {
-      for (let i = 0; i < rows.length; i += rowsPerStatement * 2) {
-        const columns = rows.slice(i, i + rowsPerStatement * 2).map(encodeText);
-        statementFor(columns.length / 2).run(columns);
+      let i = 0;
+      for (; i + full.length <= rows.length; i += full.length) {
+        for (let j = 0; j < full.length; j++) full[j] = encodeText(rows[i + j]!);
+        statementFor(rowsPerStatement).run(full);
       }
+      if (i < rows.length) statementFor((rows.length - i) / 2).run(rows.slice(i).map(encodeText));
     });
   }
 
