@@ -321,6 +321,11 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     app = await startHeaded(`${server.origin}/closing`);
     const running = app;
     await vi.waitFor(() => expect(windowOnShow().title).toBe('Vantorix test page'), launchWait);
+    // The start screen, while it lasts, ends the process when the app leaves: it has given way.
+    await vi.waitFor(
+      () => expect(running.toolkit.navigator?.screens.map((screen) => screen.route)).toEqual(['/widget']),
+      launchWait,
+    );
     // As the window manager's close button does: the window's page closes under the app.
     await (await onlyView(running).page()).close();
     await vi.waitFor(() => expect(running.logLines.slice(-2)).toEqual(['lifecycle: detached', 'left']), {

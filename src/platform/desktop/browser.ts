@@ -6,6 +6,7 @@ import type { ChromiumOptions } from './chromium/launch.js';
 import { AppWindow } from './display/appWindow.js';
 import { DesktopDisplay } from './display/desktopDisplay.js';
 import { defaultDevice } from './display/devices.js';
+import { phoneTabs } from './display/phoneScreen.js';
 import type { NodeEventLoop } from './eventLoop.js';
 
 export interface BrowserPartsOptions extends ChromiumOptions {
@@ -50,10 +51,9 @@ async function partsIn(
   options: BrowserPartsOptions,
   nativePage?: Page,
 ): Promise<BrowserParts> {
-  const window =
-    options.headless || options.context
-      ? undefined
-      : await AppWindow.open(context, options.device ?? defaultDevice);
+  const device = options.device ?? defaultDevice;
+  const window = options.headless || options.context ? undefined : await AppWindow.open(context, device);
+  const tabs = window?.tabOpener ?? phoneTabs(context, device);
   const display = await DesktopDisplay.open(
     context,
     options.loop,
@@ -61,12 +61,10 @@ async function partsIn(
     options.onAppLeft,
     nativePage,
     window,
+    tabs,
   );
-  const webViews = new ChromiumWebViewFactory(
-    window?.tabOpener ?? context,
-    options.loop,
-    options.webViewEvents,
-    () => display.back(),
+  const webViews = new ChromiumWebViewFactory(tabs, options.loop, options.webViewEvents, () =>
+    display.back(),
   );
   return { context, display, webViews };
 }

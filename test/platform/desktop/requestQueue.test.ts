@@ -32,6 +32,38 @@ describe("a web view's request queue", () => {
     expect(failures).toEqual(['second', 'last']);
   });
 
+  it('starts the next request once a sent one is sent, and is idle only once it is answered', async () => {
+    const answers: ((outcome: Error | undefined) => void)[] = [];
+    const sent: string[] = [];
+    const failures: string[] = [];
+    const idle: string[] = [];
+    const queue = new RequestQueue(
+      Promise.resolve('tab'),
+      (request) => failures.push(request),
+      (p) => idle.push(p),
+    );
+    const send = (name: string) =>
+      queue.push(
+        name,
+        () => {
+          sent.push(name);
+          return new Promise<void>((resolve, reject) => {
+            answers.push((error) => (error ? reject(error) : resolve()));
+          });
+        },
+        true,
+      );
+    send('first');
+    send('second');
+    queue.push('applied', () => sent.push('applied'));
+    await vi.waitFor(() => expect(sent).toEqual(['first', 'second', 'applied']));
+    answers[1]?.(new Error('target closed'));
+    await vi.waitFor(() => expect(failures).toEqual(['second']));
+    expect(idle).toEqual([]);
+    answers[0]?.(undefined);
+    await vi.waitFor(() => expect(idle).toEqual(['tab']));
+  });
+
   it('drops what waits once closed', async () => {
     const applied: string[] = [];
     const idle: string[] = [];

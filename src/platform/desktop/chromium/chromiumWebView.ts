@@ -118,6 +118,8 @@ export class ChromiumWebView implements WebViewController {
   /** The main-world script contexts of the tab's documents, by id. */
   private readonly contexts = new Map<number, ScriptContext>();
   private mainFrameId = '';
+  /** How many main documents the tab has had since it opened. */
+  private documents = 0;
   /** The main document's address, fragment included, as the browser last reported it. */
   private documentUrl: string | undefined;
   /** Set while Chromium's own error page shows: the address that failed. */
@@ -147,20 +149,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): void {
-    this.request('setJavaScriptMode', ({ cdp }) =>
+    this.send('setJavaScriptMode', ({ cdp }) =>
       cdp.send('Emulation.setScriptExecutionDisabled', { value: false }),
     );
   }
 
   setBackgroundColor(argb: number): void {
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: (argb >>> 24) / 255 };
-    this.request('setBackgroundColor', ({ cdp }) =>
+    this.send('setBackgroundColor', ({ cdp }) =>
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
     );
   }
 
   setUserAgent(userAgent: string): void {
-    this.request('setUserAgent', ({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
+    this.send('setUserAgent', ({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
   }
 
   /**
@@ -177,9 +179,9 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
-    this.request(`addJavaScriptChannel ${name}`, async ({ page }) => {
+    this.send(`addJavaScriptChannel ${name}`, ({ cdp }) => {
       this.channels.set(name, onMessage);
-      await page.addInitScript(channelScript(name));
+      return cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) });
     });
   }
 
@@ -209,12 +211,21 @@ export class ChromiumWebView implements WebViewController {
   }
 
   clearCache(): void {
-    this.request('clearCache', ({ cdp }) => cdp.send('Network.clearBrowserCache'));
+    this.send('clearCache', ({ cdp }) => cdp.send('Network.clearBrowserCache'));
   }
 
   private request(name: string, apply: (tab: Tab) => unknown): void {
     this.openStatements = undefined;
     this.requests.push(name, apply);
+  }
+
+  /**
+   * A request that is one command on the tab's session: the next request goes without waiting for
+   * its answer, since the session applies commands in the order sent, and a load waits for it.
+   */
+  private send(name: string, command: (tab: Tab) => Promise<unknown>): void {
+    this.openStatements = undefined;
+    this.requests.push(name, command, true);
   }
 
   /** The screen holding this view was discarded: its tab closes and its events stop. */
@@ -233,7 +244,15 @@ export class ChromiumWebView implements WebViewController {
 
   drawBars(bars: Bars): void {
     this.bars = bars;
-    this.onSurface('drawBars', ({ shell }) => shell.draw(this.mainFrameId, bars));
+    this.onSurface('drawBars', async ({ shell }) => {
+      const drawnIn = this.documents;
+      try {
+        await shell.draw(this.mainFrameId, bars);
+      } catch (error) {
+        // A document that took the page meanwhile draws the bars itself, once its content is in.
+        if (this.documents === drawnIn) throw error;
+      }
+    });
   }
 
   /** The Playwright page, once open; for tests that play the user. */
@@ -284,6 +303,7 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.documents++;
       this.mainFrameId = frame.id;
       this.documentUrl = frame.url + (frame.urlFragment ?? '');
       this.unreachableUrl = frame.unreachableUrl;
@@ -343,8 +363,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === channelBinding) this.onChannelPosts(executionContextId, payload);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: channelBinding });
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: channelBinding })]);
   }
 
   /**
@@ -473,8 +492,10 @@ async function cancelCertificateErrors(cdp: CDPSession): Promise<void> {
   cdp.on('Security.certificateError', ({ eventId }) => {
     cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => undefined);
   });
-  await cdp.send('Security.enable');
-  await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+  await Promise.all([
+    cdp.send('Security.enable'),
+    cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+  ]);
 }
 
 function isMainDocument(request: Request, page: Page): boolean {

@@ -85,11 +85,13 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
 }
 
 function launchPersistentContext(options: ChromiumOptions): Promise<BrowserContext> {
-  const { width, height } = options.device ?? defaultDevice;
-  // Headless, the browser emulates the phone's screen itself; in a window the app window does, to
-  // fit the display (and the automation banner stays off the screen).
+  // The phone's screen is emulated per tab, over the tab's own protocol session (headless, each
+  // session the app opens; in a window, the app window, to fit the display): as a launch option
+  // it would have playwright-core replace the browser's first tab before the launch returns.
+  // Headless, touch is on for playwright-core's own taps too; in a window the automation banner
+  // stays off the screen.
   const screen = options.headless
-    ? { viewport: { width, height }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 }
+    ? { viewport: null, hasTouch: true }
     : { viewport: null, ignoreDefaultArgs: ['--enable-automation'] };
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? chromiumExecutable(),

@@ -193,13 +193,13 @@ export class PageShell {
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === backBinding) onBack();
     });
-    await cdp.send('Runtime.addBinding', { name: backBinding, executionContextName: world });
-    // Calls of the binding are reported only with the domain on.
-    await cdp.send('Runtime.enable');
-    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: shellSource,
-      worldName: world,
-    });
+    // Sent at once, in this order, which the session keeps. Calls of the binding are reported
+    // only with the domain on.
+    const [, , { identifier }] = await Promise.all([
+      cdp.send('Runtime.addBinding', { name: backBinding, executionContextName: world }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: shellSource, worldName: world }),
+    ]);
     return new PageShell(cdp, identifier);
   }
 

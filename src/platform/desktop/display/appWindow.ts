@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { TabOpener } from '../chromium/chromiumWebView.js';
 import type { PhoneDevice } from './devices.js';
+import { emulatePhoneScreen } from './phoneScreen.js';
 
 export interface Size {
   readonly width: number;
@@ -204,17 +205,7 @@ export class AppWindow {
         for (const listener of this.closedListeners) listener();
       }
     });
-    const { device, fit } = this;
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: device.width,
-      height: device.height,
-      deviceScaleFactor: 1,
-      mobile: true,
-      scale: fit.scale,
-      screenWidth: device.width,
-      screenHeight: device.height,
-    });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await emulatePhoneScreen(cdp, this.device, this.fit.scale);
     await this.setSafeAreaInsets(cdp);
   }
 

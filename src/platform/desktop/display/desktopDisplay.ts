@@ -10,7 +10,7 @@ import type {
   SystemBarStyle,
 } from '../../toolkit/display.js';
 import type { AppLifecycleState } from '../../toolkit/lifecycle.js';
-import { ChromiumWebView } from '../chromium/chromiumWebView.js';
+import { ChromiumWebView, type TabOpener } from '../chromium/chromiumWebView.js';
 import type { Bars, SystemBars } from '../chromium/pageShell.js';
 import type { AppWindow } from './appWindow.js';
 import { NativeSurface } from './nativeSurface.js';
@@ -61,7 +61,8 @@ export class DesktopDisplay implements Display {
   /**
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
    * The app's own screens are drawn in `nativePage`, by default the browser's first tab; in a
-   * window, `window` is the app window whose first tab that is.
+   * window, `window` is the app window whose first tab that is. The tab's protocol session comes
+   * from `tabs`, by default the app window's, else the browser's.
    */
   static async open(
     context: BrowserContext,
@@ -70,6 +71,7 @@ export class DesktopDisplay implements Display {
     onAppLeft: () => void,
     nativePage?: Page,
     window?: AppWindow,
+    tabs: TabOpener = window?.tabOpener ?? context,
   ): Promise<DesktopDisplay> {
     const display = new DesktopDisplay(loop, log, onAppLeft, window);
     const failure = (request: string, error: unknown) =>
@@ -78,7 +80,7 @@ export class DesktopDisplay implements Display {
       context,
       { back: () => display.back(), press: (id) => display.press(id), failure },
       nativePage,
-      window?.tabOpener,
+      tabs,
     );
     // The last window closing and the browser ending look the same from here.
     context.on('close', () => display.leave('the browser closed'));
