@@ -58,7 +58,7 @@ async function newestFinished(app: BenchApp) {
 }
 
 async function sample(app: BenchApp, done: number): Promise<Sample> {
-  const cdp = await app.platform.context.newCDPSession(app.platform.display.nativeSurface.page);
+  const cdp = await app.platform.context.newCDPSession(await app.platform.display.nativeSurface.page());
   const profile = join(app.dataDir, 'chromium');
   try {
     // The app's own screen and one page host: anything more is a replaced host not yet gone.

@@ -194,7 +194,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     }, launchWait);
 
     // The app's own window, under the page host's, no longer holds the start screen.
-    const native = running.platform.display.nativeSurface.page;
+    const native = await running.platform.display.nativeSurface.page();
     await vi.waitFor(
       async () => expect(await native.evaluate(() => document.getElementById('screen')?.innerHTML)).toBe(''),
       { timeout: 10_000 },
@@ -304,7 +304,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     }
     expect(page.url()).toBe(`${server.origin}/insets`);
 
-    const native = running.platform.display.nativeSurface.page;
+    const native = await running.platform.display.nativeSurface.page();
     expect(
       await native.evaluate(() => {
         const probe = document.createElement('div');
@@ -341,7 +341,7 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
       expect(running.toolkit.navigator?.top?.route).toBe('/sitedown');
       expect(running.platform.webViews.views.size).toBe(0);
     }, launchWait);
-    const page = running.platform.display.nativeSurface.page;
+    const page = await running.platform.display.nativeSurface.page();
     const button = await page.getByRole('button', { name: 'Try open Master' }).boundingBox();
     if (!button) throw new Error('The device button is not on the screen');
     await vi.waitFor(

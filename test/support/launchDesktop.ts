@@ -99,7 +99,7 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
       platform.display.shutDown();
       if (options.browser) {
         for (const view of platform.webViews.views.values()) platform.webViews.dispose(view);
-        await platform.display.nativeSurface.page.close();
+        await (await platform.display.nativeSurface.page()).close();
       } else {
         await platform.context.close();
       }

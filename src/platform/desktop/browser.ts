@@ -45,7 +45,12 @@ export async function openBrowserParts(options: BrowserPartsOptions): Promise<Br
   }
 }
 
-/** The screen on `nativePage` (by default the browser's first tab) and the web views as tabs. */
+/**
+ * The screen and the web views as tabs. The app's own screens are drawn in `nativePage` if given;
+ * else in a window in its first tab, the app window. Headless, the browser's first tab goes to the
+ * first web view, whose page the app loads at once, and the app's own screens open a tab of their
+ * own meanwhile.
+ */
 async function partsIn(
   context: BrowserContext,
   options: BrowserPartsOptions,
@@ -54,17 +59,22 @@ async function partsIn(
   const device = options.device ?? defaultDevice;
   const window = options.headless || options.context ? undefined : await AppWindow.open(context, device);
   const tabs = window?.tabOpener ?? phoneTabs(context, device);
+  const firstTab = window || nativePage ? undefined : context.pages()[0];
   const display = await DesktopDisplay.open(
     context,
     options.loop,
     options.log,
     options.onAppLeft,
-    nativePage,
+    nativePage ?? (firstTab ? tabs.newPage() : undefined),
     window,
     tabs,
   );
-  const webViews = new ChromiumWebViewFactory(tabs, options.loop, options.webViewEvents, () =>
-    display.back(),
+  const webViews = new ChromiumWebViewFactory(
+    tabs,
+    options.loop,
+    options.webViewEvents,
+    () => display.back(),
+    firstTab,
   );
   return { context, display, webViews };
 }

@@ -124,7 +124,7 @@ const display: Display = {
 };
 
 async function onSiteDown(siteDown: NonNullable<PhoneAppOptions['siteDown']>): Promise<void> {
-  const { page } = desktop.display.nativeSurface;
+  const page = await desktop.display.nativeSurface.page();
   const buttons = page.locator('#screen button');
   await buttons.last().waitFor({ timeout: 10_000 });
   const labels: Label[] = [];

@@ -47,7 +47,7 @@ function drawnItems(page: Page) {
 async function onSiteDown(): Promise<DesktopApp> {
   const running = await bed.start(unreachable);
   await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);
-  const page = running.display.nativeSurface.page;
+  const page = await running.display.nativeSurface.page();
   await vi.waitFor(async () => expect(await drawnItems(page)).toHaveLength(7), browserWait);
   return running;
 }
@@ -55,7 +55,7 @@ async function onSiteDown(): Promise<DesktopApp> {
 describe('the connection-problem screen on the desktop', () => {
   it('is drawn with the texts, colours, sizes and button forms of the screen', async () => {
     const { display } = await onSiteDown();
-    const page = display.nativeSurface.page;
+    const page = await display.nativeSurface.page();
     const white = 'rgb(255, 255, 255)';
     const text = (content: string, size: number, lineHeight: number) => ({
       tag: 'div',
@@ -103,7 +103,7 @@ describe('the connection-problem screen on the desktop', () => {
 
   it('routes its buttons to the app', async () => {
     const running = await onSiteDown();
-    const page = running.display.nativeSurface.page;
+    const page = await running.display.nativeSurface.page();
     await page.getByRole('button', { name: 'Open WiFi setting' }).click();
     await vi.waitFor(() => expect(running.settingsOpened).toEqual(['wifi']), browserWait);
     const loadsBefore = running.events.of('load').length;

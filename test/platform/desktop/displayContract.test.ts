@@ -204,7 +204,7 @@ function desktopHarness(): DisplayHarness {
     const { display } = await ready();
     const chromium = x.windows().filter((w) => w.className === appName && !w.title.startsWith('DevTools'));
     const title = chromium[0]?.title;
-    if (title === appName) return display.nativeSurface.page;
+    if (title === appName) return display.nativeSurface.page();
     for (const page of viewOfPage.keys()) {
       if ((await page.title()) === title) return page;
     }

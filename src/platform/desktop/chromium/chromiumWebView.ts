@@ -133,14 +133,16 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   private rendererGone = false;
 
+  /** `tab`: a tab that the browser has open and nothing uses, in place of a new one. */
   constructor(
     readonly id: number,
     context: TabOpener,
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
+    tab?: Page,
   ) {
-    this.tab = this.open(context);
+    this.tab = this.open(context, tab);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -269,8 +271,8 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
-  private async open(context: TabOpener): Promise<Tab> {
-    const page = await context.newPage();
+  private async open(context: TabOpener, tab: Page | undefined): Promise<Tab> {
+    const page = tab ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
@@ -519,15 +521,22 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
+  /**
+   * `firstTab`: a blank tab the browser has open already (the one it starts with, say), which the
+   * first view takes instead of opening one: the first page then loads without waiting for a tab.
+   */
   constructor(
     private readonly context: TabOpener,
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
+    private firstTab?: Page,
   ) {}
 
   create(): ChromiumWebView {
-    const view = new ChromiumWebView(this.nextId++, this.context, this.loop, this.events, this.onBack);
+    const tab = this.firstTab;
+    this.firstTab = undefined;
+    const view = new ChromiumWebView(this.nextId++, this.context, this.loop, this.events, this.onBack, tab);
     this.views.set(view.id, view);
     return view;
   }

@@ -60,26 +60,26 @@ export class DesktopDisplay implements Display {
 
   /**
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
-   * The app's own screens are drawn in `nativePage`, by default the browser's first tab; in a
-   * window, `window` is the app window whose first tab that is. The tab's protocol session comes
-   * from `tabs`, by default the app window's, else the browser's.
+   * The app's own screens are drawn in `nativePage` (a tab, or one opening), by default the
+   * browser's first tab; in a window, `window` is the app window whose first tab that is. The tab's
+   * protocol session comes from `tabs`, by default the app window's, else the browser's. The tab
+   * is set up while the app starts.
    */
   static async open(
     context: BrowserContext,
     loop: EventLoop,
     log: Log,
     onAppLeft: () => void,
-    nativePage?: Page,
+    nativePage?: Page | Promise<Page>,
     window?: AppWindow,
     tabs: TabOpener = window?.tabOpener ?? context,
   ): Promise<DesktopDisplay> {
     const display = new DesktopDisplay(loop, log, onAppLeft, window);
     const failure = (request: string, error: unknown) =>
       log.write(`screen: ${request} failed: ${errorText(error)}`);
-    display.native = await NativeSurface.open(
-      context,
+    display.native = new NativeSurface(
+      Promise.resolve(nativePage ?? context.pages()[0] ?? tabs.newPage()),
       { back: () => display.back(), press: (id) => display.press(id), failure },
-      nativePage,
       tabs,
     );
     // The last window closing and the browser ending look the same from here.
@@ -142,12 +142,9 @@ export class DesktopDisplay implements Display {
       this.surface = surface;
       surface.bringToFront();
       // The app's own window, behind the web view's, keeps no screen that is gone.
-      this.window?.show(
-        surface instanceof ChromiumWebView ? surface.page() : Promise.resolve(this.native.page),
-        () => {
-          if (this.surface !== this.native) this.native.draw('', this.nativeBackground);
-        },
-      );
+      this.window?.show(surface instanceof ChromiumWebView ? surface.page() : this.native.page(), () => {
+        if (this.surface !== this.native) this.native.draw('', this.nativeBackground);
+      });
     }
     this.drawBars();
   }

@@ -11,53 +11,55 @@ export interface NativeSurfaceHandlers {
   failure(request: string, error: unknown): void;
 }
 
+interface SetUpTab {
+  readonly page: Page;
+  readonly shell: PageShell;
+  /** Its one document's frame. */
+  readonly frameId: string;
+}
+
 /**
- * The tab that shows the app's own screens (everything but web views). Its document is set up
- * while the app starts; what is drawn meanwhile waits for it.
+ * The tab that shows the app's own screens (everything but web views). The tab opens and its
+ * document is set up while the app starts; what is drawn meanwhile waits for it.
  */
 export class NativeSurface {
   private tail: Promise<void>;
-  private shell: PageShell | undefined;
-  private frameId = '';
+  /** The tab, once its document is set up. */
+  private tab: SetUpTab | undefined;
 
-  private constructor(
-    readonly page: Page,
+  /**
+   * Draws in `page`; its protocol session comes from `sessions` (in a window, the app window,
+   * which keeps the page's safe-area insets).
+   */
+  constructor(
+    private readonly opened: Promise<Page>,
     private readonly handlers: NativeSurfaceHandlers,
     sessions: Pick<BrowserContext, 'newCDPSession'>,
   ) {
     this.tail = this.setUp(sessions).catch((error: unknown) => handlers.failure('open', error));
   }
 
-  /**
-   * Draws in `page`, by default the browser's first tab; its protocol session comes from
-   * `sessions` (in a window, the app window, which keeps the page's safe-area insets). Answers
-   * once the tab is known, before its document is set up.
-   */
-  static async open(
-    context: BrowserContext,
-    handlers: NativeSurfaceHandlers,
-    page?: Page,
-    sessions: Pick<BrowserContext, 'newCDPSession'> = context,
-  ): Promise<NativeSurface> {
-    return new NativeSurface(page ?? context.pages()[0] ?? (await context.newPage()), handlers, sessions);
+  /** The Playwright page, once open; for tests that play the user. */
+  page(): Promise<Page> {
+    return this.opened;
   }
 
   private async setUp(sessions: Pick<BrowserContext, 'newCDPSession'>): Promise<void> {
-    const { page, handlers } = this;
+    const { handlers } = this;
+    const page = await this.opened;
     const cdp: CDPSession = await sessions.newCDPSession(page);
     await page.exposeBinding(pressBinding, (_source, id: unknown) => handlers.press(id));
     const shell = await PageShell.attach(cdp, () => handlers.back());
     await page.setContent(frameHtml(pressBinding));
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.frameId = frameTree.frame.id;
     // The frame stays the same document from now on: the shell goes in once.
-    await shell.draw(this.frameId, {});
-    this.shell = shell;
+    await shell.draw(frameTree.frame.id, {});
+    this.tab = { page, shell, frameId: frameTree.frame.id };
   }
 
   draw(html: string, background: string): void {
-    this.queue('draw', () =>
-      this.page.evaluate(
+    this.queue('draw', ({ page }) =>
+      page.evaluate(
         ([body, color]) => {
           const screen = document.getElementById('screen');
           if (!screen) return;
@@ -70,17 +72,17 @@ export class NativeSurface {
   }
 
   bringToFront(): void {
-    this.queue('bringToFront', () => this.page.bringToFront());
+    this.queue('bringToFront', ({ page }) => page.bringToFront());
   }
 
   drawBars(bars: Bars): void {
-    this.queue('drawBars', async () => {
-      // Without its set-up there is no document to draw in; that failure was told once.
-      await this.shell?.draw(this.frameId, bars);
-    });
+    this.queue('drawBars', ({ shell, frameId }) => shell.draw(frameId, bars));
   }
 
-  private queue(request: string, apply: () => Promise<void>): void {
-    this.tail = this.tail.then(apply).catch((error: unknown) => this.handlers.failure(request, error));
+  /** Without its set-up there is no document to draw in: that failure was told once. */
+  private queue(request: string, apply: (tab: SetUpTab) => Promise<void>): void {
+    this.tail = this.tail
+      .then(() => (this.tab ? apply(this.tab) : undefined))
+      .catch((error: unknown) => this.handlers.failure(request, error));
   }
 }
