@@ -99,6 +99,12 @@ interface ScriptContext {
   readonly origin: string;
 }
 
+/** A tab open already, and its protocol session, opened or opening. */
+interface OpenTab {
+  readonly page: Page;
+  readonly session: Promise<CDPSession>;
+}
+
 interface Tab {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -140,7 +146,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
-    tab?: Page,
+    tab?: OpenTab,
   ) {
     this.tab = this.open(context, tab);
     this.requests = new RequestQueue(
@@ -271,9 +277,9 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
-  private async open(context: TabOpener, tab: Page | undefined): Promise<Tab> {
-    const page = tab ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
+  private async open(context: TabOpener, tab: OpenTab | undefined): Promise<Tab> {
+    const page = tab?.page ?? (await context.newPage());
+    const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
     const [shell] = await Promise.all([
@@ -518,6 +524,7 @@ function withoutFragment(url: string): string {
 /** Web views as tabs of one browser profile. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
+  private firstTab: OpenTab | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
@@ -530,8 +537,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
-    private firstTab?: Page,
-  ) {}
+    firstTab?: Page,
+  ) {
+    if (!firstTab) return;
+    // Its session opens while the app starts; a failure is the first view's to tell.
+    const session = context.newCDPSession(firstTab);
+    session.catch(() => undefined);
+    this.firstTab = { page: firstTab, session };
+  }
 
   create(): ChromiumWebView {
     const tab = this.firstTab;

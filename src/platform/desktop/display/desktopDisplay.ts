@@ -62,8 +62,7 @@ export class DesktopDisplay implements Display {
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
    * The app's own screens are drawn in `nativePage` (a tab, or one opening), by default the
    * browser's first tab; in a window, `window` is the app window whose first tab that is. The tab's
-   * protocol session comes from `tabs`, by default the app window's, else the browser's. The tab
-   * is set up while the app starts.
+   * protocol session comes from `tabs`, by default the app window's, else the browser's.
    */
   static async open(
     context: BrowserContext,
@@ -82,6 +81,9 @@ export class DesktopDisplay implements Display {
       { back: () => display.back(), press: (id) => display.press(id), failure },
       tabs,
     );
+    // In a window the tab is the app window itself, which placing and raising it must not meet
+    // half set up: there the screen opens set up. Headless, it sets up while the app starts.
+    if (window) await display.native.ready();
     // The last window closing and the browser ending look the same from here.
     context.on('close', () => display.leave('the browser closed'));
     window?.onClosed(() => display.leave('the window closed'));

@@ -39,6 +39,11 @@ export class NativeSurface {
     this.tail = this.setUp(sessions).catch((error: unknown) => handlers.failure('open', error));
   }
 
+  /** Resolves once the tab's document is set up, or its set-up has failed (and been told). */
+  ready(): Promise<void> {
+    return this.tail;
+  }
+
   /** The Playwright page, once open; for tests that play the user. */
   page(): Promise<Page> {
     return this.opened;
