@@ -379,11 +379,20 @@ export class ChromiumWebView implements WebViewController {
    * targets; the page's own crash event carries no reason.
    */
   private async watchRenderer(cdp: CDPSession): Promise<void> {
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    // Both asked at once: a crash reported before this tab's id is known waits for it.
+    let ownTarget: string | undefined;
+    const early = new Map<string, string>();
     cdp.on('Target.targetCrashed', ({ targetId, status }) => {
-      if (targetId === targetInfo.targetId) this.renderProcessGone({ reason: goneReason(status) });
+      if (ownTarget === undefined) early.set(targetId, status);
+      else if (targetId === ownTarget) this.renderProcessGone({ reason: goneReason(status) });
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    const [{ targetInfo }] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
+      cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+    ]);
+    ownTarget = targetInfo.targetId;
+    const status = early.get(ownTarget);
+    if (status !== undefined) this.renderProcessGone({ reason: goneReason(status) });
   }
 
   private renderProcessGone(gone: RenderProcessGone): void {
