@@ -108,7 +108,8 @@ interface OpenTab {
 interface Tab {
   readonly page: Page;
   readonly cdp: CDPSession;
-  readonly shell: PageShell;
+  /** The tab's own set-up, sent before any request: its shell once all of it is answered. */
+  readonly setUp: Promise<PageShell>;
 }
 
 /**
@@ -154,6 +155,9 @@ export class ChromiumWebView implements WebViewController {
       (request, error) => this.events.requestFailed(this.id, request, error),
       (tab) => this.startPendingLoad(tab),
     );
+    // The requests issued meanwhile follow the set-up on the session without waiting for its
+    // answers; a load waits for them.
+    this.requests.push('open', ({ setUp }) => setUp, true);
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): void {
@@ -252,7 +256,8 @@ export class ChromiumWebView implements WebViewController {
 
   drawBars(bars: Bars): void {
     this.bars = bars;
-    this.onSurface('drawBars', async ({ shell }) => {
+    this.onSurface('drawBars', async ({ setUp }) => {
+      const shell = await setUp;
       const drawnIn = this.documents;
       try {
         await shell.draw(this.mainFrameId, bars);
@@ -282,7 +287,7 @@ export class ChromiumWebView implements WebViewController {
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
-    const [shell] = await Promise.all([
+    const setUp = Promise.all([
       PageShell.attach(cdp, this.onBack),
       this.watchRenderer(cdp),
       this.watchChannelPosts(cdp),
@@ -296,8 +301,10 @@ export class ChromiumWebView implements WebViewController {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
       }),
-    ]);
-    return { page, cdp, shell };
+    ]).then(([shell]) => shell);
+    // Its failure is the "open" request's to tell, unless the view closed first.
+    setUp.catch(() => undefined);
+    return { page, cdp, setUp };
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
