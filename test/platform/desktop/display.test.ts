@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { colors, exitHint } from '../../../src/app/constants.js';
 import { DesktopDisplay } from '../../../src/platform/desktop/display/desktopDisplay.js';
+import { defaultDevice } from '../../../src/platform/desktop/display/devices.js';
+import { phoneTabs } from '../../../src/platform/desktop/display/phoneScreen.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { browserWait, type DesktopApp, loadedPage } from './support/desktopApp.js';
 import { desktopTestBed } from './support/testBed.js';
@@ -122,6 +124,8 @@ describe('the start screen on the desktop', () => {
       { write: () => undefined },
       () => undefined,
       page,
+      undefined,
+      phoneTabs(bed.browser, defaultDevice),
     );
     display.render([
       {

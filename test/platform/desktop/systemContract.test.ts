@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { DesktopDisplay } from '../../../src/platform/desktop/display/desktopDisplay.js';
+import { defaultDevice } from '../../../src/platform/desktop/display/devices.js';
+import { phoneTabs } from '../../../src/platform/desktop/display/phoneScreen.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { DesktopSystemSettings, TerminalLog } from '../../../src/platform/desktop/system.js';
 import type { SettingsScreen } from '../../../src/platform/system.js';
@@ -43,7 +45,15 @@ settingsContract('DesktopSystemSettings', vitestContractApi, () => {
   const opened = (async () => {
     const page = await browser.newPage();
     const log = { write: () => undefined };
-    const display = await DesktopDisplay.open(browser, loop, log, () => undefined, page);
+    const display = await DesktopDisplay.open(
+      browser,
+      loop,
+      log,
+      () => undefined,
+      page,
+      undefined,
+      phoneTabs(browser, defaultDevice),
+    );
     display.render([
       {
         id: 1,

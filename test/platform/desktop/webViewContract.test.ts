@@ -5,6 +5,8 @@ import {
   ChromiumWebViewFactory,
   quietWebViewEvents,
 } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { defaultDevice } from '../../../src/platform/desktop/display/devices.js';
+import { phoneTabs } from '../../../src/platform/desktop/display/phoneScreen.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import type { WebViewController } from '../../../src/platform/webView.js';
 import { vitestContractApi } from '../vitestContractApi.js';
@@ -46,7 +48,12 @@ function html(spec: PageSpec, imageUrl: string): string {
 // The page side is played by Playwright on the view's own tab, as a user's page would act.
 webViewContract('ChromiumWebView', vitestContractApi, () => {
   const loop = new NodeEventLoop();
-  const factory = new ChromiumWebViewFactory(browser, loop, quietWebViewEvents(), () => undefined);
+  const factory = new ChromiumWebViewFactory(
+    phoneTabs(browser, defaultDevice),
+    loop,
+    quietWebViewEvents(),
+    () => undefined,
+  );
   const views: ChromiumWebView[] = [];
   const tab = async (view: WebViewController): Promise<Page> => {
     const found = views.find((v) => v === view);

@@ -53,8 +53,15 @@ export class NativeSurface {
     const { handlers } = this;
     const page = await this.opened;
     const cdp: CDPSession = await sessions.newCDPSession(page);
-    await page.exposeBinding(pressBinding, (_source, id: unknown) => handlers.press(id));
-    const shell = await PageShell.attach(cdp, () => handlers.back());
+    // A protocol binding of this tab's own session: playwright-core's exposeBinding would reach
+    // for every tab of the browser, and fail when one of them closes meanwhile.
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === pressBinding) handlers.press(payload);
+    });
+    const [, shell] = await Promise.all([
+      cdp.send('Runtime.addBinding', { name: pressBinding }),
+      PageShell.attach(cdp, () => handlers.back()),
+    ]);
     await page.setContent(frameHtml(pressBinding));
     const { frameTree } = await cdp.send('Page.getFrameTree');
     // The frame stays the same document from now on: the shell goes in once.
