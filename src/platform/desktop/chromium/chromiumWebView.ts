@@ -249,9 +249,11 @@ export class ChromiumWebView implements WebViewController {
       .catch((error: unknown) => this.events.requestFailed(this.id, 'close', error));
   }
 
-  /** Shows this view's tab in the window. */
-  bringToFront(): void {
-    this.onSurface('bringToFront', ({ page }) => page.bringToFront());
+  /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
+  bringToFront(onShow: () => boolean): void {
+    this.onSurface('bringToFront', async ({ page }) => {
+      if (onShow()) await page.bringToFront();
+    });
   }
 
   drawBars(bars: Bars): void {

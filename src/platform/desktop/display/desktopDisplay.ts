@@ -18,7 +18,8 @@ import { cssColor, screenHtml } from './screenHtml.js';
 
 /** A tab that can be the one on show. */
 interface Surface {
-  bringToFront(): void;
+  /** Once the tab is ready, and only if `onShow` still says so when it is. */
+  bringToFront(onShow: () => boolean): void;
   drawBars(bars: Bars): void;
 }
 
@@ -142,7 +143,8 @@ export class DesktopDisplay implements Display {
     if (surface !== this.surface) {
       this.surface?.drawBars({});
       this.surface = surface;
-      surface.bringToFront();
+      // A tab that gets ready late must not come over one shown after it.
+      surface.bringToFront(() => this.surface === surface);
       // The app's own window, behind the web view's, keeps no screen that is gone.
       this.window?.show(surface instanceof ChromiumWebView ? surface.page() : this.native.page(), () => {
         if (this.surface !== this.native) this.native.draw('', this.nativeBackground);

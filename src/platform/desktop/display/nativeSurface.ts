@@ -83,8 +83,11 @@ export class NativeSurface {
     );
   }
 
-  bringToFront(): void {
-    this.queue('bringToFront', ({ page }) => page.bringToFront());
+  /** Once the tab is set up, if `onShow` still says it is the one on show. */
+  bringToFront(onShow: () => boolean): void {
+    this.queue('bringToFront', async ({ page }) => {
+      if (onShow()) await page.bringToFront();
+    });
   }
 
   drawBars(bars: Bars): void {
