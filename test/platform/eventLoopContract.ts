@@ -51,6 +51,20 @@ export function eventLoopContract(name: string, t: ContractApi, makeHarness: () 
       t.expect(fired).toEqual(['b', 'd', 'c', 'e', 'a']);
     });
 
+    t.it('fires timers set one after another for the same delay in the order they were set', async () => {
+      const fired: number[] = [];
+      const all = countdown(300);
+      for (let i = 0; i < 300; i++) {
+        h.loop.setTimer(5 + (i % 3), () => {
+          fired.push(i);
+          all.tick();
+        });
+      }
+      await h.run(all.done);
+      const byDelay = [0, 1, 2].map((rest) => fired.filter((i) => i % 3 === rest));
+      t.expect(byDelay).toEqual(byDelay.map((timers) => [...timers].sort((a, b) => a - b)));
+    });
+
     for (const [how, wait] of [
       ['a timer', (loop: EventLoop, ms: number) => new Promise<void>((r) => loop.setTimer(ms, r))],
       ['delay', delay],

@@ -1,8 +1,20 @@
 import type { EventLoop, Timer } from '../eventLoop.js';
+import { OrderedTimers, type WakeAfter } from '../orderedTimers.js';
+
+/** A wake that is due already comes at the loop's next check phase, not a millisecond later. */
+const wakeAfter: WakeAfter = (ms, wake) => {
+  if (ms <= 0) {
+    const immediate = setImmediate(wake);
+    return () => clearImmediate(immediate);
+  }
+  const timeout = setTimeout(wake, Math.ceil(ms));
+  return () => clearTimeout(timeout);
+};
 
 /** Node's own event loop: timers on the wall clock, queued tasks as microtasks. */
 export class NodeEventLoop implements EventLoop {
   private readonly origin = performance.now();
+  private readonly timers = new OrderedTimers(() => this.now(), wakeAfter);
 
   now(): number {
     return performance.now() - this.origin;
@@ -14,23 +26,13 @@ export class NodeEventLoop implements EventLoop {
 
   /**
    * An event from outside (the browser's), as an event of its own after those delivered before
-   * it: what it queues runs before the next. Sooner than a zero-delay timer, which waits a
-   * millisecond.
+   * it: what it queues runs before the next.
    */
   deliver(event: () => void): void {
     setImmediate(event);
   }
 
   setTimer(delayMs: number, callback: () => void): Timer {
-    const due = this.now() + Math.max(0, delayMs);
-    let handle: NodeJS.Timeout;
-    const fire = () => {
-      // Node's timers run on a coarser clock than now() and can fire up to a millisecond early.
-      const left = due - this.now();
-      if (left > 0) handle = setTimeout(fire, Math.ceil(left));
-      else callback();
-    };
-    handle = setTimeout(fire, Math.max(0, delayMs));
-    return { cancel: () => clearTimeout(handle) };
+    return this.timers.set(delayMs, callback);
   }
 }
