@@ -1,8 +1,8 @@
 // Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine:
 // the npm dependencies and Debian's Chromium. Uses nothing but Node itself.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,8 +12,17 @@ function run(cmd, args) {
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
 }
 
+/** Whether a command of that name is on the PATH, looked up as the shell would, without one. */
 function onPath(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    const file = join(folder || '.', name);
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
@@ -23,7 +32,7 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 // The phone app has its own packages (React Native and the device libraries); running the desktop
 // app or the benchmarks does not need them. Installed again when its lock file is newer than the
 // install (a pull that changed it).
-const wantPhone = !['prestart', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
+const wantPhone = !['start', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
 const phoneInstalled = join(root, 'phone', 'node_modules', '.package-lock.json');
 const phoneStale =
   !existsSync(phoneInstalled) ||
