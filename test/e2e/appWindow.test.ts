@@ -292,11 +292,16 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     // A reload, a navigation to another site (another renderer), and one back to the first.
     const otherSite = server.origin.replace('127.0.0.1', 'localhost');
     for (const next of ['', `${otherSite}/insets`, `${server.origin}/insets`]) {
-      // The navigation starts after the evaluation has answered, which it would otherwise end.
-      await page.evaluate((url) => {
-        document.title = 'Leaving';
-        setTimeout(() => (url ? location.assign(url) : location.reload()));
-      }, next);
+      // The navigation starts after the evaluation has answered; on a busy machine playwright-core
+      // may still see the document go before it has the answer, which is the navigation asked for.
+      await page
+        .evaluate((url) => {
+          document.title = 'Leaving';
+          setTimeout(() => (url ? location.assign(url) : location.reload()));
+        }, next)
+        .catch((error: unknown) => {
+          if (!String(error).includes('Execution context was destroyed')) throw error;
+        });
       // The window's title follows the document's a moment later, so it may still show the one
       // before "Leaving": the new document's own title first.
       await vi.waitFor(async () => expect(await page.title()).toBe(seenInsets), { timeout: 10_000 });
