@@ -1,4 +1,4 @@
-import type { Timer } from './eventLoop.js';
+import type { EventLoop, Timer } from './eventLoop.js';
 
 /** The host's own timer: calls `wake` once, no sooner than it can after `ms`; answers its cancel. */
 export type WakeAfter = (ms: number, wake: () => void) => () => void;
@@ -59,5 +59,27 @@ export class OrderedTimers {
     } finally {
       this.arm();
     }
+  }
+}
+
+/** A loop on the host's own timers: queued tasks as microtasks, its clock from `performance.now`. */
+export class HostEventLoop implements EventLoop {
+  private readonly origin = performance.now();
+  private readonly timers: OrderedTimers;
+
+  constructor(wakeAfter: WakeAfter) {
+    this.timers = new OrderedTimers(() => this.now(), wakeAfter);
+  }
+
+  now(): number {
+    return performance.now() - this.origin;
+  }
+
+  queueTask(task: () => void): void {
+    queueMicrotask(task);
+  }
+
+  setTimer(delayMs: number, callback: () => void): Timer {
+    return this.timers.set(delayMs, callback);
   }
 }

@@ -1,5 +1,4 @@
-import type { EventLoop, Timer } from '../eventLoop.js';
-import { OrderedTimers, type WakeAfter } from '../orderedTimers.js';
+import { HostEventLoop, type WakeAfter } from '../orderedTimers.js';
 
 /** A wake that is due already comes at the loop's next check phase, not a millisecond later. */
 const wakeAfter: WakeAfter = (ms, wake) => {
@@ -12,16 +11,9 @@ const wakeAfter: WakeAfter = (ms, wake) => {
 };
 
 /** Node's own event loop: timers on the wall clock, queued tasks as microtasks. */
-export class NodeEventLoop implements EventLoop {
-  private readonly origin = performance.now();
-  private readonly timers = new OrderedTimers(() => this.now(), wakeAfter);
-
-  now(): number {
-    return performance.now() - this.origin;
-  }
-
-  queueTask(task: () => void): void {
-    queueMicrotask(task);
+export class NodeEventLoop extends HostEventLoop {
+  constructor() {
+    super(wakeAfter);
   }
 
   /**
@@ -30,9 +22,5 @@ export class NodeEventLoop implements EventLoop {
    */
   deliver(event: () => void): void {
     setImmediate(event);
-  }
-
-  setTimer(delayMs: number, callback: () => void): Timer {
-    return this.timers.set(delayMs, callback);
   }
 }
