@@ -90,6 +90,8 @@ async function run(): Promise<void> {
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
+  // Tags the demo pages ask for reach this app's reader, and no other app's.
+  if (demo) await platform.context.addCookies([demo.readerCookie]);
   await main(platform, { cloudStartUrl });
   const { display, nfcTags } = platform;
   stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });

@@ -47,6 +47,7 @@ describe('the demo service in the app on the desktop platform', () => {
     });
     app = await launchDesktop({ cloudStartUrl: demo.loginUrl });
     platform = app.platform;
+    await platform.context.addCookies([demo.readerCookie]);
     // The launch opens the login page twice; the second page host is the one that stays.
     const view = await until('the login page host', () => {
       const views = [...platform.webViews.views.values()];
