@@ -7,6 +7,7 @@ import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
+import { runConformance } from './conformance.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
 
 /** `npm start`: the app on this machine, against the demo service or the page given. */
@@ -86,7 +87,10 @@ async function run(): Promise<void> {
   platform = started;
   demo = demoService;
   if (demo) log.write(`demo service at ${demo.origin}`);
-  const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
+  const demoPage = options.conformance
+    ? `${demo?.conformanceUrl}${options.long ? '?long' : ''}`
+    : demo?.loginUrl;
+  const cloudStartUrl = (demo ? demoPage : options.url) ?? '';
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
@@ -96,6 +100,11 @@ async function run(): Promise<void> {
   const { display, nfcTags } = platform;
   stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
   log.write('type "help" for the terminal commands');
+  if (options.conformance) {
+    const passed = await runConformance(platform, log);
+    // Headless nobody looks at the page: the outcome is the exit code. In a window it stays.
+    if (options.headless) await end(passed ? 0 : 1);
+  }
 }
 
 run().catch((error: unknown) => {
