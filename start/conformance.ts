@@ -1,6 +1,5 @@
 import type { ChromiumWebView } from '../src/platform/desktop/chromium/chromiumWebView.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
-import type { Log } from '../src/platform/system.js';
 
 type ConformancePage = Awaited<ReturnType<ChromiumWebView['page']>>;
 
@@ -26,7 +25,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * terminal as it ends. Resolves whether every check passed; a page that does not load or goes
  * away during the run fails it.
  */
-export async function runConformance(platform: DesktopPlatform, log: Log): Promise<boolean> {
+export async function runConformance(
+  platform: DesktopPlatform,
+  log: DesktopPlatform['log'],
+): Promise<boolean> {
   try {
     const page = await (await settledView(platform)).page();
     await page.waitForSelector('#run:not([disabled])', { timeout: settleMs });
