@@ -89,6 +89,22 @@ describe('writeTag', () => {
     expect(new TextDecoder().decode(blank.ndef?.message?.records[0]?.payload.slice(3))).toBe('new text');
   });
 
+  it('is cancelled by a later request once written, before the read after the write has a tag', async () => {
+    const { bridge, platform, present } = await page();
+    const write = expect(bridge.writeTag('written all the same')).rejects.toSatisfy(hasCode('nfcCancelled'));
+    await platform.loop.flush();
+    const blank = textTag(en('old'));
+    await present(blank);
+    const read = bridge.readTag();
+    await write;
+    expect(new TextDecoder().decode(blank.ndef?.message?.records[0]?.payload.slice(3))).toBe(
+      'written all the same',
+    );
+    await platform.loop.flush();
+    await present(blank);
+    await expect(read).resolves.toBe('written all the same');
+  });
+
   it('is cancelled by a read asked for before any tag, as the app drops it', async () => {
     const { bridge, platform, present } = await page();
     const write = expect(bridge.writeTag('never written')).rejects.toSatisfy(hasCode('nfcCancelled'));
