@@ -33,11 +33,13 @@ async function run(): Promise<void> {
     await demo?.close();
     process.exit(code);
   };
+  // A conformance run stopped before it passed has not passed.
+  let stopCode = options.conformance ? 1 : 0;
   process.on('SIGINT', () => {
     log.write('stopping (Ctrl-C)');
-    void end(0);
+    void end(stopCode);
   });
-  process.on('SIGTERM', () => void end(0));
+  process.on('SIGTERM', () => void end(stopCode));
 
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
@@ -71,7 +73,7 @@ async function run(): Promise<void> {
           return;
         }
         log.write('the app has left the screen: ending');
-        void end(0);
+        void end(stopCode);
       },
     }),
   );
@@ -102,8 +104,9 @@ async function run(): Promise<void> {
   log.write('type "help" for the terminal commands');
   if (options.conformance) {
     const passed = await runConformance(platform, log);
+    stopCode = passed ? 0 : 1;
     // Headless nobody looks at the page: the outcome is the exit code. In a window it stays.
-    if (options.headless) await end(passed ? 0 : 1);
+    if (options.headless) await end(stopCode);
   }
 }
 

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoFixturesDir, writeChromiumStandIn } from '../support/launchDesktop.js';
@@ -23,8 +24,15 @@ beforeAll(() => {
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-/** `npm start -- --conformance` headless, in a process of its own, to its end. */
-function conformanceRun(dataDir: string, ...args: string[]): Promise<HostExit> {
+/**
+ * `npm start -- --conformance` headless, in a process of its own, to its end; `onLine` sees each
+ * line of its terminal as it comes, with the process.
+ */
+function conformanceRun(
+  dataDir: string,
+  args: readonly string[] = [],
+  onLine?: (line: string, child: ChildProcess) => void,
+): Promise<HostExit> {
   const child = spawn(
     process.execPath,
     [
@@ -43,22 +51,14 @@ function conformanceRun(dataDir: string, ...args: string[]): Promise<HostExit> {
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    output += chunk;
+  // The table's lines, without the terminal's time stamps and the trace around them.
+  const lines: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const text = line.replace(/^\[[ \d.]+s\] /, '');
+    if (text.startsWith('conformance: ') || text.startsWith('      ')) lines.push(text);
+    onLine?.(text, child);
   });
-  return new Promise((resolve) =>
-    child.on('close', (code) =>
-      // The table's lines, without the terminal's time stamps and the trace around them.
-      resolve({
-        code,
-        lines: output
-          .split('\n')
-          .map((line) => line.replace(/^\[[ \d.]+s\] /, ''))
-          .filter((line) => line.startsWith('conformance: ') || line.startsWith('      ')),
-      }),
-    ),
-  );
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, lines })));
 }
 
 describe('npm start -- --conformance, headless', () => {
@@ -71,7 +71,7 @@ describe('npm start -- --conformance, headless', () => {
 
     const [first, failing] = await Promise.all([
       conformanceRun('app'),
-      conformanceRun('app-without-nfc', '--fixtures', noNfc),
+      conformanceRun('app-without-nfc', ['--fixtures', noNfc]),
     ]);
     // The same app again, right after: its data folder holds the first run's cache and store.
     const second = await conformanceRun('app');
@@ -94,4 +94,11 @@ describe('npm start -- --conformance, headless', () => {
     expect(why).toMatch(/^ {6}\S/);
     expect(failing.lines.at(-1)).toBe('conformance: 13 of 17 checks passed');
   }, 180_000);
+
+  it('ends with 1 when stopped before the checks have passed', async () => {
+    const stopped = await conformanceRun('stopped-app', [], (line, child) => {
+      if (line === 'conformance: running the checks') child.kill('SIGTERM');
+    });
+    expect(stopped.code).toBe(1);
+  }, 60_000);
 });
