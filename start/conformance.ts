@@ -33,7 +33,8 @@ export async function runConformance(
     const page = await (await settledView(platform)).page();
     await page.waitForSelector('#run:not([disabled])', { timeout: settleMs });
     log.write('conformance: running the checks');
-    await page.click('#run');
+    // As a tap on the button would; in a window the page host's tab may be scaled or behind.
+    await page.evaluate("document.getElementById('run').click()");
     const written = new Set<string>();
     for (;;) {
       for (const row of await finishedRows(page)) {
