@@ -35,6 +35,7 @@ export const usage = `Usage: npm start -- [options]
   --url <address>     open this page instead of the demo service's login page
   --conformance       run the demo service's conformance page and print its table; headless,
                       the app then ends with exit code 0 when every check passed, else 1
+                      (also when stopped before)
   --long              with --conformance: also the checks that wait the 90 s reply wait
   --trace             show the texts of channel messages and page calls (never those of the store)
   --data <dir>        the app's data folder (default .app-data)
