@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -74,7 +74,7 @@ export async function startDemoService(
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
     if (path === '/conformance/tag') {
-      const ownApp = cookieValue(request, readerCookieName) === readerToken;
+      const ownApp = sameText(cookieValue(request, readerCookieName) ?? '', readerToken);
       await presentTag(request, response, origin, ownApp ? options.presentTag : undefined);
     } else if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -163,6 +163,12 @@ async function presentTag(
   } else {
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`No tag named "${name}"`);
   }
+}
+
+/** Compared in a time that tells nothing of where the texts differ. */
+function sameText(a: string, b: string): boolean {
+  const [left, right] = [Buffer.from(a), Buffer.from(b)];
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function cookieValue(request: IncomingMessage, name: string): string | undefined {

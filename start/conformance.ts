@@ -42,8 +42,8 @@ export async function runConformance(
         written.add(row.id);
         for (const line of rowLines(row)) log.write(line);
       }
-      const summary: { done: boolean; failed: number; text: string } = await page.evaluate(summaryScript);
-      if (summary.done && written.size === (await page.$$('#results tr')).length) {
+      const summary: Summary = await page.evaluate(summaryScript);
+      if (summary.done && written.size === summary.rows) {
         log.write(`conformance: ${summary.text}`);
         return summary.failed === 0;
       }
@@ -86,9 +86,21 @@ const finishedRowsScript = `[...document.querySelectorAll('#results tr')].flatMa
   return [{ id: check, feature: cell('feature'), title, result, detail, ms: cell('ms') }];
 })`;
 
+interface Summary {
+  readonly done: boolean;
+  readonly failed: number;
+  readonly text: string;
+  readonly rows: number;
+}
+
 const summaryScript = `(() => {
   const summary = document.getElementById('summary');
-  return { done: summary?.dataset.state === 'done', failed: Number(summary?.dataset.failed), text: summary?.textContent ?? '' };
+  return {
+    done: summary?.dataset.state === 'done',
+    failed: Number(summary?.dataset.failed),
+    text: summary?.textContent ?? '',
+    rows: document.querySelectorAll('#results tr').length,
+  };
 })()`;
 
 function finishedRows(page: ConformancePage): Promise<Row[]> {
