@@ -12,6 +12,7 @@ import {
   nativeCalls,
   network,
   nfcRadio,
+  onNetwork,
   permissionAnswers,
 } from './support/native';
 import { FakeDocument, lastWebView, nativeEvent, webViews } from './support/page';
@@ -33,7 +34,7 @@ beforeEach(() => {
   jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_ref, statement: string) => {
     injected.push(statement);
   });
-  network.ipAddress = '192.168.1.20';
+  onNetwork('192.168.1.20');
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
   permissionAnswers.answer = 'granted';
@@ -73,7 +74,7 @@ test.each([
   ['a phone on another network', '192.168.1.20', cloud],
   ["a phone on the master's access point", '192.168.4.2', 'http://192.168.4.1/'],
 ])('launch on %s ends on one page host with the whole user agent and its address', async (_, ip, address) => {
-  network.ipAddress = ip;
+  onNetwork(ip);
   await launch();
   expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: address }]);
   expect(lastWebView().props).toMatchObject({
@@ -84,6 +85,19 @@ test.each([
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   });
   expect(lastWebView().props.style).toContainEqual({ backgroundColor: 'rgba(30, 41, 59, 1)' });
+});
+
+test("Wi-Fi connected without internet, mobile data the default: the master's page, loaded over the Wi-Fi", async () => {
+  onNetwork('192.168.4.2', 'cellular');
+  await launch();
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: 'http://192.168.4.1/' }]);
+  expect(network.bound).toBe('wifi');
+  // The page leaves for the cloud once the phone has left the master's network: over mobile data.
+  onNetwork('0.0.0.0', 'cellular');
+  await finish('http://192.168.4.1/#app-ap');
+  await pass(2000);
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
+  expect(network.bound).toBe(null);
 });
 
 test('every finished page gets the body classes, and a fragment change is a finished page once', async () => {

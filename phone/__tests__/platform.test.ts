@@ -1,6 +1,7 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
+import WifiManager from 'react-native-wifi-reborn';
 import { scanSettings } from '../../src/devices/ble/scan.js';
 import type { ScanEntry } from '../../src/platform/ble.js';
 import type { NfcTag } from '../../src/platform/nfc.js';
@@ -13,7 +14,8 @@ import type { RuntimePermissions } from '../src/platform/permissionNames';
 import { webResourceError } from '../src/platform/webView/loadErrors';
 import { PhoneWebView } from '../src/platform/webView/phoneWebView';
 import { PhoneWifiScanner } from '../src/platform/wifi';
-import { bleRadio, holdTag, nativeCalls, nfcRadio } from './support/native';
+import { bindAnswerMs, WifiBinding } from '../src/platform/wifiBinding';
+import { bleRadio, holdTag, nativeCalls, network, nfcRadio, onNetwork, wifiComesUp } from './support/native';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,7 +67,7 @@ describe('the web view controller', () => {
     return { view, told, envelope };
   }
 
-  test('loads one address only, and runs statements made before it is drawn in order once it is', () => {
+  test('loads one address only, and runs statements made before it is drawn in order once it is', async () => {
     const { view } = opened();
     view.loadRequest(new URL('https://other.example/'));
     view.runJavaScript('a();');
@@ -77,6 +79,8 @@ describe('the web view controller', () => {
       clearCache: (disk) => done.push(`clearCache ${disk}`),
     });
     view.runJavaScript('c();');
+    // The address is drawn once the process is on the network that reaches it.
+    await Promise.resolve();
     expect(view.settings().url).toBe('https://cloud.example/login');
     expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
   });
@@ -342,24 +346,26 @@ describe('NDEF layout', () => {
 });
 
 describe('the interface list from the library', () => {
+  /** fetch('wifi') reads WifiInfo; the state in use is the default network's. */
+  const noWifi = { type: 'wifi', details: { ipAddress: '0.0.0.0', subnet: '0.0.0.0' } };
   test.each([
+    ['Wi-Fi', { type: 'wifi', details: { ipAddress: '192.168.4.2' } }, undefined, ['192.168.4.2']],
     [
-      'Wi-Fi',
+      'Wi-Fi without internet beside mobile data',
       { type: 'wifi', details: { ipAddress: '192.168.4.2' } },
-      [{ name: 'wifi', addresses: ['192.168.4.2'] }],
+      { type: 'cellular', details: { carrier: 'x' } },
+      ['192.168.4.2'],
     ],
-    [
-      'Ethernet',
-      { type: 'ethernet', details: { ipAddress: '10.0.0.5' } },
-      [{ name: 'ethernet', addresses: ['10.0.0.5'] }],
-    ],
-    ['a link-local Wi-Fi address', { type: 'wifi', details: { ipAddress: '169.254.1.1' } }, []],
-    ['Wi-Fi without an address', { type: 'wifi', details: { ipAddress: null } }, []],
-    ['mobile data', { type: 'cellular', details: { carrier: 'x' } }, []],
-    ['no network', { type: 'none', details: null }, []],
-  ])('%s', async (_, state, expected) => {
-    const listing = new NetInfoInterfaces(() => Promise.resolve(state as unknown as NetInfoState));
-    expect(await listing.list()).toEqual(expected);
+    ['Ethernet', noWifi, { type: 'ethernet', details: { ipAddress: '10.0.0.5' } }, ['10.0.0.5']],
+    ['a link-local Wi-Fi address', { type: 'wifi', details: { ipAddress: '169.254.1.1' } }, undefined, []],
+    ['Wi-Fi without an address', { type: 'wifi', details: { ipAddress: null } }, undefined, []],
+    ['mobile data', noWifi, { type: 'cellular', details: { carrier: 'x' } }, []],
+    ['no network', noWifi, { type: 'none', details: null }, []],
+  ])('%s', async (_, wifi, inUse, addresses) => {
+    const listing = new NetInfoInterfaces((requested) =>
+      Promise.resolve((requested === 'wifi' ? wifi : (inUse ?? wifi)) as unknown as NetInfoState),
+    );
+    expect((await listing.list()).flatMap((i) => i.addresses)).toEqual(addresses);
   });
 });
 
@@ -376,5 +382,48 @@ describe('the display', () => {
     listener('inactive');
     expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive']);
     display.disconnect();
+  });
+});
+
+describe('the Wi-Fi binding', () => {
+  const binding = () => new WifiBinding(WifiManager, () => NetInfo.fetch('wifi'));
+  const route = async (b: WifiBinding, url: string) => {
+    const routed = b.routeTo(new URL(url));
+    await jest.advanceTimersByTimeAsync(bindAnswerMs);
+    await routed;
+  };
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    onNetwork('192.168.1.20');
+    network.bound = null;
+  });
+
+  test('binds for a page on the Wi-Fi subnet and releases for any other page', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe('wifi');
+    await route(b, 'http://192.168.4.1/other');
+    await route(b, 'http://192.168.40.1/');
+    expect(network.bound).toBe(null);
+    await route(b, 'https://cloud.vantorix.com/login');
+    const asked = nativeCalls.filter((c) => c.method === 'forceWifiUsageWithOptions').map((c) => c.args);
+    expect(asked.slice(-2)).toEqual([
+      [true, { noInternet: true }],
+      [false, { noInternet: true }],
+    ]);
+  });
+
+  test('a bind that never answers lets the page load, and is undone if it answers after a release', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    network.wifiUp = false;
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe(null);
+    await route(b, 'https://cloud.vantorix.com/login');
+    wifiComesUp();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(network.bound).toBe(null);
   });
 });

@@ -111,6 +111,24 @@ describe('launch', () => {
   });
 });
 
+describe("the master's network with mobile data the default", () => {
+  test("finds the master's address on the Wi-Fi and loads its page with the process bound to the Wi-Fi", async () => {
+    const hardware = new Hardware();
+    hardware.wifiAddress = '192.168.4.2';
+    hardware.wifiHasInternet = false;
+    const { phone, view } = await onPage(hardware);
+    expect(phone.webViews.source(view)).toBe(master);
+    expect(hardware.boundToWifi).toBe(true);
+    // Off the master's network, "#app-ap" opens the cloud page over mobile data again.
+    hardware.wifiAddress = undefined;
+    phone.webViews.fragment(view, '#app-ap');
+    await phone.host.advance(settleMs);
+    expect(phone.webViews.source(phone.webViews.only())).toBe(cloud);
+    expect(hardware.boundToWifi).toBe(false);
+    expectNoFailures(phone);
+  });
+});
+
 describe('connection problem', () => {
   const problemTexts = [
     'Internet or Server',

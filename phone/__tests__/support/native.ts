@@ -219,21 +219,91 @@ export function bleNotify(characteristicId: number, base64: string): void {
   }
 }
 
-/** The network the phone is on, as RNCNetInfoModule's getCurrentState reports it. */
-export const network = { type: 'wifi', ipAddress: '192.168.1.20' as string | null };
+/**
+ * The phone's networks. Android's default network is the one NetInfo's own state follows
+ * (NetworkCallbackConnectivityReceiver: registerDefaultNetworkCallback): Wi-Fi when it has
+ * internet, else validated mobile data. `bound` is ConnectivityManager.bindProcessToNetwork's.
+ */
+export const network = {
+  defaultType: 'wifi' as 'wifi' | 'cellular' | 'ethernet' | 'none',
+  /** WifiInfo.getIpAddress as text: "0.0.0.0" while Wi-Fi has no address. */
+  wifiAddress: '192.168.1.20',
+  /** The prefix of the Wi-Fi interface's IPv4 address, as getSubnet turns it into a mask. */
+  wifiSubnet: '255.255.255.0',
+  /** The first non-loopback IPv4 address of any interface, which the library gives for Ethernet. */
+  firstAddress: null as string | null,
+  bound: null as 'wifi' | null,
+  /** Wi-Fi is connected, so requestNetwork's onAvailable comes. */
+  wifiUp: true,
+};
+
+/** The phone joins a network: Wi-Fi with internet is the default one, as Android makes it. */
+export function onNetwork(wifiAddress: string, defaultType: typeof network.defaultType = 'wifi'): void {
+  Object.assign(network, { wifiAddress, defaultType, wifiUp: wifiAddress !== '0.0.0.0' });
+}
+
+/**
+ * RNCNetInfo.getCurrentState(requestedInterface), ConnectivityReceiver.createConnectivityEventMap:
+ * the type asked for, else the default network's; connected and reachable as the default network
+ * is; the details of the type asked for (createDetailsMap), so Wi-Fi's WifiInfo whatever the
+ * default network is.
+ */
+function netInfoState(requestedInterface: string | null | undefined) {
+  const type = requestedInterface ?? network.defaultType;
+  const isConnected = network.defaultType !== 'none';
+  const details: Record<string, unknown> = {};
+  if (type === 'wifi') Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
+  if (type === 'ethernet' && network.firstAddress !== null)
+    Object.assign(details, { ipAddress: network.firstAddress, subnet: '255.255.255.0' });
+  if (isConnected) details.isConnectionExpensive = network.defaultType === 'cellular';
+  return {
+    type,
+    isWifiEnabled: true,
+    isConnected,
+    isInternetReachable:
+      isConnected && (requestedInterface == null || requestedInterface === network.defaultType),
+    details,
+  };
+}
 
 modules.RNCNetInfo = recorded('RNCNetInfo', {
   configure: () => undefined,
   addListener: () => undefined,
   removeListeners: () => undefined,
-  getCurrentState: () =>
-    settle(() => ({
-      type: network.type,
-      isConnected: true,
-      isInternetReachable: true,
-      details: { isConnectionExpensive: false, ipAddress: network.ipAddress, subnet: '255.255.255.0' },
-    })),
+  getCurrentState: (requestedInterface?: string | null) => settle(() => netInfoState(requestedInterface)),
 });
+
+/**
+ * react-native-wifi-reborn's RNWifiModule.forceWifiUsageWithOptions: a bind asks
+ * ConnectivityManager.requestNetwork for a Wi-Fi network (without the internet capability when
+ * noInternet) and answers once onAvailable has bound the process, which never happens while no
+ * Wi-Fi is up; a release binds the process to no network and answers at once.
+ */
+modules.WifiManager = recorded('WifiManager', {
+  forceWifiUsageWithOptions: (useWifi: boolean) =>
+    new Promise<null>((resolve) => {
+      if (!useWifi) {
+        network.bound = null;
+        setTimeout(() => resolve(null), 0);
+        return;
+      }
+      const available = () => {
+        network.bound = 'wifi';
+        resolve(null);
+      };
+      if (network.wifiUp) setTimeout(available, 0);
+      else wifiRequests.push(available);
+    }),
+});
+
+/** Network requests waiting for a Wi-Fi network, whose onAvailable binds the process. */
+const wifiRequests: (() => void)[] = [];
+
+/** Wi-Fi comes up: each waiting request's onAvailable runs. */
+export function wifiComesUp(): void {
+  network.wifiUp = true;
+  for (const available of wifiRequests.splice(0)) setTimeout(available, 0);
+}
 
 /** RNDeviceInfoModule.java: whether the location service is on. */
 export const location = { enabled: true };

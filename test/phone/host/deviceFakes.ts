@@ -18,7 +18,15 @@ const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text
 export class Hardware {
   /** Stored data of each MMKV instance by id: what survives a restart. */
   readonly storage = new Map<string, Map<string, string | number | boolean>>();
+  /** The Wi-Fi interface's address; none while Wi-Fi is not connected. */
   wifiAddress: string | undefined = '10.0.0.23';
+  /**
+   * Whether the Wi-Fi network has internet. Without it Android keeps validated mobile data as
+   * the default network (NetworkCallbackConnectivityReceiver follows the default network).
+   */
+  wifiHasInternet = true;
+  /** ConnectivityManager.bindProcessToNetwork's network: the Wi-Fi, or none. */
+  boundToWifi = false;
   locationEnabled = true;
   /** Runtime permissions the user has granted. */
   readonly granted = new Set<string>();
@@ -93,33 +101,33 @@ function systemModules(hardware: Hardware): NativeModuleFake[] {
     },
     {
       // @react-native-community/netinfo/android/.../ConnectivityReceiver.java
-      // createConnectivityEventMap: the Wi-Fi network with the phone's address on it.
+      // createConnectivityEventMap(requestedInterface): the type asked for, else the default
+      // network's (Wi-Fi with internet, else mobile data); connected as the default network is;
+      // the details of the type asked for, so WifiInfo's address whatever the default network is.
       name: 'RNCNetInfo',
       methods: {
         configure: () => undefined,
-        getCurrentState: async () => {
+        getCurrentState: async (requestedInterface) => {
           const address = hardware.wifiAddress;
-          if (!address)
-            return {
-              type: 'none',
-              isConnected: false,
-              isInternetReachable: false,
-              isWifiEnabled: true,
-              details: null,
-            };
+          const inUse = address && hardware.wifiHasInternet ? 'wifi' : 'cellular';
+          const type = typeof requestedInterface === 'string' ? requestedInterface : inUse;
           return {
-            type: 'wifi',
+            type,
             isConnected: true,
-            isInternetReachable: true,
+            isInternetReachable: type === inUse,
             isWifiEnabled: true,
-            details: {
-              isConnectionExpensive: false,
-              ipAddress: address,
-              subnet: '255.255.255.0',
-              strength: 80,
-              frequency: 2437,
-              linkSpeed: 72,
-            },
+            details:
+              type === 'wifi'
+                ? {
+                    isConnectionExpensive: inUse === 'cellular',
+                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected.
+                    ipAddress: address ?? '0.0.0.0',
+                    subnet: address ? '255.255.255.0' : '0.0.0.0',
+                    strength: 80,
+                    frequency: 2437,
+                    linkSpeed: 72,
+                  }
+                : { isConnectionExpensive: true, cellularGeneration: '4g', carrier: 'Carrier' },
           };
         },
         addListener: () => undefined,
@@ -714,6 +722,18 @@ function wifiModule(hardware: Hardware, accessPoints: readonly FakeAccessPoint[]
       loadWifiList: async () =>
         accessPoints.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 })),
       isEnabled: async () => true,
+      // forceWifiUsageWithOptions: a bind waits for requestNetwork's onAvailable on a Wi-Fi
+      // network, which never comes while none is connected; a release binds to no network.
+      forceWifiUsageWithOptions: (useWifi) =>
+        new Promise((resolve) => {
+          if (useWifi !== true) {
+            hardware.boundToWifi = false;
+            resolve(null);
+          } else if (hardware.wifiAddress) {
+            hardware.boundToWifi = true;
+            resolve(null);
+          }
+        }),
     },
   };
 }
