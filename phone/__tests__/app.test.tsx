@@ -37,6 +37,7 @@ beforeEach(() => {
   onNetwork('192.168.1.20');
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
+  bleRadio.notifying.clear();
   permissionAnswers.answer = 'granted';
   permissionAnswers.granted.clear();
 });
@@ -238,6 +239,38 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
   expect(calls('appError')).toEqual([]);
   await pass(10);
   expect(bleRadio.connected.has('AA:BB:CC:DD:EE:01')).toBe(false);
+});
+
+test('a device that answers at once, before notifications are on, leaves the page "No Reply"', async () => {
+  const pong = toBase64(new TextEncoder().encode('pong'));
+  bleRadio.peripherals = [
+    {
+      id: 'AA:BB:CC:DD:EE:01',
+      localName: 'UART',
+      services: [
+        {
+          id: 10,
+          uuid: uart.service,
+          characteristics: [
+            { id: 11, uuid: uart.write, properties: ['write'] },
+            { id: 12, uuid: uart.notify, properties: ['notify'] },
+          ],
+        },
+      ],
+      onWrite: () => [{ characteristicId: 12, base64: pong }],
+    },
+  ];
+  await launch();
+  const page = await finish(cloud);
+  page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data: 'hi' }));
+  await pass(93_000);
+  expect(calls('bleMessage')).toEqual([`bleMessage(${JSON.stringify(writeConfirmation)});`]);
+  expect(calls('appError')).toEqual(['appError("No Reply");']);
+  // The order the devices are built for: the write, then the notifications turned on.
+  const order = nativeCalls
+    .map((c) => c.method)
+    .filter((m) => /^(writeCharacteristic|monitorCharacteristic)$/.test(m));
+  expect(order).toEqual(['writeCharacteristic', 'monitorCharacteristic']);
 });
 
 test('an NFC tag held for a read request answers handleNfcData with its text', async () => {

@@ -199,7 +199,17 @@ describe('Bluetooth LE', () => {
     onWrite: (_uuid: string, value: Uint8Array) => [
       { uuid: uart.tx, value: new TextEncoder().encode(`echo ${new TextDecoder().decode(value)}`) },
     ],
+    waitsForNotifications: true,
   };
+
+  test('a device that answers at once, before the notifications are on, leaves the page "No Reply"', async () => {
+    const { phone, page } = await onPage();
+    phone.devices.ble.add({ ...echo, waitsForNotifications: false });
+    page.post('appConnect', JSON.stringify({ deviceId: echo.id, data: 'hello' }));
+    await phone.host.advance(100_000);
+    expect(page.callTexts()).toEqual(['bleMessage("{\\"send\\":\\"success\\"}")', 'appError("No Reply")']);
+    expectNoFailures(phone);
+  });
 
   test('"#app-ble" asks for the scan permissions, scans, and answers searchBLE with each device once', async () => {
     const { phone, view, page } = await onPage();

@@ -61,6 +61,8 @@ export interface FakePeripheral {
     readonly uuid: string;
     readonly characteristics: readonly FakeCharacteristic[];
   }[];
+  /** What the device sends, and on which characteristic, the moment it has confirmed a write. */
+  readonly onWrite?: (base64: string) => readonly { characteristicId: number; base64: string }[];
 }
 
 /** The radio the Bluetooth LE fake plays: its adapter state and the peripherals in range. */
@@ -70,7 +72,20 @@ export const bleRadio = {
   connected: new Set<string>(),
   /** Pending monitors by transaction: the characteristic and the promise's reject. */
   monitors: new Map<string, { characteristicId: number; reject: Callback }>(),
+  /**
+   * Characteristics whose notifications the device has been told to send: its Client
+   * Characteristic Configuration descriptor written on this connection. A GATT server keeps it
+   * per connection, so every new connection starts with all of them off.
+   */
+  notifying: new Set<number>(),
 };
+
+/** A connection begins or ends: the device's descriptors are off again. */
+function notificationsOff(deviceId: string): void {
+  for (const id of bleRadio.notifying) {
+    if (characteristicById(id).p.id === deviceId) bleRadio.notifying.delete(id);
+  }
+}
 
 /** The JSON text of a BleError, as BleErrorToJsObjectConverter writes it. */
 export function bleErrorText(errorCode: number, reason: string | null = null): Error {
@@ -166,6 +181,7 @@ modules.BlePlx = recorded('BlePlx', {
   connectToDevice: (id: string, options: { requestMTU?: number }) =>
     settle(() => {
       const p = peripheral(id);
+      notificationsOff(id);
       bleRadio.connected.add(id);
       return nativeDevice(p, options.requestMTU ?? 23);
     }),
@@ -173,6 +189,7 @@ modules.BlePlx = recorded('BlePlx', {
     settle(() => {
       const p = peripheral(id);
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205);
+      notificationsOff(id);
       return nativeDevice(p);
     }),
   requestMTUForDevice: (id: string, mtu: number) =>
@@ -193,22 +210,45 @@ modules.BlePlx = recorded('BlePlx', {
   writeCharacteristic: (id: number, value: string) =>
     settle(() => {
       const { p, s, c } = characteristicById(id);
+      // The device confirms, then sends what it answers at once: before the phone can have
+      // written a descriptor that the app asks for after the write.
+      for (const reply of p.onWrite?.(value) ?? []) bleNotify(reply.characteristicId, reply.base64);
       return nativeCharacteristic(p, s.id, s.uuid, c, value);
     }),
   // BlePlxModule.monitorCharacteristic: values are ReadEvents; the promise only ever rejects,
-  // with OperationCancelled (2) when its transaction is cancelled.
+  // with OperationCancelled (2) when its transaction is cancelled. The notifications are turned
+  // on only now, natively (BleModule.safeMonitorCharacteristicForDevice: setupNotification
+  // writes the descriptor), and on the device one GATT round trip later; off again when the
+  // characteristic's last monitor goes.
   monitorCharacteristic: (characteristicId: number, transactionId: string) =>
-    new Promise((_resolve, reject) => bleRadio.monitors.set(transactionId, { characteristicId, reject })),
+    new Promise((_resolve, reject) => {
+      bleRadio.monitors.set(transactionId, { characteristicId, reject });
+      const { p } = characteristicById(characteristicId);
+      setTimeout(() => {
+        const monitored = [...bleRadio.monitors.values()].some(
+          (m) => m.characteristicId === characteristicId,
+        );
+        if (monitored && bleRadio.connected.has(p.id)) bleRadio.notifying.add(characteristicId);
+      }, 0);
+    }),
   cancelTransaction: (transactionId: string) => {
-    bleRadio.monitors.get(transactionId)?.reject(bleErrorText(2));
+    const monitor = bleRadio.monitors.get(transactionId);
+    monitor?.reject(bleErrorText(2));
     bleRadio.monitors.delete(transactionId);
+    const id = monitor?.characteristicId;
+    if (id !== undefined && ![...bleRadio.monitors.values()].some((m) => m.characteristicId === id))
+      bleRadio.notifying.delete(id);
     return Promise.resolve(null);
   },
 });
 
-/** A value the device sends on a characteristic: a ReadEvent of each monitor's transaction. */
+/**
+ * A value the device sends on a characteristic: a ReadEvent of each monitor's transaction. A
+ * device sends nothing on a characteristic whose notifications are off: the value is lost.
+ */
 export function bleNotify(characteristicId: number, base64: string): void {
   const { p, s, c } = characteristicById(characteristicId);
+  if (!bleRadio.connected.has(p.id) || !bleRadio.notifying.has(characteristicId)) return;
   for (const [transactionId, monitor] of bleRadio.monitors) {
     if (monitor.characteristicId !== characteristicId) continue;
     DeviceEventEmitter.emit(bleEvents.ReadEvent, [

@@ -167,6 +167,12 @@ export interface FakePeripheral {
     characteristicUuid: string,
     value: Uint8Array,
   ) => ReadonlyArray<{ uuid: string; value: Uint8Array }>;
+  /**
+   * Its firmware holds each reply until the central has turned the reply characteristic's
+   * notifications on (written its descriptor), as docs/bridge.md asks; otherwise it sends the
+   * reply the moment it has confirmed the write, and a reply sent while they are off is lost.
+   */
+  readonly waitsForNotifications?: boolean;
 }
 
 interface CharacteristicRecord {
@@ -211,6 +217,13 @@ export class FakeBle {
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
   private readonly characteristics = new Map<number, CharacteristicRecord>();
   private readonly monitors = new Map<string, Monitor>();
+  /**
+   * Characteristics whose Client Characteristic Configuration descriptor is written on the
+   * current connection: a GATT server keeps it per connection, off on each new one.
+   */
+  private readonly notifying = new Set<number>();
+  /** Replies a waiting device holds until their characteristic's notifications are on. */
+  private readonly held: Array<{ record: CharacteristicRecord; value: Uint8Array }> = [];
   private nextId = 1;
 
   add(peripheral: FakePeripheral): void {
@@ -276,6 +289,7 @@ export class FakeBle {
         if (!this.peripherals.has(id)) throw bleRejection(200, 'Device is not available', id);
         const requested = (options as { requestMTU?: number } | null)?.requestMTU ?? 0;
         const mtu = requested > 0 ? Math.min(requested, 517) : 23;
+        this.notificationsOff(id);
         this.connected.set(id, { mtu });
         return this.device(id);
       },
@@ -289,6 +303,7 @@ export class FakeBle {
       cancelDeviceConnection: async (deviceId) => {
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
+        this.notificationsOff(id);
         for (const monitor of [...this.monitors.values()]) {
           if (this.characteristics.get(monitor.characteristicId)?.deviceId !== id) continue;
           this.monitors.delete(monitor.transactionId);
@@ -354,17 +369,23 @@ export class FakeBle {
         if (monitor) {
           this.monitors.delete(monitor.transactionId);
           monitor.reject(bleRejection(2, 'Operation was cancelled'));
+          // RxAndroidBle writes the descriptor off when the characteristic's last subscriber goes.
+          if (![...this.monitors.values()].some((m) => m.characteristicId === monitor.characteristicId))
+            this.notifying.delete(monitor.characteristicId);
         }
         return null;
       },
     };
   }
 
-  /** The peripheral notifies a value on a characteristic to every monitor of it. */
+  /**
+   * The peripheral notifies a value on a characteristic, to every monitor of it. With the
+   * characteristic's notifications off the device sends nothing: the value is lost.
+   */
   notify(deviceId: string, uuid: string, value: Uint8Array): void {
     for (const monitor of this.monitors.values()) {
       const record = this.characteristics.get(monitor.characteristicId);
-      if (record?.deviceId === deviceId && record.declared.uuid === uuid) {
+      if (record?.deviceId === deviceId && record.declared.uuid === uuid && this.notifying.has(record.id)) {
         this.host().emit('ReadEvent', [
           null,
           this.characteristicJson(record, base64(value)),
@@ -374,6 +395,13 @@ export class FakeBle {
     }
   }
 
+  private notificationsOff(deviceId: string): void {
+    for (const id of this.notifying) {
+      if (this.characteristics.get(id)?.deviceId === deviceId) this.notifying.delete(id);
+    }
+    this.held.splice(0, this.held.length, ...this.held.filter((h) => h.record.deviceId !== deviceId));
+  }
+
   /** Open monitors, by characteristic UUID: where notifications were turned on. */
   monitoredUuids(): string[] {
     return [...this.monitors.values()].map(
@@ -381,20 +409,35 @@ export class FakeBle {
     );
   }
 
+  /**
+   * BleModule.safeMonitorCharacteristicForDevice: setupNotification writes the descriptor now,
+   * natively, and the device has it one GATT round trip later.
+   */
   private monitor(record: CharacteristicRecord, transactionId: string): Promise<null> {
     return new Promise((_resolve, reject) => {
       this.monitors.set(transactionId, { characteristicId: record.id, transactionId, reject });
+      this.host().later(() => {
+        if (!this.monitors.has(transactionId) || !this.connected.has(record.deviceId)) return;
+        this.notifying.add(record.id);
+        for (const held of this.held.filter((h) => h.record.id === record.id)) {
+          this.held.splice(this.held.indexOf(held), 1);
+          this.notify(record.deviceId, record.declared.uuid, held.value);
+        }
+      });
     });
   }
 
   private write(record: CharacteristicRecord, valueBase64: string, withResponse: boolean): object {
     const value = fromBase64(valueBase64);
     this.written.push({ deviceId: record.deviceId, uuid: record.declared.uuid, value, withResponse });
-    const replies = this.peripherals.get(record.deviceId)?.onWrite?.(record.declared.uuid, value) ?? [];
-    // The peripheral answers after the write's response.
-    this.host().later(() => {
-      for (const reply of replies) this.notify(record.deviceId, reply.uuid, reply.value);
-    });
+    const peripheral = this.peripherals.get(record.deviceId);
+    // The peripheral answers the moment it has confirmed the write, or holds its answer.
+    for (const reply of peripheral?.onWrite?.(record.declared.uuid, value) ?? []) {
+      const on = this.find((c) => c.deviceId === record.deviceId && c.declared.uuid === reply.uuid);
+      if (peripheral?.waitsForNotifications && !this.notifying.has(on.id))
+        this.held.push({ record: on, value: reply.value });
+      else this.notify(record.deviceId, reply.uuid, reply.value);
+    }
     return this.characteristicJson(record, valueBase64);
   }
 
@@ -460,7 +503,7 @@ export class FakeBle {
       isWritableWithoutResponse: false,
       isNotifiable: record.declared.notify === true,
       isIndicatable: false,
-      isNotifying: this.monitors.size > 0,
+      isNotifying: this.notifying.has(record.id),
       value,
     };
   }
