@@ -14,6 +14,7 @@ import {
   nfcRadio,
   onNetwork,
   permissionAnswers,
+  processState,
 } from './support/native';
 import { FakeDocument, lastWebView, nativeEvent, webViews } from './support/page';
 
@@ -99,6 +100,32 @@ test("Wi-Fi connected without internet, mobile data the default: the master's pa
   await pass(2000);
   expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
   expect(network.bound).toBe(null);
+});
+
+test('an app mounted again in the same process shows the core already running: mount, unmount, mount gives one core', async () => {
+  const first = await render(<App />);
+  await pass(2000);
+  first.unmount();
+  const before = nativeCalls.length;
+  await render(<App />);
+  await pass(2000);
+  // A second core would look at the addresses and open page hosts of its own.
+  expect(nativeCalls.slice(before).filter((c) => c.module === 'RNCNetInfo')).toEqual([]);
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
+  // The core hears the system's back presses again.
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await pass(300);
+  expect(screen.getByText('Please click back again to exit')).toBeTruthy();
+});
+
+test('"#app-close" ends the process', async () => {
+  await launch();
+  processState.killed = false;
+  await finish(`${cloud}#app-close`);
+  await pass(10);
+  expect(processState.killed).toBe(true);
 });
 
 test('every finished page gets the body classes, and a fragment change is a finished page once', async () => {

@@ -456,7 +456,7 @@ describe('page commands that act at once', () => {
       [settingsIntent('android.settings.BLUETOOTH_SETTINGS')],
     ],
     ['#app-cache', (phone: Phone) => phone.webViews.cacheClears(phone.webViews.only()), [true]],
-    ['#app-close', (phone: Phone) => [phone.hardware.exits], [1]],
+    ['#app-close', (phone: Phone) => [phone.hardware.killed], [true]],
   ])('"%s" reaches the native side', async (command, observed, expected) => {
     const { phone, view } = await onPage();
     phone.webViews.fragment(view, command);
@@ -475,7 +475,7 @@ describe('app lifecycle', () => {
     expect(screens(phone)).toEqual(['screen-/']);
     phone.host.changeAppState('background');
     await phone.settle();
-    expect(phone.hardware.exits).toBe(1);
+    expect(phone.hardware.killed).toBe(true);
   });
 
   test('once the page shows, the app keeps running in the background and shows the same page on return', async () => {
@@ -484,7 +484,7 @@ describe('app lifecycle', () => {
     await phone.host.advance(60_000);
     phone.host.changeAppState('active');
     await phone.host.advance(settleMs);
-    expect(phone.hardware.exits).toBe(0);
+    expect(phone.hardware.killed).toBe(false);
     expect(phone.webViews.views()).toEqual([view]);
     expectNoFailures(phone);
   });

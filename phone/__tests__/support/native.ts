@@ -37,6 +37,17 @@ modules.DeviceEventManager = recorded('DeviceEventManager', {
   invokeDefaultBackPressHandler: () => undefined,
 });
 
+/**
+ * react-native-exit-app's RNExitAppImpl.exitApp: Process.killProcess(Process.myPid()). The
+ * process is gone: nothing of it runs any more, and no exit code reaches the system.
+ */
+export const processState = { killed: false };
+modules.RNExitApp = recorded('RNExitApp', {
+  exitApp: () => {
+    processState.killed = true;
+  },
+});
+
 /** android/.../BlePlxModule.java: its event names are its constants. */
 export const bleEvents = {
   ScanEvent: 'ScanEvent',

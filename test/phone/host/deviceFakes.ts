@@ -34,6 +34,8 @@ export class Hardware {
   answer: 'granted' | 'denied' = 'granted';
   /** Times the app asked for the system's default back handling (which leaves the app). */
   exits = 0;
+  /** The app ended its process (react-native-exit-app: Process.killProcess). */
+  killed = false;
 }
 
 /** The host the fakes run in, known once it is made (it needs the fakes' modules first). */
@@ -798,6 +800,16 @@ export class PhoneDevices {
   modules(): NativeModuleFake[] {
     return [
       ...systemModules(this.hardware),
+      {
+        // react-native-exit-app/android/.../RNExitAppImpl.java: Process.killProcess(myPid()).
+        name: 'RNExitApp',
+        methods: {
+          exitApp: () => {
+            this.hardware.killed = true;
+            this.host().dispose();
+          },
+        },
+      },
       this.ble.module,
       this.nfc.module,
       this.udp.module,
