@@ -8,7 +8,9 @@ import { createPhonePlatform } from '../src/platform/createPhonePlatform';
 import {
   bleNotify,
   bleRadio,
+  type FakePeripheral,
   holdTag,
+  location,
   nativeCalls,
   network,
   nfcRadio,
@@ -25,6 +27,25 @@ const uart = {
   notify: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
 };
 
+/** A device with the UART service: write characteristic 11, notify characteristic 12. */
+function uartDevice(overrides: Partial<FakePeripheral> = {}): FakePeripheral {
+  return {
+    id: 'AA:BB:CC:DD:EE:01',
+    localName: 'UART',
+    services: [
+      {
+        id: 10,
+        uuid: uart.service,
+        characteristics: [
+          { id: 11, uuid: uart.write, properties: ['write'] },
+          { id: 12, uuid: uart.notify, properties: ['notify'] },
+        ],
+      },
+    ],
+    ...overrides,
+  };
+}
+
 jest.setTimeout(30_000);
 
 let injected: string[];
@@ -39,6 +60,8 @@ beforeEach(() => {
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
   bleRadio.notifying.clear();
+  Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
+  location.enabled = true;
   permissionAnswers.answer = 'granted';
   permissionAnswers.granted.clear();
 });
@@ -223,22 +246,7 @@ test('"#app-ble" scans and answers searchBLE with each device once, by its adver
 });
 
 test('an appConnect envelope connects with the MTU requests, writes the text as base64 and relays the reply', async () => {
-  bleRadio.peripherals = [
-    {
-      id: 'AA:BB:CC:DD:EE:01',
-      localName: 'UART',
-      services: [
-        {
-          id: 10,
-          uuid: uart.service,
-          characteristics: [
-            { id: 11, uuid: uart.write, properties: ['write'] },
-            { id: 12, uuid: uart.notify, properties: ['notify'] },
-          ],
-        },
-      ],
-    },
-  ];
+  bleRadio.peripherals = [uartDevice()];
   await launch();
   const page = await finish(cloud);
   page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data: 'hi€' }));
@@ -247,12 +255,10 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
   await pass(100);
   expect(nativeCalls.find((c) => c.method === 'connectToDevice')?.args).toEqual([
     'AA:BB:CC:DD:EE:01',
-    { autoConnect: false, requestMTU: 512 },
+    { autoConnect: false, requestMTU: 512, timeout: 35_000 },
   ]);
-  expect(nativeCalls.find((c) => c.method === 'requestMTUForDevice')?.args.slice(0, 2)).toEqual([
-    'AA:BB:CC:DD:EE:01',
-    247,
-  ]);
+  // The connect's exchange is the connection's one: the app's 247 is answered from it.
+  expect(nativeCalls.filter((c) => c.method === 'requestMTUForDevice')).toEqual([]);
   expect(nativeCalls.find((c) => c.method === 'writeCharacteristic')?.args.slice(0, 3)).toEqual([
     11,
     toBase64(new TextEncoder().encode('hi€')),
@@ -270,23 +276,7 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
 
 test('a device that answers at once, before notifications are on, leaves the page "No Reply"', async () => {
   const pong = toBase64(new TextEncoder().encode('pong'));
-  bleRadio.peripherals = [
-    {
-      id: 'AA:BB:CC:DD:EE:01',
-      localName: 'UART',
-      services: [
-        {
-          id: 10,
-          uuid: uart.service,
-          characteristics: [
-            { id: 11, uuid: uart.write, properties: ['write'] },
-            { id: 12, uuid: uart.notify, properties: ['notify'] },
-          ],
-        },
-      ],
-      onWrite: () => [{ characteristicId: 12, base64: pong }],
-    },
-  ];
+  bleRadio.peripherals = [uartDevice({ onWrite: () => [{ characteristicId: 12, base64: pong }] })];
   await launch();
   const page = await finish(cloud);
   page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data: 'hi' }));
@@ -298,6 +288,63 @@ test('a device that answers at once, before notifications are on, leaves the pag
     .map((c) => c.method)
     .filter((m) => /^(writeCharacteristic|monitorCharacteristic)$/.test(m));
   expect(order).toEqual(['writeCharacteristic', 'monitorCharacteristic']);
+});
+
+describe('failures only a phone has', () => {
+  async function exchange(data: string) {
+    await launch();
+    const page = await finish(cloud);
+    page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data }));
+  }
+
+  test.each([
+    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6],
+    ['the location service off on Android 11 (601)', 30, false, 1],
+  ])('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans) => {
+    bleRadio.peripherals = [uartDevice()];
+    Object.assign(bleRadio, { sdk });
+    location.enabled = locationOn;
+    await launch();
+    for (let scan = 0; scan < scans; scan++) {
+      await finish(`${cloud}#app-ble-${scan}`);
+      await finish(`${cloud}#app-ble`);
+      await pass(5100);
+    }
+    expect(calls('searchBLE').at(-1)).toBe('searchBLE([]);');
+    expect(calls('appError')).toEqual([]);
+  });
+
+  test("a device out of range: Android's connection attempt fails after 30 s, and the page gets SendData", async () => {
+    await exchange('hi');
+    await pass(2000 + 29_000);
+    expect(calls('appError')).toEqual([]);
+    await pass(2000);
+    expect(calls('appError')).toEqual([expect.stringMatching(/^appError\("SendData: .*201/)]);
+    expect(calls('bleMessage')).toEqual([]);
+  });
+
+  test('Android 13 and a device that rejects a second MTU exchange: the exchange writes all the same', async () => {
+    bleRadio.peripherals = [uartDevice({ maxMtu: 247, rejectsSecondMtuExchange: true })];
+    Object.assign(bleRadio, { sdk: 33 });
+    await exchange('hi');
+    await pass(5000);
+    expect(calls('bleMessage')).toEqual([`bleMessage(${JSON.stringify(writeConfirmation)});`]);
+    expect(bleRadio.mtu.get('AA:BB:CC:DD:EE:01')).toEqual({ mtu: 247, exchanges: 1 });
+  });
+
+  test.each([
+    ['244 bytes fit one write of an MTU of 247', 244, 1],
+    ['245 bytes would be a long write: refused on each attempt, and SendData', 245, 0],
+  ])('%s', async (_, length, writes) => {
+    bleRadio.peripherals = [uartDevice({ maxMtu: 247 })];
+    await exchange('x'.repeat(length));
+    await pass(10_000);
+    expect(nativeCalls.filter((c) => c.method === 'writeCharacteristic')).toHaveLength(writes);
+    expect(bleRadio.longWrites).toEqual([]);
+    expect(calls('appError')).toEqual(
+      writes ? [] : [expect.stringMatching(/^appError\("SendData: .*245 bytes/)],
+    );
+  });
 });
 
 test('an NFC tag held for a read request answers handleNfcData with its text', async () => {

@@ -165,10 +165,20 @@ describe('the Bluetooth LE central on the library', () => {
     bleRadio.state = 'PoweredOn';
   });
 
-  test('a disconnect of a device not connected is done; of one the system does not know, a failure with its code', async () => {
-    bleRadio.peripherals = [{ id: 'AA:00', localName: null, services: [] }];
-    await expect(central().disconnect('AA:00')).resolves.toBeUndefined();
-    await expect(central().disconnect('BB:00')).rejects.toMatchObject({ operation: 'disconnect', code: 204 });
+  test('a disconnect of a device not connected is done; an identifier Android cannot take never reaches it', async () => {
+    await expect(central().disconnect('AA:00:00:00:00:01')).resolves.toBeUndefined();
+    const before = nativeCalls.length;
+    for (const id of ['BB:00', 'aa:bb:cc:dd:ee:0g']) {
+      await expect(central().connect(id, { autoConnect: false })).rejects.toMatchObject({
+        operation: 'connect',
+        code: 'invalidIdentifier',
+      });
+      await expect(central().disconnect(id)).rejects.toMatchObject({ code: 'invalidIdentifier' });
+    }
+    expect(nativeCalls.slice(before)).toEqual([]);
+    // A lower-case address is Android's in capitals.
+    await central().disconnect('aa:00:00:00:00:01');
+    expect(nativeCalls.at(-1)?.args).toEqual(['AA:00:00:00:00:01']);
   });
 
   test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {

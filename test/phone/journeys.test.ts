@@ -211,6 +211,16 @@ describe('Bluetooth LE', () => {
     expectNoFailures(phone);
   });
 
+  test('a device out of range: the connect fails when Android gives up after 30 s, and the page gets SendData', async () => {
+    const { phone, page } = await onPage();
+    page.post('appConnect', JSON.stringify({ deviceId: echo.id, data: 'hello' }));
+    await phone.host.advance(29_500);
+    expect(page.callTexts()).toEqual([]);
+    await phone.host.advance(2_000);
+    expect(page.callTexts()).toEqual([expect.stringMatching(/^appError\("SendData: connect failed: 201 /)]);
+    expectNoFailures(phone);
+  });
+
   test('"#app-ble" asks for the scan permissions, scans, and answers searchBLE with each device once', async () => {
     const { phone, view, page } = await onPage();
     phone.devices.ble.add(echo);
@@ -243,11 +253,10 @@ describe('Bluetooth LE', () => {
     const ble = phone.host.calls.filter((call) => call.module === 'BlePlx' && !/Listener/.test(call.method));
     expect(ble.find((call) => call.method === 'connectToDevice')?.args).toEqual([
       echo.id,
-      { autoConnect: false, requestMTU: 512 },
+      { autoConnect: false, requestMTU: 512, timeout: 35_000 },
     ]);
-    expect(
-      ble.filter((call) => call.method === 'requestMTUForDevice').map((call) => call.args.slice(0, 2)),
-    ).toEqual([[echo.id, 247]]);
+    // The connect made the connection's one MTU exchange: the app's 247 is answered from it.
+    expect(ble.filter((call) => call.method === 'requestMTUForDevice')).toEqual([]);
     expect(ble.some((call) => call.method === 'discoverAllServicesAndCharacteristicsForDevice')).toBe(true);
     const writes = ble.filter((call) => call.method.startsWith('write'));
     expect(writes.map((call) => call.args.slice(1, 3))).toEqual([

@@ -72,6 +72,10 @@ export interface FakePeripheral {
     readonly uuid: string;
     readonly characteristics: readonly FakeCharacteristic[];
   }[];
+  /** The largest ATT MTU the device accepts in an exchange. */
+  readonly maxMtu?: number;
+  /** Answers a second MTU exchange on one connection with "Request Not Supported". */
+  readonly rejectsSecondMtuExchange?: boolean;
   /** What the device sends, and on which characteristic, the moment it has confirmed a write. */
   readonly onWrite?: (base64: string) => readonly { characteristicId: number; base64: string }[];
 }
@@ -79,8 +83,17 @@ export interface FakePeripheral {
 /** The radio the Bluetooth LE fake plays: its adapter state and the peripherals in range. */
 export const bleRadio = {
   state: 'PoweredOn',
+  /** The Android version's API level, where the system behaves differently across versions. */
+  sdk: 34,
+  /** The devices in range: a connect to any other runs into Android's connection time-out. */
   peripherals: [] as FakePeripheral[],
   connected: new Set<string>(),
+  /** The MTU of each connection and how many exchanges set it. */
+  mtu: new Map<string, { mtu: number; exchanges: number }>(),
+  /** When the app's scans started: the system allows 5 within 30 s. */
+  scanStarts: [] as number[],
+  /** Long (prepared) writes that the system made of values longer than the MTU allows. */
+  longWrites: [] as string[],
   /** Pending monitors by transaction: the characteristic and the promise's reject. */
   monitors: new Map<string, { characteristicId: number; reject: Callback }>(),
   /**
@@ -146,6 +159,41 @@ function nativeCharacteristic(
   };
 }
 
+const defaultMtu = 23;
+/** Connection attempts still waiting, by device: each one's cancellation. */
+const pendingConnects = new Map<string, () => void>();
+/** Android's direct connection attempt ends unanswered after this long. */
+export const androidConnectTimeoutMs = 30_000;
+
+/** The MTU an exchange gives: Android 14 and later always ask for 517 in the first one. */
+function exchangedMtu(p: FakePeripheral, requested: number): number {
+  return Math.min(bleRadio.sdk >= 34 ? 517 : requested, p.maxMtu ?? 517);
+}
+
+/**
+ * Why a scan cannot run, as RxAndroidBle's scan preconditions throw it and ErrorConverter turns
+ * it into a BleError: the location service off where Android up to 11 needs it for BLE scans
+ * (LocationServicesDisabled, 601), or a sixth scan start within 30 s, which Android throttles
+ * (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
+ */
+function scanFailure(): string | undefined {
+  if (bleRadio.sdk <= 30 && !location.enabled)
+    return bleErrorText(601, 'Location services are disabled').message;
+  const now = Date.now();
+  bleRadio.scanStarts = bleRadio.scanStarts.filter((at) => now - at < 30_000);
+  if (bleRadio.scanStarts.length >= 5) return bleErrorText(600, 'Undocumented scan throttle').message;
+  bleRadio.scanStarts.push(now);
+  return undefined;
+}
+
+/**
+ * RxBleClient.getBleDevice, which ble-plx calls without a guard: BluetoothAdapter.getRemoteDevice
+ * throws IllegalArgumentException on its native thread for anything but a MAC address in capitals.
+ */
+function androidAddress(id: string): void {
+  if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(id)) throw new Error(`${id} is not a valid Bluetooth address`);
+}
+
 function peripheral(id: string): FakePeripheral {
   const found = bleRadio.peripherals.find((p) => p.id === id);
   if (!found) throw bleErrorText(204, `Device ${id} not found`);
@@ -181,7 +229,13 @@ modules.BlePlx = recorded('BlePlx', {
   createClient: () => undefined,
   state: () => settle(() => bleRadio.state),
   startDeviceScan: () => {
-    // BlePlxModule.startDeviceScan answers at once; each result is a ScanEvent of [null, device].
+    // BlePlxModule.startDeviceScan answers at once; each result is a ScanEvent of [null, device],
+    // and a failure one of [error, null] that ends the scan (BleModule.safeStartDeviceScan).
+    const failure = scanFailure();
+    if (failure) {
+      setTimeout(() => DeviceEventEmitter.emit(bleEvents.ScanEvent, [failure, null]), 0);
+      return Promise.resolve(null);
+    }
     for (const p of bleRadio.peripherals) {
       setTimeout(() => DeviceEventEmitter.emit(bleEvents.ScanEvent, [null, nativeDevice(p)]), 10);
     }
@@ -189,22 +243,72 @@ modules.BlePlx = recorded('BlePlx', {
   },
   stopDeviceScan: () => Promise.resolve(null),
   isDeviceConnected: (id: string) => settle(() => bleRadio.connected.has(id)),
-  connectToDevice: (id: string, options: { requestMTU?: number }) =>
-    settle(() => {
-      const p = peripheral(id);
+  // BleModule.safeConnectToDevice: a direct connection (autoConnect false), then the MTU
+  // exchange of requestMTU. A device out of range never answers: Android gives the attempt up
+  // after 30 s with GATT_ERROR, which RxAndroidBle reports as a disconnection (201); the
+  // connect's own `timeout` ends it earlier with OperationTimedOut (3).
+  connectToDevice: (id: string, options: { requestMTU?: number; timeout?: number }) => {
+    androidAddress(id);
+    const p = bleRadio.peripherals.find((x) => x.id === id);
+    if (!p) {
+      const timedOut = options.timeout !== undefined && options.timeout < androidConnectTimeoutMs;
+      return new Promise((_resolve, reject) => {
+        const timer = setTimeout(
+          () => {
+            pendingConnects.delete(id);
+            reject(
+              timedOut
+                ? bleErrorText(3, 'Operation timed out')
+                : bleErrorText(201, `Device ${id} was disconnected`),
+            );
+          },
+          timedOut ? options.timeout : androidConnectTimeoutMs,
+        );
+        pendingConnects.set(id, () => {
+          clearTimeout(timer);
+          reject(bleErrorText(2, 'Operation was cancelled'));
+        });
+      });
+    }
+    return settle(() => {
       notificationsOff(id);
       bleRadio.connected.add(id);
-      return nativeDevice(p, options.requestMTU ?? 23);
-    }),
+      const requested = options.requestMTU ?? 0;
+      const mtu = requested > 0 ? exchangedMtu(p, requested) : defaultMtu;
+      bleRadio.mtu.set(id, { mtu, exchanges: requested > 0 ? 1 : 0 });
+      return nativeDevice(p, mtu);
+    });
+  },
+  // BleModule.cancelDeviceConnection: ends the connection or a pending attempt (whose connect
+  // then fails as cancelled); a device with neither is "not connected" (205).
   cancelDeviceConnection: (id: string) =>
     settle(() => {
-      const p = peripheral(id);
-      if (!bleRadio.connected.delete(id)) throw bleErrorText(205);
+      androidAddress(id);
+      const attempt = pendingConnects.get(id);
+      if (attempt) {
+        pendingConnects.delete(id);
+        attempt();
+        return { ...nativeDevice({ id, localName: null, services: [] }) };
+      }
+      if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
       notificationsOff(id);
-      return nativeDevice(p);
+      return nativeDevice(peripheral(id));
     }),
+  // Android 14 and later make one exchange per connection and answer later requests with the
+  // current MTU; 13 and earlier send each request, which a device may reject (BleGattException
+  // ON_MTU_CHANGED, ErrorConverter: DeviceMTUChangeFailed, 206).
   requestMTUForDevice: (id: string, mtu: number) =>
-    settle(() => nativeDevice(peripheral(id), Math.min(mtu, 247))),
+    settle(() => {
+      const p = peripheral(id);
+      if (!bleRadio.connected.has(id)) throw bleErrorText(205, `Device ${id} is not connected`);
+      const current = bleRadio.mtu.get(id) ?? { mtu: defaultMtu, exchanges: 0 };
+      if (current.exchanges > 0 && bleRadio.sdk >= 34) return nativeDevice(p, current.mtu);
+      if (current.exchanges > 0 && p.rejectsSecondMtuExchange)
+        throw bleErrorText(206, 'GATT exception from MAC address, with status 6 (GATT_REQ_NOT_SUPPORTED)');
+      const next = { mtu: exchangedMtu(p, mtu), exchanges: current.exchanges + 1 };
+      bleRadio.mtu.set(id, next);
+      return nativeDevice(p, next.mtu);
+    }),
   discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(peripheral(id))),
   servicesForDevice: (id: string) =>
     settle(() =>
@@ -221,6 +325,9 @@ modules.BlePlx = recorded('BlePlx', {
   writeCharacteristic: (id: number, value: string) =>
     settle(() => {
       const { p, s, c } = characteristicById(id);
+      // BluetoothGatt.writeCharacteristic makes a value longer than MTU-3 a long write.
+      const mtu = bleRadio.mtu.get(p.id)?.mtu ?? defaultMtu;
+      if (atob(value).length > mtu - 3) bleRadio.longWrites.push(value);
       // The device confirms, then sends what it answers at once: before the phone can have
       // written a descriptor that the app asks for after the write.
       for (const reply of p.onWrite?.(value) ?? []) bleNotify(reply.characteristicId, reply.base64);

@@ -215,6 +215,8 @@ export class FakeBle {
   /** Values written, as the peripheral got them. */
   readonly written: Array<{ deviceId: string; uuid: string; value: Uint8Array; withResponse: boolean }> = [];
   scanning = false;
+  /** The Android version's API level. */
+  sdk = 34;
   private readonly connected = new Map<string, { mtu: number }>();
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
   private readonly characteristics = new Map<number, CharacteristicRecord>();
@@ -285,19 +287,38 @@ export class FakeBle {
         this.scanning = false;
         return null;
       },
-      // connectToDevice: the adapter connects (autoConnect as given), then asks for requestMTU.
+      // BleModule.safeConnectToDevice: a direct connection (autoConnect as given), then the MTU
+      // exchange of requestMTU (Android 14 and later always ask for 517). A device out of range
+      // never answers: Android gives the attempt up after 30 s with GATT_ERROR, reported as a
+      // disconnection (201), unless the connect's own timeout ends it first (3).
       connectToDevice: async (deviceId, options) => {
         const id = String(deviceId);
-        if (!this.peripherals.has(id)) throw bleRejection(200, 'Device is not available', id);
-        const requested = (options as { requestMTU?: number } | null)?.requestMTU ?? 0;
-        const mtu = requested > 0 ? Math.min(requested, 517) : 23;
+        const { requestMTU: requested = 0, timeout } = (options ?? {}) as {
+          requestMTU?: number;
+          timeout?: number;
+        };
+        if (!this.peripherals.has(id)) {
+          const timedOut = timeout !== undefined && timeout < 30_000;
+          return new Promise((_resolve, reject) =>
+            this.host().after(timedOut ? timeout : 30_000, () =>
+              reject(
+                timedOut
+                  ? bleRejection(3, 'Operation timed out')
+                  : bleRejection(201, 'Device was disconnected', id),
+              ),
+            ),
+          );
+        }
+        const mtu = requested > 0 ? Math.min(this.sdk >= 34 ? 517 : requested, 517) : 23;
         this.notificationsOff(id);
         this.connected.set(id, { mtu });
         return this.device(id);
       },
+      // Android 14 and later answer every request after the connection's first exchange with
+      // the current MTU; 13 and earlier make another exchange.
       requestMTUForDevice: async (deviceId, mtu) => {
         const id = this.connectedId(deviceId);
-        this.connected.set(id, { mtu: Math.min(Number(mtu), 517) });
+        if (this.sdk < 34) this.connected.set(id, { mtu: Math.min(Number(mtu), 517) });
         return this.device(id);
       },
       // The connection's end errors its monitors (DeviceDisconnected, adapter/errors/

@@ -214,6 +214,11 @@ export class NativeHost {
     this.soon.clear();
   }
 
+  /** Runs a native answer `ms` from now on the host's clock, as a native timer would. */
+  after(ms: number, callback: () => void): void {
+    this.timer(() => this.guard(callback), ms, false);
+  }
+
   /** Runs a native answer soon, as a native thread posts to the JavaScript thread. */
   later(callback: () => void): void {
     if (this.disposed) return;
