@@ -432,7 +432,7 @@ describe('Wi-Fi scan', () => {
 
   test('"#app-scan-wifi" asks for location, scans and answers searchWifi', async () => {
     const { phone, view, page } = await onPage();
-    phone.devices.accessPoints.push(
+    phone.devices.wifi.inRange.push(
       { SSID: 'Home', BSSID: 'aa:bb:cc:00:00:01', level: -67, frequency: 2412 },
       { SSID: 'Office', BSSID: 'aa:bb:cc:00:00:02', level: -80, frequency: 5180 },
     );
@@ -442,6 +442,33 @@ describe('Wi-Fi scan', () => {
       'searchWifi([{"ssid":"Home","dbm":-67,"frequency":"2.4GHz"},{"ssid":"Office","dbm":-80,"frequency":"5GHz"}])',
     ]);
     expect(phone.hardware.granted).toContain('android.permission.ACCESS_FINE_LOCATION');
+    expectNoFailures(phone);
+  });
+
+  test("a scan that fails gives the system's last list again, and a fifth scan within 2 minutes gives nothing", async () => {
+    const { phone, view, page } = await onPage();
+    const scan = async () => {
+      phone.webViews.fragment(view, '#app-page');
+      phone.webViews.fragment(view, '#app-scan-wifi');
+      await phone.host.advance(settleMs);
+    };
+    phone.devices.wifi.inRange.push({
+      SSID: 'Home',
+      BSSID: 'aa:bb:cc:00:00:01',
+      level: -67,
+      frequency: 2412,
+    });
+    await scan();
+    // The user walks away from Home; the next scans fail in the system.
+    phone.devices.wifi.inRange.splice(0);
+    phone.devices.wifi.scansFail = true;
+    await scan();
+    await scan();
+    await scan();
+    const home = 'searchWifi([{"ssid":"Home","dbm":-67,"frequency":"2.4GHz"}])';
+    expect(page.callTexts()).toEqual([home, home, home, home]);
+    await scan();
+    expect(page.callTexts()).toEqual([home, home, home, home]);
     expectNoFailures(phone);
   });
 });

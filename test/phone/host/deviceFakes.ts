@@ -772,10 +772,42 @@ export interface FakeAccessPoint {
   readonly frequency: number;
 }
 
-function wifiModule(hardware: Hardware, accessPoints: readonly FakeAccessPoint[]): NativeModuleFake {
+/**
+ * The system's Wi-Fi scanner as the library meets it. WifiManager.startScan refuses a fifth
+ * scan of a foreground app within 2 minutes (Android 9 and later); a scan that starts but fails
+ * still ends in SCAN_RESULTS_AVAILABLE_ACTION, with EXTRA_RESULTS_UPDATED false, and
+ * getScanResults then gives the last list the system has, from an earlier scan.
+ */
+export class WifiRadio {
+  /** The access points a scan finds now. */
+  readonly inRange: FakeAccessPoint[] = [];
+  /** Whether the next scans fail once started. */
+  scansFail = false;
+  private cached: readonly FakeAccessPoint[] = [];
+  private starts: number[] = [];
+
+  /** WifiManager.startScan, then the list getScanResults gives once the scan has ended. */
+  scan(now: number): readonly FakeAccessPoint[] | undefined {
+    this.starts = this.starts.filter((at) => now - at < 120_000);
+    if (this.starts.length >= 4) return undefined;
+    this.starts.push(now);
+    if (!this.scansFail) this.cached = [...this.inRange];
+    return this.cached;
+  }
+
+  get results(): readonly FakeAccessPoint[] {
+    return this.cached;
+  }
+}
+
+function wifiModule(hardware: Hardware, radio: WifiRadio, hostRef: HostRef): NativeModuleFake {
+  const mapped = (list: readonly FakeAccessPoint[]) =>
+    list.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 }));
   return {
     name: 'WifiManager',
     methods: {
+      // WifiScanResultReceiver resolves getScanResults() on the broadcast, without reading
+      // EXTRA_RESULTS_UPDATED: a failed scan answers the cached list like a fresh one.
       reScanAndLoadWifiList: async () => {
         if (!hardware.granted.has('android.permission.ACCESS_FINE_LOCATION')) {
           throw new NativeRejection(
@@ -783,10 +815,12 @@ function wifiModule(hardware: Hardware, accessPoints: readonly FakeAccessPoint[]
             'Location permission (ACCESS_FINE_LOCATION) is not granted',
           );
         }
-        return accessPoints.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 }));
+        const list = radio.scan(hostRef().now);
+        if (!list)
+          return "Starting Android 9, it's only allowed to scan 4 times per 2 minuts in a foreground app.";
+        return mapped(list);
       },
-      loadWifiList: async () =>
-        accessPoints.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 })),
+      loadWifiList: async () => mapped(radio.results),
       isEnabled: async () => true,
       // forceWifiUsageWithOptions: a bind waits for requestNetwork's onAvailable on a Wi-Fi
       // network, which never comes while none is connected; a release binds to no network.
@@ -814,7 +848,7 @@ export class PhoneDevices {
   readonly ble = new FakeBle(this.host);
   readonly nfc = new FakeNfc(this.host);
   readonly udp = new FakeUdp(this.host);
-  readonly accessPoints: FakeAccessPoint[] = [];
+  readonly wifi = new WifiRadio();
 
   constructor(readonly hardware: Hardware = new Hardware()) {}
 
@@ -834,7 +868,7 @@ export class PhoneDevices {
       this.ble.module,
       this.nfc.module,
       this.udp.module,
-      wifiModule(this.hardware, this.accessPoints),
+      wifiModule(this.hardware, this.wifi, this.host),
     ];
   }
 
