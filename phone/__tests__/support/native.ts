@@ -194,6 +194,12 @@ function androidAddress(id: string): void {
   if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(id)) throw new Error(`${id} is not a valid Bluetooth address`);
 }
 
+/** BleModule.getDeviceById and getConnectionOrEmitError: a device not connected is 205. */
+function connected(id: string): FakePeripheral {
+  if (!bleRadio.connected.has(id)) throw bleErrorText(205, `Device ${id} is not connected`);
+  return peripheral(id);
+}
+
 function peripheral(id: string): FakePeripheral {
   const found = bleRadio.peripherals.find((p) => p.id === id);
   if (!found) throw bleErrorText(204, `Device ${id} not found`);
@@ -292,6 +298,12 @@ modules.BlePlx = recorded('BlePlx', {
       }
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
       notificationsOff(id);
+      // The connection's end errors its monitors (RxAndroidBle's BleDisconnectedException).
+      for (const [transactionId, monitor] of bleRadio.monitors) {
+        if (characteristicById(monitor.characteristicId).p.id !== id) continue;
+        bleRadio.monitors.delete(transactionId);
+        monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+      }
       return nativeDevice(peripheral(id));
     }),
   // Android 14 and later make one exchange per connection and answer later requests with the
@@ -299,8 +311,7 @@ modules.BlePlx = recorded('BlePlx', {
   // ON_MTU_CHANGED, ErrorConverter: DeviceMTUChangeFailed, 206).
   requestMTUForDevice: (id: string, mtu: number) =>
     settle(() => {
-      const p = peripheral(id);
-      if (!bleRadio.connected.has(id)) throw bleErrorText(205, `Device ${id} is not connected`);
+      const p = connected(id);
       const current = bleRadio.mtu.get(id) ?? { mtu: defaultMtu, exchanges: 0 };
       if (current.exchanges > 0 && bleRadio.sdk >= 34) return nativeDevice(p, current.mtu);
       if (current.exchanges > 0 && p.rejectsSecondMtuExchange)
@@ -309,10 +320,10 @@ modules.BlePlx = recorded('BlePlx', {
       bleRadio.mtu.set(id, next);
       return nativeDevice(p, next.mtu);
     }),
-  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(peripheral(id))),
+  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(connected(id))),
   servicesForDevice: (id: string) =>
     settle(() =>
-      peripheral(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
+      connected(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
     ),
   characteristicsForService: (serviceId: number) =>
     settle(() => {
@@ -340,8 +351,12 @@ modules.BlePlx = recorded('BlePlx', {
   // characteristic's last monitor goes.
   monitorCharacteristic: (characteristicId: number, transactionId: string) =>
     new Promise((_resolve, reject) => {
-      bleRadio.monitors.set(transactionId, { characteristicId, reject });
       const { p } = characteristicById(characteristicId);
+      if (!bleRadio.connected.has(p.id)) {
+        setTimeout(() => reject(bleErrorText(205, `Device ${p.id} is not connected`)), 0);
+        return;
+      }
+      bleRadio.monitors.set(transactionId, { characteristicId, reject });
       setTimeout(() => {
         const monitored = [...bleRadio.monitors.values()].some(
           (m) => m.characteristicId === characteristicId,
@@ -500,16 +515,22 @@ modules.NfcManager = recorded('NfcManager', {
     callback(null);
   },
   requestTechnology: (_techs: unknown, _options: unknown, callback: Callback) => {
+    if (!nfcRadio.registered) {
+      callback('you should requestTagEvent first');
+      return;
+    }
     if (nfcRadio.pending) {
       callback('You can only issue one request at a time');
       return;
     }
     nfcRadio.pending = callback;
   },
+  // NfcManager.getTag and NdefHandler.writeNdefMessage need the request's connected tag.
   getTag: (_readNdef: boolean, callback: Callback) =>
-    nfcRadio.tag ? callback(null, nfcRadio.tag) : callback('no reference available'),
+    nfcRadio.tag ? callback(null, nfcRadio.tag) : callback('no tech request available'),
   writeNdefMessage: (bytes: number[], _options: unknown, callback: Callback) => {
-    if (nfcRadio.writeFails) callback('fail to write ndef message');
+    if (!nfcRadio.tag) callback('no tech request available');
+    else if (nfcRadio.writeFails) callback('java.io.IOException');
     else {
       nfcRadio.written.push(bytes);
       callback(null);

@@ -218,6 +218,8 @@ export class FakeBle {
   /** The Android version's API level. */
   sdk = 34;
   private readonly connected = new Map<string, { mtu: number }>();
+  /** Connection attempts to devices out of range, by device: each one's cancellation. */
+  private readonly attempts = new Map<string, () => void>();
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
   private readonly characteristics = new Map<number, CharacteristicRecord>();
   private readonly monitors = new Map<string, Monitor>();
@@ -299,15 +301,19 @@ export class FakeBle {
         };
         if (!this.peripherals.has(id)) {
           const timedOut = timeout !== undefined && timeout < 30_000;
-          return new Promise((_resolve, reject) =>
+          return new Promise((_resolve, reject) => {
+            const end = (error: NativeRejection) => {
+              if (this.attempts.delete(id)) reject(error);
+            };
+            this.attempts.set(id, () => end(bleRejection(2, 'Operation was cancelled')));
             this.host().after(timedOut ? timeout : 30_000, () =>
-              reject(
+              end(
                 timedOut
                   ? bleRejection(3, 'Operation timed out')
                   : bleRejection(201, 'Device was disconnected', id),
               ),
-            ),
-          );
+            );
+          });
         }
         const mtu = requested > 0 ? Math.min(this.sdk >= 34 ? 517 : requested, 517) : 23;
         this.notificationsOff(id);
@@ -323,7 +329,13 @@ export class FakeBle {
       },
       // The connection's end errors its monitors (DeviceDisconnected, adapter/errors/
       // BleErrorCode.java) and the connect's state callback sends DisconnectionEvent.
+      // cancelDeviceConnection: a pending attempt is cancelled (its connect fails as cancelled).
       cancelDeviceConnection: async (deviceId) => {
+        const attempt = this.attempts.get(String(deviceId));
+        if (attempt) {
+          attempt();
+          return this.device(String(deviceId));
+        }
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
         this.notificationsOff(id);
