@@ -514,6 +514,23 @@ describe('app lifecycle', () => {
     expect(phone.hardware.killed).toBe(true);
   });
 
+  test('an activity started again in the same process shows the core already running, not a second one', async () => {
+    const { phone, view } = await onPage();
+    phone.host.stopSurface();
+    const before = phone.host.calls.length;
+    phone.host.run('Vantorix', {}, 11);
+    await phone.host.advance(settleMs);
+    // A second core would look at the addresses again and open page hosts of its own.
+    expect(phone.host.calls.slice(before).filter((call) => call.module === 'RNCNetInfo')).toEqual([]);
+    expect(phone.webViews.views().map((v) => phone.webViews.source(v))).toEqual([
+      phone.webViews.source(view),
+    ]);
+    await phone.back();
+    await phone.host.advance(100);
+    expect(phone.texts()).toEqual(['Please click back again to exit']);
+    expectNoFailures(phone);
+  });
+
   test('once the page shows, the app keeps running in the background and shows the same page on return', async () => {
     const { phone, view } = await onPage();
     phone.host.changeAppState('background');
