@@ -406,7 +406,7 @@ describe('the Wi-Fi binding', () => {
   afterEach(() => {
     jest.useRealTimers();
     onNetwork('192.168.1.20');
-    network.bound = null;
+    Object.assign(network, { bound: null, bindFails: false });
   });
 
   test('binds for a page on the Wi-Fi subnet and releases for any other page', async () => {
@@ -423,6 +423,17 @@ describe('the Wi-Fi binding', () => {
       [true, { noInternet: true }],
       [false, { noInternet: true }],
     ]);
+  });
+
+  test('a bind the system refuses is asked for again by the next page on the Wi-Fi', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    network.bindFails = true;
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe(null);
+    network.bindFails = false;
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe('wifi');
   });
 
   test('a bind that never answers lets the page load, and is undone if it answers after a release', async () => {

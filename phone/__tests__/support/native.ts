@@ -408,6 +408,8 @@ export const network = {
   bound: null as 'wifi' | null,
   /** Wi-Fi is connected, so requestNetwork's onAvailable comes. */
   wifiUp: true,
+  /** The system refuses the binding. */
+  bindFails: false,
 };
 
 /** The phone joins a network: Wi-Fi with internet is the default one, as Android makes it. */
@@ -454,7 +456,12 @@ modules.RNCNetInfo = recorded('RNCNetInfo', {
  */
 modules.WifiManager = recorded('WifiManager', {
   forceWifiUsageWithOptions: (useWifi: boolean) =>
-    new Promise<null>((resolve) => {
+    new Promise<null>((resolve, reject) => {
+      // The catch-all of the method: an exception of the ConnectivityManager rejects with its message.
+      if (network.bindFails) {
+        setTimeout(() => reject(new Error('Failed to get the ConnectivityManager.')), 0);
+        return;
+      }
       if (!useWifi) {
         network.bound = null;
         setTimeout(() => resolve(null), 0);

@@ -42,15 +42,25 @@ export class WifiBinding {
     if (overWifi === this.bound) return;
     this.bound = overWifi;
     const change = this.library.forceWifiUsageWithOptions(overWifi, { noInternet: true });
-    // A bind still waiting binds the process when the network comes, perhaps after a later page
-    // has released it: undone then.
-    if (overWifi)
-      change
-        .then(() =>
-          this.bound ? undefined : this.library.forceWifiUsageWithOptions(false, { noInternet: true }),
-        )
-        .catch(() => undefined);
-    await Promise.race([change, new Promise((resolve) => setTimeout(resolve, bindAnswerMs))]);
+    change
+      .then(
+        // A bind still waiting binds the process when the network comes, perhaps after a later
+        // page has released it: undone then.
+        () =>
+          overWifi && !this.bound
+            ? this.library.forceWifiUsageWithOptions(false, { noInternet: true })
+            : undefined,
+        // Not changed: the next page that wants the change asks again.
+        () => {
+          if (this.bound === overWifi) this.bound = !overWifi;
+        },
+      )
+      .catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise((resolve) => {
+      timer = setTimeout(resolve, bindAnswerMs);
+    });
+    await Promise.race([change, waited]).finally(() => clearTimeout(timer));
   }
 }
 
