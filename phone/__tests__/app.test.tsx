@@ -120,7 +120,8 @@ test("Wi-Fi connected without internet, mobile data the default: the master's pa
   // The page leaves for the cloud once the phone has left the master's network: over mobile data.
   onNetwork('0.0.0.0', 'cellular');
   await finish('http://192.168.4.1/#app-ap');
-  await pass(2000);
+  // Each native answer is a timer of its own, set only once the one before has been handled.
+  for (let step = 0; step < 10; step++) await pass(200);
   expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
   expect(network.bound).toBe(null);
 });
