@@ -659,8 +659,17 @@ export class FakeUdp {
       },
       bind: (id, port, address, _options, callback) => {
         const socket = this.sockets.get(Number(id));
-        if (!socket) return answer(this.host, callback, { message: `no client found with id ${id}` });
-        if (socket.bound) return answer(this.host, callback, { message: 'Socket is already bound' });
+        if (!socket)
+          return answer(this.host, callback, {
+            key: 'clientNotFound',
+            message: `no client found with id ${id}`,
+          });
+        // UdpErrorUtil.getError: a map of the error's key and message.
+        if (socket.bound)
+          return answer(this.host, callback, {
+            key: 'socketAlreadyBoundError',
+            message: 'Socket is already bound',
+          });
         socket.bound = true;
         answer(this.host, callback, null, { address, port });
       },
