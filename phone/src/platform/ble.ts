@@ -218,7 +218,7 @@ export class PlxBleCentral implements BleCentral {
   }
 
   /**
-   * The MTU exchange happens once per connection (the Core specification allows the client one),
+   * The MTU exchange happens once per connection (Bluetooth Core allows the client one),
    * and the connect has made it: a later request answers the connection's MTU, as Android 14 and
    * later do by themselves. Android 13 and earlier would send a second exchange, which devices
    * may reject, failing the request.
