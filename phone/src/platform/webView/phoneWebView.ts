@@ -57,9 +57,13 @@ export class PhoneWebView implements WebViewController {
   private gone = false;
   disposed = false;
 
+  private loadAsked = false;
+
   constructor(
     readonly id: number,
     private readonly os: string,
+    /** Puts the process on the network that reaches the address, before the view loads it. */
+    private readonly routeTo: (url: URL) => Promise<void> = () => Promise.resolve(),
     random?: () => number,
   ) {
     this.nonce = newNonce(random);
@@ -82,9 +86,12 @@ export class PhoneWebView implements WebViewController {
 
   /** A view loads one address: its source is fixed by the first load asked for. */
   loadRequest(url: URL): void {
-    if (this.url !== undefined) return;
-    this.url = url.href;
-    this.settingsChanged();
+    if (this.loadAsked) return;
+    this.loadAsked = true;
+    void this.routeTo(url).then(() => {
+      this.url = url.href;
+      this.settingsChanged();
+    });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
@@ -223,10 +230,13 @@ export class PhoneWebViewFactory implements WebViewFactory {
   private nextId = 1;
   readonly views = new Map<number, PhoneWebView>();
 
-  constructor(private readonly os: string) {}
+  constructor(
+    private readonly os: string,
+    private readonly routeTo?: (url: URL) => Promise<void>,
+  ) {}
 
   create(): PhoneWebView {
-    const view = new PhoneWebView(this.nextId++, this.os);
+    const view = new PhoneWebView(this.nextId++, this.os, this.routeTo);
     this.views.set(view.id, view);
     return view;
   }
