@@ -4,6 +4,7 @@ import { benchBridge } from './bridge.js';
 import { benchBurst } from './burst.js';
 import { benchLaunch } from './launch.js';
 import { benchPageHostChurn } from './pageHostChurn.js';
+import { benchPhoneBundle } from './phoneBundle.js';
 import { benchStore } from './store.js';
 import { gcAvailable } from './support/measure.js';
 
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   burst: benchBurst,
   launch: benchLaunch,
   pageHostChurn: benchPageHostChurn,
+  phoneBundle: benchPhoneBundle,
 };
 
 const chosen = process.argv.slice(2);

@@ -2,14 +2,20 @@
 // plugin's bundle task and for iOS as react-native-xcode.sh: Metro without dev mode or minifying,
 // then Hermes bytecode with the same compiler flags (-O -output-source-map). Writes, in
 // phone/build/, index.<platform>.bundle with its .map and index.<platform>.hbc with its .map.
+// `--entry <file> --out <folder>` (both relative to phone/) build another entry the same way, for
+// Android only: the bench's empty app.
 import { execFile } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 
 const phone = fileURLToPath(new URL('../phone/', import.meta.url));
-const build = join(phone, 'build');
+const { values: options } = parseArgs({
+  options: { entry: { type: 'string', default: 'index.js' }, out: { type: 'string' } },
+});
+const build = join(phone, options.out ?? 'build');
+const platforms = options.out === undefined ? ['android', 'ios'] : ['android'];
 const hermesDirs = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
 const hermesc = join(
   phone,
@@ -47,7 +53,7 @@ async function buildFor(platform) {
     '--minify',
     'false',
     '--entry-file',
-    'index.js',
+    options.entry,
     '--bundle-output',
     bundle,
     '--sourcemap-output',
@@ -65,4 +71,4 @@ async function buildFor(platform) {
 }
 
 mkdirSync(build, { recursive: true });
-for (const line of await Promise.all(['android', 'ios'].map(buildFor))) console.log(line);
+for (const line of await Promise.all(platforms.map(buildFor))) console.log(line);

@@ -41,8 +41,13 @@ export class FabricStandIn {
 
   /** The object installed as `nativeFabricUIManager` in the bundle's global scope. */
   readonly uiManager = {
-    createNode: (tag: number, viewName: string, _rootTag: number, props: Props, instanceHandle: unknown) =>
-      node(tag, viewName, withProps({}, props), [], instanceHandle),
+    createNode: (
+      tag: number,
+      viewName: string,
+      _rootTag: number,
+      props: Props | null,
+      instanceHandle: unknown,
+    ) => node(tag, viewName, withProps({}, props), [], instanceHandle),
     cloneNode: (from: ShadowNode) =>
       node(from.tag, from.viewName, from.props, [...from.children], from.instanceHandle),
     cloneNodeWithNewChildren: (from: ShadowNode) =>
@@ -125,9 +130,10 @@ function node(tag: number, viewName: string, props: Props, children: ShadowNode[
 }
 
 /** Props after an update: the renderer sends changed props, and null for a removed one. */
-function withProps(base: Props, update: Props): Props {
+/** `update` is null when React's diff of a view's props holds no attribute (a View without props). */
+function withProps(base: Props, update: Props | null): Props {
   const props = { ...base };
-  for (const [key, value] of Object.entries(update)) {
+  for (const [key, value] of Object.entries(update ?? {})) {
     if (value === null || value === undefined) delete props[key];
     else props[key] = value;
   }

@@ -63,10 +63,11 @@ export class Phone {
   readonly devices: PhoneDevices;
   readonly webViews = new FakeWebViews();
 
-  constructor(hardware: Hardware = new Hardware()) {
+  /** `bundlePath`: another bundle on the same fakes (the bench's empty app), in place of the app's. */
+  constructor(hardware: Hardware = new Hardware(), bundlePath?: string) {
     this.devices = new PhoneDevices(hardware);
     this.host = new NativeHost({
-      bundlePath: productionBundle(),
+      bundlePath: bundlePath ?? productionBundle(),
       modules: [...this.devices.modules(), this.webViews.module],
       hybridObjects: this.devices.hybridObjects(),
     });

@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Phone, productionBundle } from '../test/phone/host/phone.js';
+import { median } from './support/measure.js';
+
+/**
+ * The phone app's production bundle beside an empty React Native app of the same release (one
+ * View), bundled and compiled by the same script with the same flags: the Hermes bytecode's size,
+ * and the time from evaluating each bundle in the Node host (V8, the same fakes) to the app's
+ * first page host committed, or to the empty app's first commit. Fresh hosts, alternating.
+ */
+
+const runs = 7;
+const phoneDir = fileURLToPath(new URL('../phone/', import.meta.url));
+const emptyDir = join(phoneDir, 'build', 'empty');
+const emptyApp = `import { createElement } from 'react';
+import { AppRegistry, View } from 'react-native';
+
+AppRegistry.registerComponent('Empty', () => () => createElement(View));
+`;
+
+async function emptyBundle(): Promise<string> {
+  mkdirSync(emptyDir, { recursive: true });
+  writeFileSync(join(emptyDir, 'index.js'), emptyApp);
+  const script = fileURLToPath(new URL('../scripts/phoneBundle.mjs', import.meta.url));
+  await promisify(execFile)(process.execPath, [
+    script,
+    '--entry',
+    'build/empty/index.js',
+    '--out',
+    'build/empty',
+  ]);
+  return join(emptyDir, 'index.android.bundle');
+}
+
+/** From evaluating the bundle until `done` holds, the runtime's clock moving a frame at a time. */
+async function evaluationTo(
+  bundlePath: string | undefined,
+  appKey: string,
+  done: (phone: Phone) => boolean,
+): Promise<number> {
+  const phone = new Phone(undefined, bundlePath);
+  try {
+    const started = performance.now();
+    phone.host.evaluate();
+    phone.host.run(appKey);
+    while (!done(phone)) {
+      if (phone.host.now > 10_000) throw new Error(`${appKey}: nothing committed within 10 s of runtime`);
+      await phone.host.advance(16);
+    }
+    const elapsed = performance.now() - started;
+    if (phone.host.exceptions.length > 0) throw new Error(phone.host.exceptions.join('\n'));
+    return elapsed;
+  } finally {
+    phone.kill();
+  }
+}
+
+const bytes = (path: string) => statSync(path).size;
+const hbc = (bundle: string) => bundle.replace(/\.bundle$/, '.hbc');
+
+export async function benchPhoneBundle(): Promise<void> {
+  const app = productionBundle();
+  const empty = await emptyBundle();
+  const appTimes: number[] = [];
+  const emptyTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    appTimes.push(
+      await evaluationTo(undefined, 'Vantorix', (p) => p.host.fabric.findAll('RNCWebView').length > 0),
+    );
+    emptyTimes.push(await evaluationTo(empty, 'Empty', (p) => p.host.fabric.commits > 0));
+  }
+  const size = (bundle: string) => `${bytes(hbc(bundle)).toLocaleString('en-US')} bytes`;
+  console.log(
+    '\nPhone: the production bundle (Android) beside an empty React Native app of the same release',
+  );
+  console.log(
+    `  Hermes bytecode (hermesc -O): app ${size(app)}, empty app ${size(empty)}; ${(bytes(hbc(app)) / bytes(hbc(empty))).toFixed(2)}x the empty app (bundles ${bytes(app).toLocaleString('en-US')} and ${bytes(empty).toLocaleString('en-US')} bytes)`,
+  );
+  const appMedian = median(appTimes.slice(1));
+  const emptyMedian = median(emptyTimes.slice(1));
+  const all = (times: readonly number[]) => times.map((ms) => ms.toFixed(1)).join(', ');
+  console.log(
+    `  evaluation in the Node host to the first page host: ${appMedian.toFixed(1)} ms (median of ${runs - 1} after a cold ${appTimes[0]?.toFixed(1)} ms; runs ${all(appTimes)}); empty app to its first commit: ${emptyMedian.toFixed(1)} ms (cold ${emptyTimes[0]?.toFixed(1)} ms; runs ${all(emptyTimes)}); ${(appMedian / emptyMedian).toFixed(2)}x the empty app, cold ${((appTimes[0] ?? 0) / (emptyTimes[0] ?? 1)).toFixed(2)}x`,
+  );
+}
