@@ -3,6 +3,7 @@ import { benchBleOverlap } from './bleOverlap.js';
 import { benchBridge } from './bridge.js';
 import { benchBurst } from './burst.js';
 import { benchLaunch } from './launch.js';
+import { benchMemory } from './memory.js';
 import { benchPageHostChurn } from './pageHostChurn.js';
 import { benchPhoneBundle } from './phoneBundle.js';
 import { benchStore } from './store.js';
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: benchBridge,
   burst: benchBurst,
   launch: benchLaunch,
+  memory: benchMemory,
   pageHostChurn: benchPageHostChurn,
   phoneBundle: benchPhoneBundle,
 };
