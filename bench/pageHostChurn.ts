@@ -2,13 +2,19 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { type BenchApp, baselineChromium, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
+import { collectBrowserGarbage } from './support/browserGarbage.js';
 import { forceGc } from './support/measure.js';
+import { processById, processTree, treePss } from './support/processes.js';
 
 /**
  * Page host churn on the desktop platform: "#app-ap" over and over. This machine has no
  * 192.168.4.x address, so each interface check picks the page on 127.0.0.1 again and a new page
- * host replaces the one that asked. Every 100 replacements, once the replaced hosts are
- * discarded, this process's memory and the browser's tabs are sampled: they must stay flat.
+ * host replaces the one that asked. Right after launch and every 100 replacements, once the
+ * replaced hosts are discarded, this process's memory, the browser's tabs and the proportional
+ * set size of the whole process tree (this process, where the app runs, and the browser) are
+ * sampled, each after every tab's renderer and this process have collected their garbage: they
+ * must stay flat. playwright-core's floor runs after the app, so that the first
+ * sample is the app's right after launch.
  */
 
 const replacements = 1_000;
@@ -18,11 +24,14 @@ const warmUp = 50;
 const settleMs = 5_000;
 
 interface Sample extends BrowserFigures {
-  readonly replacements: number;
+  /** Replacements so far, or 'launch' before the first. */
+  readonly replacements: number | 'launch';
   readonly heapUsed: number;
   readonly rss: number;
   /** Web views the app still holds. */
   readonly views: number;
+  /** Proportional set size of this process and every process under it, the browser's included. */
+  readonly treePss: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,7 +66,7 @@ async function newestFinished(app: BenchApp) {
   return { view, page: await view.page() };
 }
 
-async function sample(app: BenchApp, done: number): Promise<Sample> {
+async function sample(app: BenchApp, done: Sample['replacements']): Promise<Sample> {
   const cdp = await app.platform.context.newCDPSession(await app.platform.display.nativeSurface.page());
   const profile = join(app.dataDir, 'chromium');
   try {
@@ -68,9 +77,19 @@ async function sample(app: BenchApp, done: number): Promise<Sample> {
       await sleep(20);
       browser = await browserFigures(cdp, profile);
     }
+    await collectBrowserGarbage(app.platform.context);
     forceGc();
     const { heapUsed, rss } = process.memoryUsage();
-    return { replacements: done, heapUsed, rss, views: app.platform.webViews.views.size, ...browser };
+    browser = await browserFigures(cdp, profile);
+    const tree = treePss(processTree(processById(process.pid)));
+    return {
+      replacements: done,
+      heapUsed,
+      rss,
+      views: app.platform.webViews.views.size,
+      treePss: tree,
+      ...browser,
+    };
   } finally {
     await cdp.detach();
   }
@@ -101,23 +120,28 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 export async function benchPageHostChurn(): Promise<void> {
   const server = await servePages({ '/login': '<!doctype html><title>Churn</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
-  const floorMs = await floorPerReplacement(url, sampleEvery);
-  const { app, newViewAfter } = await churningApp(url);
   const samples: Sample[] = [];
   let wallMs = 0;
+  let floorMs = 0;
   try {
-    await app.settledView();
-    // Compiles every path first, so that the samples show what stays.
-    for (let i = 0; i < warmUp; i++) await replaceOnce(app, newViewAfter);
-    samples.push(await sample(app, 0));
-    const started = performance.now();
-    for (let done = 1; done <= replacements; done++) {
-      await replaceOnce(app, newViewAfter);
-      if (done % sampleEvery === 0) samples.push(await sample(app, done));
+    const { app, newViewAfter } = await churningApp(url);
+    try {
+      await app.settledView();
+      samples.push(await sample(app, 'launch'));
+      // Compiles every path first, so that the samples show what stays.
+      for (let i = 0; i < warmUp; i++) await replaceOnce(app, newViewAfter);
+      samples.push(await sample(app, 0));
+      const started = performance.now();
+      for (let done = 1; done <= replacements; done++) {
+        await replaceOnce(app, newViewAfter);
+        if (done % sampleEvery === 0) samples.push(await sample(app, done));
+      }
+      wallMs = performance.now() - started;
+    } finally {
+      await app.close();
     }
-    wallMs = performance.now() - started;
+    floorMs = await floorPerReplacement(url, sampleEvery);
   } finally {
-    await app.close();
     await server.close();
   }
 
@@ -128,16 +152,23 @@ export async function benchPageHostChurn(): Promise<void> {
   console.log(
     `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floorMs.toFixed(1)} ms; ${(perReplacement / floorMs).toFixed(2)}x`,
   );
-  console.log('  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS');
+  console.log(
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS',
+  );
   for (const s of samples) {
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss).padStart(9)}`,
     );
   }
-  const first = samples[0]!;
+  const launch = samples[0]!;
+  const warm = samples[1]!;
+  const half = samples.find((s) => s.replacements === replacements / 2)!;
   const last = samples.at(-1)!;
-  const ratio = (pick: (s: Sample) => number) => (pick(last) / pick(first)).toFixed(3);
+  const ratio = (pick: (s: Sample) => number, from = warm) => (pick(last) / pick(from)).toFixed(3);
   console.log(
-    `  last/first: heap used ${ratio((s) => s.heapUsed)}, rss ${ratio((s) => s.rss)}, browser tabs ${ratio((s) => s.pages)}, renderers ${ratio((s) => s.rendererProcesses)}, browser PSS ${ratio((s) => s.pssBytes)}`,
+    `  last/after warm-up: heap used ${ratio((s) => s.heapUsed)}, rss ${ratio((s) => s.rss)}, browser tabs ${ratio((s) => s.pages)}, renderers ${ratio((s) => s.rendererProcesses)}, browser PSS ${ratio((s) => s.pssBytes)}`,
+  );
+  console.log(
+    `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${ratio((s) => s.treePss, launch)}x the same app right after launch; ${ratio((s) => s.treePss, half)}x after ${(replacements / 2).toLocaleString('en-US')} (${mib(half.treePss)} → ${mib(last.treePss)})`,
   );
 }
