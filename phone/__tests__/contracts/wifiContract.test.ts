@@ -1,5 +1,5 @@
-import { isLocationEnabled } from 'react-native-device-info';
 import { type WifiAir, wifiContract } from '../../../test/platform/wifiContract.js';
+import { isLocationEnabled } from '../../src/platform/locationService';
 import { permissionNames } from '../../src/platform/permissionNames';
 import { runtimePermissions } from '../../src/platform/permissions';
 import { PhoneWifiScanner, type WifiLibrary } from '../../src/platform/wifi';

@@ -1,7 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { Platform as ReactNativePlatform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
-import { isLocationEnabled } from 'react-native-device-info';
 import { createMMKV } from 'react-native-mmkv';
 import WifiManager from 'react-native-wifi-reborn';
 import type { Platform, PlatformBinding } from '../../../src/platform/platform.js';
@@ -10,6 +9,7 @@ import { silentTrace } from '../../../src/platform/trace.js';
 import { PhoneDisplay } from '../display/phoneDisplay';
 import { PlxBleCentral } from './ble';
 import { PhoneEventLoop } from './eventLoop';
+import { isLocationEnabled } from './locationService';
 import { NetInfoInterfaces } from './networkInterfaces';
 import { PhoneNfcReader } from './nfc';
 import { blePermissions, runtimePermissions } from './permissions';
