@@ -169,7 +169,7 @@ export async function benchStore(): Promise<void> {
     if (!oneTurn) {
       const turns = median(await repeated(repeats, () => loopTurns(messages.length)));
       console.log(
-        `    of which the bench's own ${messages.length.toLocaleString('en-US')} loop turns, with nothing done in them: ${turns.toFixed(0)} ms`,
+        `    of which the bench's own ${messages.length.toLocaleString('en-US')} loop turns, with nothing done in them: ${turns.toFixed(0)} ms (${(turns / raw).toFixed(2)}x raw); the app's part beyond them: ${(ms - turns).toFixed(0)} ms, ${((ms - turns) / raw).toFixed(2)}x raw`,
       );
     }
   }
