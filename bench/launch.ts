@@ -146,6 +146,10 @@ export async function benchLaunch(): Promise<void> {
   const chromium = figures('chromium');
   const chromiumAsApp = figures('chromiumAsApp');
   const npmStart = figures('npmStart');
+  // Runs alternate, so each app run has a Chromium run beside it in time.
+  const pairRatios = runs.app.map(
+    (r, i) => r.fromSpawnMs / (runs.chromiumAsApp[i]?.fromSpawnMs ?? Number.NaN),
+  );
   console.log(
     `\nLaunch to the first page finished, page on 127.0.0.1, fresh profile each time (median of ${repetitions}, alternating)`,
   );
@@ -156,7 +160,7 @@ export async function benchLaunch(): Promise<void> {
     `  Chromium as the app launches it (persistent profile, the app's switches, the phone's screen) + goto in its tab: ${chromiumAsApp.fromSpawn.toFixed(0)} ms from spawn (${chromiumAsApp.child.toFixed(0)} ms on the child's clock; runs ${chromiumAsApp.all})`,
   );
   console.log(
-    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it`,
+    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
   );
   console.log(
     `  npm start, nothing changed since its last build (headless, --url): ${npmStart.fromSpawn.toFixed(0)} ms from the spawn of npm (${npmStart.child.toFixed(0)} ms on the host's clock; runs ${npmStart.all}); ${(npmStart.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone`,

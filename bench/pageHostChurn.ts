@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { type BenchApp, baselineChromium, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
 import { collectBrowserGarbage } from './support/browserGarbage.js';
 import { forceGc } from './support/measure.js';
-import { processById, processTree, treePss } from './support/processes.js';
+import { type ProcessInfo, processById, processTree, pss, treePss } from './support/processes.js';
 
 /**
  * Page host churn on the desktop platform: "#app-ap" over and over. This machine has no
@@ -32,6 +32,23 @@ interface Sample extends BrowserFigures {
   readonly views: number;
   /** Proportional set size of this process and every process under it, the browser's included. */
   readonly treePss: number;
+  /** The same by kind of process: this process ("node"), the browser, its renderers, ... */
+  readonly byKind: ReadonlyMap<string, number>;
+}
+
+/** What a process of the tree is: this process, Chromium's main process, or its `--type`. */
+function kindOf(process_: ProcessInfo): string {
+  if (process_.pid === process.pid) return 'node';
+  const type = /--type=(\S+)/.exec(process_.cmdline)?.[1];
+  if (type === 'renderer' && process_.cmdline.includes('--top-chrome-webui')) return 'webui renderer';
+  if (type === 'utility') return /--utility-sub-type=(\S+)/.exec(process_.cmdline)?.[1] ?? 'utility';
+  return type ?? 'browser';
+}
+
+function pssByKind(tree: readonly ProcessInfo[]): Map<string, number> {
+  const byKind = new Map<string, number>();
+  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + pss(p.pid));
+  return byKind;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,13 +98,14 @@ async function sample(app: BenchApp, done: Sample['replacements']): Promise<Samp
     forceGc();
     const { heapUsed, rss } = process.memoryUsage();
     browser = await browserFigures(cdp, profile);
-    const tree = treePss(processTree(processById(process.pid)));
+    const tree = processTree(processById(process.pid));
     return {
       replacements: done,
       heapUsed,
       rss,
       views: app.platform.webViews.views.size,
-      treePss: tree,
+      treePss: treePss(tree),
+      byKind: pssByKind(tree),
       ...browser,
     };
   } finally {
@@ -95,21 +113,44 @@ async function sample(app: BenchApp, done: Sample['replacements']): Promise<Samp
   }
 }
 
-/** playwright-core alone: a new tab loads the page, then the one before it closes. */
-async function floorPerReplacement(url: string, cycles: number): Promise<number> {
+interface Floor {
+  readonly msPerCycle: number;
+  /** The browser's processes by kind after the warm-up, half the cycles and all of them. */
+  readonly samples: readonly ReadonlyMap<string, number>[];
+}
+
+/**
+ * playwright-core alone: a new tab loads the page, then the one before it closes. Its browser's
+ * memory is sampled as the app's is, after its tab's renderer collected its garbage.
+ */
+async function floorPerReplacement(url: string, cycles: number): Promise<Floor> {
   const browser = await chromium.launch(baselineChromium);
+  const samples: Map<string, number>[] = [];
+  const sampleBrowser = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    const tree = processTree(processById(process.pid)).filter((p) => p.pid !== process.pid);
+    samples.push(pssByKind(tree));
+  };
   try {
     let previous = await browser.newPage();
     await previous.goto(url);
     let started = 0;
     for (let i = -warmUp; i < cycles; i++) {
-      if (i === 0) started = performance.now();
+      if (i === 0) {
+        await sampleBrowser(previous);
+        started = performance.now();
+      }
       const page = await browser.newPage();
       await page.goto(url);
       await previous.close();
       previous = page;
+      if (i + 1 === cycles / 2) await sampleBrowser(previous);
     }
-    return (performance.now() - started) / cycles;
+    const msPerCycle = (performance.now() - started) / cycles;
+    await sampleBrowser(previous);
+    return { msPerCycle, samples };
   } finally {
     await browser.close();
   }
@@ -122,7 +163,7 @@ export async function benchPageHostChurn(): Promise<void> {
   const url = `${server.origin}/login`;
   const samples: Sample[] = [];
   let wallMs = 0;
-  let floorMs = 0;
+  let floor: Floor = { msPerCycle: 0, samples: [] };
   try {
     const { app, newViewAfter } = await churningApp(url);
     try {
@@ -140,7 +181,7 @@ export async function benchPageHostChurn(): Promise<void> {
     } finally {
       await app.close();
     }
-    floorMs = await floorPerReplacement(url, sampleEvery);
+    floor = await floorPerReplacement(url, replacements);
   } finally {
     await server.close();
   }
@@ -150,7 +191,7 @@ export async function benchPageHostChurn(): Promise<void> {
   );
   const perReplacement = wallMs / replacements;
   console.log(
-    `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floorMs.toFixed(1)} ms; ${(perReplacement / floorMs).toFixed(2)}x`,
+    `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floor.msPerCycle.toFixed(1)} ms; ${(perReplacement / floor.msPerCycle).toFixed(2)}x`,
   );
   console.log(
     '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS',
@@ -167,6 +208,15 @@ export async function benchPageHostChurn(): Promise<void> {
   const ratio = (pick: (s: Sample) => number, from = warm) => (pick(last) / pick(from)).toFixed(3);
   console.log(
     `  last/after warm-up: heap used ${ratio((s) => s.heapUsed)}, rss ${ratio((s) => s.rss)}, browser tabs ${ratio((s) => s.pages)}, renderers ${ratio((s) => s.rendererProcesses)}, browser PSS ${ratio((s) => s.pssBytes)}`,
+  );
+  const kinds = (byKind: ReadonlyMap<string, number>) =>
+    [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
+  for (const s of [launch, half, last])
+    console.log(`  PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
+  const floorTotal = (byKind: ReadonlyMap<string, number> | undefined) =>
+    [...(byKind ?? new Map<string, number>()).values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `  playwright-core alone, its browser's PSS after ${warmUp}, ${replacements / 2} and ${replacements} more cycles: ${floor.samples.map((s) => mib(floorTotal(s))).join(' → ')}; at the last: ${kinds(floor.samples.at(-1) ?? new Map())}`,
   );
   console.log(
     `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${ratio((s) => s.treePss, launch)}x the same app right after launch; ${ratio((s) => s.treePss, half)}x after ${(replacements / 2).toLocaleString('en-US')} (${mib(half.treePss)} → ${mib(last.treePss)})`,
