@@ -6,6 +6,7 @@ import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
+import { escapeLines } from '../src/platform/desktop/terminalText.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
 
@@ -97,12 +98,14 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
+  // An error can quote what a page or a file held: its control characters are escaped too.
+  const say = (text: string) => console.error(escapeLines(text));
   if (error instanceof HostOptionsError) {
-    console.error(`${error.message}\n\n${usage}`);
+    say(`${error.message}\n\n${usage}`);
   } else if (error instanceof ProfileInUseError) {
-    console.error(error.message);
+    say(error.message);
   } else {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    say(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }
   process.exit(1);
 });

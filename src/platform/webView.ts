@@ -33,6 +33,12 @@ export interface ChannelMessage {
 }
 
 export interface NavigationDelegate {
+  /**
+   * The load that `loadRequest` asked for was redirected to `url` before its document arrived:
+   * once for each redirect a platform sees, or once for where the redirects ended on one that sees
+   * only that. Never for a navigation that a page starts.
+   */
+  onLoadRedirected?(url: string): void;
   /** A main-document navigation finished; the full address, fragment included. */
   onPageFinished(url: string): void;
   /** A request of the main document or of any resource failed. */
