@@ -137,6 +137,8 @@ export class ChromiumWebView implements WebViewController {
   /** The statements issued since the last other request, while they wait for their evaluate. */
   private openStatements: string[] | undefined;
   private loadStarted = false;
+  /** Set once the load asked for has a document: later redirects are the page's own navigations'. */
+  private loadCommitted = false;
   private closed = false;
   private rendererGone = false;
 
@@ -310,7 +312,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', ({ requestId }) => {
+    cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId, redirectedRequestId }) => {
+      // Until the load asked for has a document, no page can have started a navigation of its own:
+      // a main document's request that a redirect made belongs to that load.
+      const ownLoad = this.loadStarted && !this.loadCommitted && frameId === this.mainFrameId;
+      if (ownLoad && resourceType === 'Document' && redirectedRequestId !== undefined) {
+        this.loadRedirected(request.url + (request.urlFragment ?? ''));
+      }
       cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     });
     cdp.on('Fetch.authRequired', ({ requestId }) => {
@@ -320,6 +328,7 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      if (this.loadStarted) this.loadCommitted = true;
       this.documents++;
       this.mainFrameId = frame.id;
       this.documentUrl = frame.url + (frame.urlFragment ?? '');
@@ -413,6 +422,10 @@ export class ChromiumWebView implements WebViewController {
       this.events.renderProcessGone(this.id, gone);
       this.delegate?.onRenderProcessGone(gone);
     });
+  }
+
+  private loadRedirected(url: string): void {
+    this.deliver(() => this.delegate?.onLoadRedirected?.(url));
   }
 
   private pageFinished(url: string): void {
