@@ -2,7 +2,11 @@ import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
-import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import {
+  browserSandboxed,
+  noSandboxNotice,
+  ProfileInUseError,
+} from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
@@ -53,6 +57,7 @@ async function run(): Promise<void> {
     devtools: options.devtools,
     chromiumPath: options.chromiumPath,
   };
+  if (!browserSandboxed) log.write(noSandboxNotice);
   const launchedBrowser = launchDesktopBrowser(launch);
   const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
     createDesktopPlatform({
