@@ -1,3 +1,6 @@
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../src/app/constants.js';
@@ -28,12 +31,16 @@ let browser: BrowserContext;
 let own: TestServer;
 let other: TestServer;
 let counterPages = 0;
+/** A name no other file has, to look for after a download was offered. */
+const downloadName = `vantorix-download-${process.pid}-${Date.now()}.bin`;
 let app: DesktopApp | undefined;
 
 beforeAll(async () => {
   browser = await launchTestBrowser(['127.0.0.2']);
   other = await serve((path) => {
     if (path === '/evil') return page(attack);
+    if (path === '/frame')
+      return page(`appSave.postMessage('{"framed":"yes"}'); top.postMessage('posted', '*');`);
     if (path === '/home')
       return page(`appSave.postMessage('{"redirected":"yes"}'); location.hash = 'app-close';`);
     return undefined;
@@ -56,6 +63,19 @@ beforeAll(async () => {
           `let n = 0; setInterval(() => appSave.postMessage(JSON.stringify({ ${JSON.stringify(key)}: String(++n) })), 2);`,
         );
       }
+      case '/framed':
+        // A frame of the other site posts through the channel objects it sees in its own document.
+        return page(`document.write('<iframe src="${other.origin}/frame"></iframe>');`);
+      case '/to-file':
+        return page(`addEventListener('load', () => { location.href = 'file:///etc/passwd'; });`);
+      case '/downloads':
+        return page(`addEventListener('load', () => { location.href = '/download'; });`);
+      case '/download':
+        return {
+          type: 'application/octet-stream',
+          headers: { 'content-disposition': `attachment; filename="${downloadName}"` },
+          body: downloadName,
+        };
       case '/bad-connect':
         // JSON's error quotes the text: the bar's text holds what the page wrote.
         return page(`appConnect.postMessage('\\u001b[2J\\u001b]0;owned\\u0007\\u001b[31mred');`);
@@ -75,6 +95,25 @@ afterAll(async () => {
   await own?.close();
   await other?.close();
 });
+
+/**
+ * Whether a file named `name`, or holding just that text, is anywhere under `folder`: the browser
+ * names a download as offered, playwright-core by an id of its own.
+ */
+function holdsFile(folder: string, name: string): boolean {
+  if (!existsSync(folder)) return false;
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).some((path) => {
+    if (path.endsWith(name)) return true;
+    const file = join(folder, path);
+    try {
+      const stats = lstatSync(file);
+      return stats.isFile() && stats.size === name.length && readFileSync(file, 'utf8') === name;
+    } catch {
+      // Gone meanwhile: a file of another test.
+      return false;
+    }
+  });
+}
 
 class RecordedCommands implements ViewTrace {
   readonly list: { view: number; command: string; outcome: PageCommandOutcome }[] = [];
@@ -150,6 +189,39 @@ describe('a page host that another has replaced, on the desktop', () => {
     expect(store.getString('view-1')).toBe(atReplacement);
     expect(running.exitCodes).toEqual([]);
     expect(commands.list).toEqual([{ view: first.id, command: '#app-close', outcome: 'ignoredNotOnShow' }]);
+  });
+});
+
+describe('what held in the review, and stays so', () => {
+  it("drops the posts of another site's frame inside the page", async () => {
+    const { app: running, store } = await start('/framed');
+    await posted(running, 'appSave', other.origin);
+    expect(running.events.of('channel').map((e) => e.message.source)).toEqual([
+      { isMainFrame: false, origin: other.origin },
+    ]);
+    expect(store.getString('framed')).toBe('');
+  });
+
+  it('lets no page open a file:// address: the page stays where it was', async () => {
+    const { app: running } = await start('/to-file');
+    const shown = await loadedPage(running);
+    await shown.waitForTimeout(300);
+    expect(shown.url()).toBe(`${own.origin}/to-file`);
+    expect(running.events.of('pageFinished').map((e) => e.url)).toEqual([`${own.origin}/to-file`]);
+    expect(await shown.evaluate(() => document.title)).toBe('page');
+  });
+
+  it('saves no download anywhere: the app data, the home folder, the temporary folder', async () => {
+    const { app: running } = await start('/downloads');
+    await vi.waitFor(() => expect(own.hits('/download')).toBeGreaterThan(0), browserWait);
+    await (await loadedPage(running)).waitForTimeout(300);
+    // Where Chromium or playwright-core would put it.
+    const artifacts = readdirSync(tmpdir())
+      .filter((name) => name.startsWith('playwright-artifacts-'))
+      .map((name) => join(tmpdir(), name));
+    const places = [running.dataDir, join(homedir(), 'Downloads'), ...artifacts];
+    expect(places.filter((place) => holdsFile(place, downloadName))).toEqual([]);
+    expect(running.route()).toBe(routes.pageHost);
   });
 });
 

@@ -86,6 +86,8 @@ export interface DesktopApp {
   readonly toolkit: Toolkit;
   readonly display: DesktopDisplay;
   readonly webViews: ChromiumWebViewFactory;
+  /** The app's data folder: its store and, without a shared browser, its browser profile. */
+  readonly dataDir: string;
   readonly events: RecordedEvents;
   readonly logLines: string[];
   readonly settingsOpened: SettingsScreen[];
@@ -128,7 +130,7 @@ export async function startDesktopApp(
   let left = 0;
   const events = new RecordedEvents();
   const terminal = options.terminal && new TerminalLog(options.terminal);
-  const { platform, toolkit, close } = await launchDesktop({
+  const { platform, toolkit, dataDir, close } = await launchDesktop({
     cloudStartUrl,
     browser: context,
     fixtures: {
@@ -157,6 +159,7 @@ export async function startDesktopApp(
     toolkit,
     display,
     webViews,
+    dataDir,
     events,
     logLines,
     settingsOpened,
