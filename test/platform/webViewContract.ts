@@ -26,6 +26,8 @@ export interface ServedPage {
   readonly frameOrigin: string;
   /** The address of the page's failing image. */
   readonly imageUrl: string;
+  /** An address on another origin whose server answers with a redirect to the page. */
+  readonly redirectUrl: string;
 }
 
 /**
@@ -60,6 +62,7 @@ export interface WebViewHarness {
 
 /** What a view told the app, in order. */
 interface Told {
+  readonly redirected: string[];
   readonly finished: string[];
   readonly errors: WebResourceError[];
   readonly gone: RenderProcessGone[];
@@ -83,7 +86,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
     /** A configured view, its channels registered and its delegate set right after the load, as a page host does. */
     function open(page: ServedPage, address = page.url, channels: readonly string[] = channelNames) {
       const view = h.create();
-      const told: Told = { finished: [], errors: [], gone: [], messages: [], all: [] };
+      const told: Told = { redirected: [], finished: [], errors: [], gone: [], messages: [], all: [] };
       view.setJavaScriptMode('unrestricted');
       view.setBackgroundColor(0xff1e293b);
       view.setUserAgent(userAgent);
@@ -95,6 +98,10 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         });
       }
       view.setNavigationDelegate({
+        onLoadRedirected: (url) => {
+          told.redirected.push(url);
+          told.all.push(`redirected ${url}`);
+        },
         onPageFinished: (url) => {
           told.finished.push(url);
           told.all.push(`finished ${url}`);
@@ -131,6 +138,24 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         const { told } = open(page);
         await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
         t.expect(told.messages.map((m) => ({ channel: m.channel, text: m.message.message }))).toEqual(posts);
+      },
+    );
+
+    t.it(
+      'tells where its own load was redirected, before that page finishes, and never of a navigation of the page',
+      async () => {
+        const page = h.serve({});
+        const next = h.serve({});
+        const { view, told } = open(page, page.redirectUrl);
+        await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
+        t.expect(told.all.filter((event) => !event.startsWith('message'))).toEqual([
+          `redirected ${page.url}`,
+          `finished ${page.url}`,
+        ]);
+        // The page goes to an address that redirects too: that is the page's own navigation.
+        await h.navigate(view, next.redirectUrl);
+        await h.eventually(() => t.expect(told.finished).toEqual([page.url, next.url]));
+        t.expect(told.redirected).toEqual([page.url]);
       },
     );
 
