@@ -166,6 +166,7 @@ describe('the origin guard on the desktop, with two sites', () => {
   it('trusts the site its own load was redirected to', async () => {
     const { app: running, commands, store } = await start('/redirects');
     await posted(running, 'appSave', other.origin);
+    expect(running.events.of('loadRedirected').map((e) => e.url)).toEqual([`${other.origin}/home`]);
     await commandHandled(commands, running, '#app-close');
     expect(running.exitCodes[0]).toBe(0);
     expect(store.getString('redirected')).toBe('yes');

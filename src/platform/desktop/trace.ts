@@ -49,6 +49,10 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `loading ${url}`);
   }
 
+  loadRedirected(view: number, url: string): void {
+    this.write(view, `load redirected to ${url}`);
+  }
+
   pageFinished(view: number, url: string): void {
     this.write(view, `page finished ${url}`);
     if (!this.firstPageSeen) {

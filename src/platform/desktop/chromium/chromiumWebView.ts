@@ -15,6 +15,8 @@ import { RequestQueue } from './requestQueue.js';
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
 export interface WebViewEvents {
   loadRequested(view: number, url: string): void;
+  /** The server redirected the load the app asked for, before its document arrived. */
+  loadRedirected(view: number, url: string): void;
   pageFinished(view: number, url: string): void;
   resourceError(view: number, error: WebResourceError): void;
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
@@ -31,6 +33,7 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
   const ignored = () => undefined;
   return {
     loadRequested: ignored,
+    loadRedirected: ignored,
     pageFinished: ignored,
     resourceError: ignored,
     channelMessage: ignored,
@@ -425,7 +428,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private loadRedirected(url: string): void {
-    this.deliver(() => this.delegate?.onLoadRedirected?.(url));
+    this.deliver(() => {
+      this.events.loadRedirected(this.id, url);
+      this.delegate?.onLoadRedirected?.(url);
+    });
   }
 
   private pageFinished(url: string): void {

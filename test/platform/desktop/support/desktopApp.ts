@@ -41,6 +41,7 @@ export function launchTestBrowser(resolvable: readonly string[] = []): Promise<B
 
 export type RecordedEvent =
   | { readonly kind: 'load'; readonly view: number; readonly url: string }
+  | { readonly kind: 'loadRedirected'; readonly view: number; readonly url: string }
   | { readonly kind: 'pageFinished'; readonly view: number; readonly url: string }
   | { readonly kind: 'resourceError'; readonly view: number; readonly error: WebResourceError }
   | {
@@ -57,6 +58,9 @@ export class RecordedEvents implements WebViewEvents {
   readonly list: RecordedEvent[] = [];
   loadRequested(view: number, url: string): void {
     this.list.push({ kind: 'load', view, url });
+  }
+  loadRedirected(view: number, url: string): void {
+    this.list.push({ kind: 'loadRedirected', view, url });
   }
   pageFinished(view: number, url: string): void {
     this.list.push({ kind: 'pageFinished', view, url });
