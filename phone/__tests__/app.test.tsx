@@ -140,6 +140,21 @@ test('the bridge serves the origin the first load was redirected to, never one t
   expect(calls('window.stolen')).toEqual([]);
 });
 
+test('a page host being replaced acts for its page no more, though its web view is still drawn', async () => {
+  await launch();
+  const page = await finish(cloud);
+  const first = lastWebView();
+  await act(async () => {
+    fireEvent(first, 'loadingStart', nativeEvent({ url: `${cloud}#app-ap` }));
+  });
+  // The interface check answers and the next page host is drawn over the first, still there.
+  for (let waited = 0; webViews().length < 2 && waited < 1000; waited += 10) await pass(10);
+  expect(webViews()).toHaveLength(2);
+  page.post('appLoad', '{"k":"window.late"}');
+  await pass(10);
+  expect(calls('window.late')).toEqual([]);
+});
+
 test("a main document that cannot connect leads to the connection-problem screen, never the library's error view", async () => {
   await launch();
   const view = lastWebView();
