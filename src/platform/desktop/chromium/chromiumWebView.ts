@@ -331,7 +331,8 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      if (this.loadStarted) this.loadCommitted = true;
+      // The blank document a tab opens with is no document of the load.
+      if (this.loadStarted && frame.url !== 'about:blank') this.loadCommitted = true;
       this.documents++;
       this.mainFrameId = frame.id;
       this.documentUrl = frame.url + (frame.urlFragment ?? '');
