@@ -26,22 +26,18 @@ function folderFor(owner: { uid: number; gid: number } | undefined): string {
   return folder;
 }
 
+/** Runs a TypeScript file of the project with Node, as `user` (by default this process's own) at home in `folder`. */
+function runAs(user: { uid: number; gid: number } | undefined, folder: string, script: readonly string[]) {
+  const node = [process.execPath, '--import', 'tsx', ...script];
+  const asUser = ['setpriv', `--reuid=${user?.uid}`, `--regid=${user?.gid}`, '--clear-groups'];
+  const [command, ...args] = user ? [...asUser, 'env', `HOME=${folder}`, ...node] : node;
+  return run(command as string, args, { cwd: projectRoot, timeout: 60_000 });
+}
+
 /** Starts the browser as the app does, as `user` (by default this process's own), and probes it. */
 async function probeBrowser(user?: { uid: number; gid: number }): Promise<Probed> {
   const folder = folderFor(user);
-  const node = [process.execPath, '--import', 'tsx', probe, folder];
-  const [command, ...args] = user
-    ? [
-        'setpriv',
-        `--reuid=${user.uid}`,
-        `--regid=${user.gid}`,
-        '--clear-groups',
-        'env',
-        `HOME=${folder}`,
-        ...node,
-      ]
-    : node;
-  const { stdout } = await run(command as string, args, { cwd: projectRoot, timeout: 60_000 });
+  const { stdout } = await runAs(user, folder, [probe, folder]);
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as Probed;
 }
 
@@ -83,28 +79,8 @@ describe("Chromium's sandbox", () => {
    */
   async function hostStart(user?: { uid: number; gid: number }): Promise<{ lines: string[]; error: string }> {
     const folder = folderFor(user);
-    const host = [
-      process.execPath,
-      '--import',
-      'tsx',
-      'start/host.ts',
-      '--headless',
-      '--chromium',
-      '/bin/false',
-    ];
-    const args = [...host, '--url', 'http://127.0.0.1:9/', '--data', join(folder, 'data')];
-    const [command, ...rest] = user
-      ? [
-          'setpriv',
-          `--reuid=${user.uid}`,
-          `--regid=${user.gid}`,
-          '--clear-groups',
-          'env',
-          `HOME=${folder}`,
-          ...args,
-        ]
-      : args;
-    const ended = await run(command as string, rest, { cwd: projectRoot, timeout: 60_000 }).then(
+    const host = ['start/host.ts', '--headless', '--chromium', '/bin/false', '--url', 'http://127.0.0.1:9/'];
+    const ended = await runAs(user, folder, [...host, '--data', join(folder, 'data')]).then(
       () => undefined,
       (error: { stdout: string; stderr: string }) => error,
     );
