@@ -64,12 +64,15 @@ afterAll(async () => {
  * opened exclusively), and once more after the app closed.
  */
 async function runOnce(dataDir: string, look: () => void): Promise<void> {
+  const before = pagesServed;
   const app = await launchDesktop({ cloudStartUrl: `${server.origin}/login`, dataDir });
   try {
     const store = await StorageUtil.getInstance(app.platform.preferences);
-    // The launch opens the page twice: the second page host's text is the last one saved.
-    const last = `secret${pagesServed + 2}`;
-    await vi.waitFor(() => expect(store.getString('token')).toBe(last), browserWait);
+    // The launch opens the page twice, in two tabs loading at once: either page's text may be kept.
+    await vi.waitFor(() => {
+      const saved = /^secret(\d+)$/.exec(store.getString('token'));
+      expect(Number(saved?.[1])).toBeGreaterThan(before);
+    }, browserWait);
     await vi.waitFor(
       () => expect(statSync(join(dataDir, 'preferences.sqlite-wal')).size).toBeGreaterThan(0),
       browserWait,
