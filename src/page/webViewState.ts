@@ -90,10 +90,10 @@ export class WebViewState
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
-      onLoadRedirected: (url) => this.guard.loadRedirected(url),
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
+      onLoadRedirected: (url) => this.guard.loadRedirected(url),
     });
   }
 

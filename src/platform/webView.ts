@@ -33,18 +33,18 @@ export interface ChannelMessage {
 }
 
 export interface NavigationDelegate {
-  /**
-   * The load that `loadRequest` asked for was redirected to `url` before its document arrived:
-   * once for each redirect a platform sees, or once for where the redirects ended on one that sees
-   * only that. Never for a navigation that a page starts.
-   */
-  onLoadRedirected?(url: string): void;
   /** A main-document navigation finished; the full address, fragment included. */
   onPageFinished(url: string): void;
   /** A request of the main document or of any resource failed. */
   onWebResourceError(error: WebResourceError): void;
   /** The renderer of this view's page ended; the view shows nothing more and takes no requests. */
   onRenderProcessGone(gone: RenderProcessGone): void;
+  /**
+   * The load that `loadRequest` asked for was redirected to `url` before its document arrived:
+   * once for each redirect a platform sees, or once for where the redirects ended on one that sees
+   * only that. Never for a navigation that a page starts.
+   */
+  onLoadRedirected?(url: string): void;
 }
 
 export interface RenderProcessGone {

@@ -62,7 +62,6 @@ export interface WebViewHarness {
 
 /** What a view told the app, in order. */
 interface Told {
-  readonly redirected: string[];
   readonly finished: string[];
   readonly errors: WebResourceError[];
   readonly gone: RenderProcessGone[];
@@ -86,7 +85,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
     /** A configured view, its channels registered and its delegate set right after the load, as a page host does. */
     function open(page: ServedPage, address = page.url, channels: readonly string[] = channelNames) {
       const view = h.create();
-      const told: Told = { redirected: [], finished: [], errors: [], gone: [], messages: [], all: [] };
+      const told: Told = { finished: [], errors: [], gone: [], messages: [], all: [] };
       view.setJavaScriptMode('unrestricted');
       view.setBackgroundColor(0xff1e293b);
       view.setUserAgent(userAgent);
@@ -98,10 +97,6 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         });
       }
       view.setNavigationDelegate({
-        onLoadRedirected: (url) => {
-          told.redirected.push(url);
-          told.all.push(`redirected ${url}`);
-        },
         onPageFinished: (url) => {
           told.finished.push(url);
           told.all.push(`finished ${url}`);
@@ -114,6 +109,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
           told.gone.push(gone);
           told.all.push(`gone ${gone.reason}`);
         },
+        onLoadRedirected: (url) => told.all.push(`redirected ${url}`),
       });
       return { view, told };
     }
@@ -155,7 +151,9 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         // The page goes to an address that redirects too: that is the page's own navigation.
         await h.navigate(view, next.redirectUrl);
         await h.eventually(() => t.expect(told.finished).toEqual([page.url, next.url]));
-        t.expect(told.redirected).toEqual([page.url]);
+        t.expect(told.all.filter((event) => event.startsWith('redirected'))).toEqual([
+          `redirected ${page.url}`,
+        ]);
       },
     );
 

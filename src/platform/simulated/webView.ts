@@ -90,13 +90,6 @@ export class SimulatedWebView implements WebViewController {
     return [...this.channels.keys()];
   }
 
-  /** The server answers the load with a redirect to `url`, before any document of it arrives. */
-  redirectLoad(url: string): void {
-    this.loop.post(() => {
-      if (this.live) this.delegate?.onLoadRedirected?.(url);
-    });
-  }
-
   /** The main document finished at `url` (default: the address loaded). */
   finishPage(url: string | undefined = this.loads.at(-1)): void {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
@@ -136,6 +129,13 @@ export class SimulatedWebView implements WebViewController {
     };
     this.loop.post(() => {
       if (this.live) this.channels.get(channel)?.({ message: text, source: from });
+    });
+  }
+
+  /** The server answers the load with a redirect to `url`, before any document of it arrives. */
+  redirectLoad(url: string): void {
+    this.loop.post(() => {
+      if (this.live) this.delegate?.onLoadRedirected?.(url);
     });
   }
 

@@ -124,6 +124,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly requests: RequestQueue<Tab>;
   private surfaceTail: Promise<void> = Promise.resolve();
   private delegate: NavigationDelegate | undefined;
+  /** Set once the load asked for has a document: later redirects are the page's own navigations'. */
+  private loadCommitted = false;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   /** The main-world script contexts of the tab's documents, by id. */
   private readonly contexts = new Map<number, ScriptContext>();
@@ -140,8 +142,6 @@ export class ChromiumWebView implements WebViewController {
   /** The statements issued since the last other request, while they wait for their evaluate. */
   private openStatements: string[] | undefined;
   private loadStarted = false;
-  /** Set once the load asked for has a document: later redirects are the page's own navigations'. */
-  private loadCommitted = false;
   private closed = false;
   private rendererGone = false;
 
@@ -315,13 +315,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId, redirectedRequestId }) => {
-      // Until the load asked for has a document, no page can have started a navigation of its own:
-      // a main document's request that a redirect made belongs to that load.
-      const ownLoad = this.loadStarted && !this.loadCommitted && frameId === this.mainFrameId;
-      if (ownLoad && resourceType === 'Document' && redirectedRequestId !== undefined) {
-        this.loadRedirected(request.url + (request.urlFragment ?? ''));
-      }
+    cdp.on('Fetch.requestPaused', ({ requestId }) => {
       cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     });
     cdp.on('Fetch.authRequired', ({ requestId }) => {
@@ -331,8 +325,6 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      // The blank document a tab opens with is no document of the load.
-      if (this.loadStarted && frame.url !== 'about:blank') this.loadCommitted = true;
       this.documents++;
       this.mainFrameId = frame.id;
       this.documentUrl = frame.url + (frame.urlFragment ?? '');
@@ -428,13 +420,6 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private loadRedirected(url: string): void {
-    this.deliver(() => {
-      this.events.loadRedirected(this.id, url);
-      this.delegate?.onLoadRedirected?.(url);
-    });
-  }
-
   private pageFinished(url: string): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
@@ -463,9 +448,37 @@ export class ChromiumWebView implements WebViewController {
     const url = this.pendingLoad;
     if (url === undefined) return;
     this.pendingLoad = undefined;
+    if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
     cdp.send('Page.navigate', { url }).catch((error: unknown) => {
       if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+    });
+  }
+
+  /**
+   * Until the load asked for has a document, no page can have started a navigation of its own: a
+   * main document's request that a redirect made belongs to that load.
+   */
+  private watchOwnLoadRedirects(cdp: CDPSession): void {
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      // The blank document a tab opens with is no document of the load.
+      if (!frame.parentId && frame.url !== 'about:blank') this.loadCommitted = true;
+    });
+    cdp.on(
+      'Fetch.requestPaused',
+      ({ request, resourceType, frameId, redirectedRequestId, responseStatusCode }) => {
+        const ownLoad = !this.loadCommitted && frameId === this.mainFrameId;
+        const redirect = resourceType === 'Document' && redirectedRequestId !== undefined;
+        if (ownLoad && redirect && responseStatusCode === undefined)
+          this.loadRedirected(request.url + (request.urlFragment ?? ''));
+      },
+    );
+  }
+
+  private loadRedirected(url: string): void {
+    this.deliver(() => {
+      this.events.loadRedirected(this.id, url);
+      this.delegate?.onLoadRedirected?.(url);
     });
   }
 
