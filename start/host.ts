@@ -40,6 +40,7 @@ async function run(): Promise<void> {
 
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
+    showConsole: options.pageConsole,
     onFirstPage: () =>
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });

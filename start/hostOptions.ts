@@ -12,6 +12,8 @@ export interface HostOptions {
   readonly url: string | undefined;
   /** Show the texts of channel messages and page calls too. */
   readonly trace: boolean;
+  /** Show what the pages write to their consoles, and the errors nothing caught. */
+  readonly pageConsole: boolean;
   /** The app's data folder: browser profile and preferences file. */
   readonly dataDir: string;
   readonly chromiumPath: string | undefined;
@@ -30,6 +32,7 @@ export const usage = `Usage: npm start -- [options]
 
   --url <address>     open this page instead of the demo service's login page
   --trace             show the texts of channel messages and page calls (never those of the store)
+  --no-console        do not show what the pages write to their consoles, nor their uncaught errors
   --data <dir>        the app's data folder (default .app-data)
   --chromium <path>   the browser to run (default: $VANTORIX_CHROMIUM, else Debian's Chromium)
   --headless          no window, even with a display
@@ -71,6 +74,7 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   return {
     url: values.url,
     trace: values.trace ?? false,
+    pageConsole: !(values['no-console'] ?? false),
     dataDir: values.data ?? '.app-data',
     chromiumPath: values.chromium,
     headless: (values.headless ?? false) || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
@@ -90,6 +94,7 @@ function parse(args: readonly string[]) {
     options: {
       url: { type: 'string' },
       trace: { type: 'boolean' },
+      'no-console': { type: 'boolean' },
       data: { type: 'string' },
       chromium: { type: 'string' },
       headless: { type: 'boolean' },

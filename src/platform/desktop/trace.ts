@@ -3,6 +3,8 @@ import type { Log } from '../system.js';
 import type { PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
 import type { ChannelMessage, RenderProcessGone, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
+import type { ConsoleMessage, UncaughtError } from './chromium/pageConsole.js';
+import { printable } from './printable.js';
 
 // Any statement that is not a call of a page function is an assignment answering appLoad.
 const pageCallForm = new RegExp(`^(${pageFunctionNames.join('|')})\\(([\\s\\S]*)\\);$`);
@@ -13,7 +15,9 @@ const secretChannels: ReadonlySet<string> = new Set<ChannelName>(['appSave']);
 export interface TraceOptions {
   /** Show the texts of messages and page calls, not only their names and sizes. */
   readonly showTexts: boolean;
-  /** Called once, for the first page that finishes. */
+  /** Show what the pages write to their consoles and the errors nothing caught; by default on. */
+  readonly showConsole?: boolean;
+  /** Called once, for the first page that finishes having loaded (not the browser's error page). */
   readonly onFirstPage?: () => void;
 }
 
@@ -48,9 +52,9 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `loading ${url}`);
   }
 
-  pageFinished(view: number, url: string): void {
-    this.write(view, `page finished ${url}`);
-    if (!this.firstPageSeen) {
+  pageFinished(view: number, url: string, loaded: boolean): void {
+    this.write(view, `page finished ${url}${loaded ? '' : " (the browser's error page: it did not load)"}`);
+    if (loaded && !this.firstPageSeen) {
       this.firstPageSeen = true;
       this.options.onFirstPage?.();
     }
@@ -77,7 +81,7 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
 
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void {
     const { source } = message;
-    const from = source.isMainFrame ? '' : ` from a frame of ${source.origin}`;
+    const from = source.isMainFrame ? '' : fromFrame(source.origin);
     const unknown = registered ? '' : ' (no such channel)';
     const text = this.options.showTexts && !secretChannels.has(channel) ? `: ${quote(message.message)}` : '';
     this.write(view, `channel ${channel}, ${size(message.message)}${from}${unknown}${text}`);
@@ -110,9 +114,24 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `${request} failed in the browser: ${message.split('\n', 1)[0]}`);
   }
 
+  consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void {
+    if (this.options.showConsole === false) return;
+    this.write(view, `console.${message.level}${fromFrame(frameOrigin)}: ${printable(message.text)}`);
+  }
+
+  uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void {
+    if (this.options.showConsole === false) return;
+    const at = error.location ? ` (${error.location})` : '';
+    this.write(view, `${printable(error.text)}${fromFrame(frameOrigin)}${printable(at)}`);
+  }
+
   private write(view: number, line: string): void {
     this.log.write(`web view ${view}: ${line}`);
   }
+}
+
+function fromFrame(origin: string | undefined): string {
+  return origin === undefined ? '' : ` from a frame of ${printable(origin)}`;
 }
 
 function size(text: string): string {
@@ -131,7 +150,5 @@ function argumentSize(argument: string): string {
 
 /** One line whatever the text holds. */
 function quote(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return printable(JSON.stringify(text));
 }

@@ -19,7 +19,7 @@ function traced(showTexts: boolean) {
   // An assignment answering appLoad, in the form the store's handler writes.
   trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
   trace.statement(1, textCall('bleMessage', writeConfirmation));
-  trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
+  trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble', true);
   trace.pageCommand(1, '#app-ble', 'acted');
   return lines;
 }

@@ -9,13 +9,15 @@ import type {
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
 import { webResourceError } from './netErrors.js';
+import { type ConsoleMessage, consoleMessage, type UncaughtError, uncaughtError } from './pageConsole.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import { RequestQueue } from './requestQueue.js';
 
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
 export interface WebViewEvents {
   loadRequested(view: number, url: string): void;
-  pageFinished(view: number, url: string): void;
+  /** `loaded`: false when what finished is the browser's error page for an address that failed. */
+  pageFinished(view: number, url: string, loaded: boolean): void;
   resourceError(view: number, error: WebResourceError): void;
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void;
@@ -24,6 +26,10 @@ export interface WebViewEvents {
   renderProcessGone(view: number, gone: RenderProcessGone): void;
   /** A request the app made failed in the browser; the app never waits for one nor sees it fail. */
   requestFailed(view: number, request: string, error: unknown): void;
+  /** The page wrote to its console; `frameOrigin` is set when a frame of the page did. */
+  consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void;
+  /** A script of the page threw and nothing caught it, or a rejection went unhandled. */
+  uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void;
 }
 
 /** Web view events that nobody reads, but for the ones given. */
@@ -37,6 +43,8 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
     statement: ignored,
     renderProcessGone: ignored,
     requestFailed: ignored,
+    consoleMessage: ignored,
+    uncaughtError: ignored,
     ...overrides,
   };
 }
@@ -330,7 +338,8 @@ export class ChromiumWebView implements WebViewController {
       const before = this.documentUrl;
       this.documentUrl = url;
       // A fragment change is a finished page; a history entry for another address is not.
-      if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
+      if (before !== undefined && withoutFragment(before) === withoutFragment(url))
+        this.pageFinished(url, this.unreachableUrl === undefined);
     });
     cdp.on('Page.domContentEventFired', () => {
       if (hasBars(this.bars)) this.drawBars(this.bars);
@@ -338,7 +347,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.
       const url = this.unreachableUrl ?? this.documentUrl;
-      if (url !== undefined) this.pageFinished(url);
+      if (url !== undefined) this.pageFinished(url, this.unreachableUrl === undefined);
     });
     page.on('requestfailed', (request) => {
       if (request.serviceWorker()) return;
@@ -380,6 +389,22 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === channelBinding) this.onChannelPosts(executionContextId, payload);
     });
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      if (!this.closed)
+        this.events.consoleMessage(
+          this.id,
+          consoleMessage(event),
+          this.frameOrigin(event.executionContextId),
+        );
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (!this.closed)
+        this.events.uncaughtError(
+          this.id,
+          uncaughtError(exceptionDetails),
+          this.frameOrigin(exceptionDetails.executionContextId),
+        );
+    });
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: channelBinding })]);
   }
 
@@ -404,6 +429,12 @@ export class ChromiumWebView implements WebViewController {
     if (status !== undefined) this.renderProcessGone({ reason: goneReason(status) });
   }
 
+  /** The origin of a frame's document that the context belongs to; undefined for the main document's. */
+  private frameOrigin(contextId: number | undefined): string | undefined {
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    return context && context.frameId !== this.mainFrameId ? context.origin : undefined;
+  }
+
   private renderProcessGone(gone: RenderProcessGone): void {
     if (this.rendererGone) return;
     this.rendererGone = true;
@@ -415,11 +446,11 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private pageFinished(url: string): void {
+  private pageFinished(url: string, loaded: boolean): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
     this.deliver(() => {
-      this.events.pageFinished(this.id, url);
+      this.events.pageFinished(this.id, url, loaded);
       this.delegate?.onPageFinished(url);
     });
   }
