@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
+import type { DeveloperControls } from '../src/app/main.js';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
 import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
@@ -91,9 +92,11 @@ async function run(): Promise<void> {
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
-  await main(platform, { cloudStartUrl });
-  const { display, nfcTags } = platform;
-  stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
+  let controls: DeveloperControls | undefined;
+  await main(platform, { cloudStartUrl }, (given) => {
+    controls = given;
+  });
+  stopCommands = startTerminalCommands(process.stdin, { log, platform, app: controls });
   log.write('type "help" for the terminal commands');
 }
 

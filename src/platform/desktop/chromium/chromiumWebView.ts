@@ -283,6 +283,25 @@ export class ChromiumWebView implements WebViewController {
     return this.tab.then((tab) => tab.page);
   }
 
+  /**
+   * Reloads the document on show, as a developer asks from outside the app; it finishes as any
+   * page does. Not a request of the app's, which never reloads.
+   */
+  async reload(): Promise<void> {
+    const { cdp } = await this.tab;
+    await cdp.send('Page.reload');
+  }
+
+  /** The tab as the screen shows it, once the bars asked for so far are drawn, as PNG. */
+  screenshot(): Promise<Buffer> {
+    const taken = this.surfaceTail.then(() => this.tab).then(({ cdp }) => captureScreenshot(cdp));
+    this.surfaceTail = taken.then(
+      () => undefined,
+      () => undefined,
+    );
+    return taken;
+  }
+
   private onSurface(request: string, apply: (tab: Tab) => Promise<void>): void {
     this.surfaceTail = this.surfaceTail
       .then(() => this.tab)
@@ -520,6 +539,12 @@ async function runStatements(cdp: CDPSession, statements: readonly string[]): Pr
     await runAlone(cdp, statement);
   }
   await runGroup();
+}
+
+/** The tab's whole viewport as PNG, in device pixels. */
+export async function captureScreenshot(cdp: CDPSession): Promise<Buffer> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  return Buffer.from(data, 'base64');
 }
 
 async function runAlone(cdp: CDPSession, statement: string): Promise<void> {

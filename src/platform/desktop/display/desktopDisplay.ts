@@ -22,6 +22,7 @@ interface Surface {
   /** Once the tab is ready, and only if `onShow` still says so when it is. */
   bringToFront(onShow: () => boolean): void;
   drawBars(bars: Bars): void;
+  screenshot(): Promise<Buffer>;
 }
 
 /** Leaving the app takes it to the background and ends its activity, one step per event. */
@@ -42,6 +43,7 @@ export class DesktopDisplay implements Display {
   private input: DisplayInput | undefined;
   private newestScreenId = 0;
   private shownScreenId: number | undefined;
+  private shownRoute: string | undefined;
   private surface: Surface | undefined;
   private buttons = new Map<string, () => void>();
   private messageBar: string | undefined;
@@ -96,6 +98,21 @@ export class DesktopDisplay implements Display {
     return display;
   }
 
+  /** The route of the screen on show, once one shows. */
+  get routeOnShow(): string | undefined {
+    return this.shownRoute;
+  }
+
+  /** The web view on show, when the screen on show is a page host. */
+  get webViewOnShow(): ChromiumWebView | undefined {
+    return this.surface instanceof ChromiumWebView ? this.surface : undefined;
+  }
+
+  /** The phone's screen as the user sees it now, bars included, as PNG in device pixels. */
+  screenshot(): Promise<Buffer> {
+    return (this.surface ?? this.native).screenshot();
+  }
+
   /** The tab of the app's own screens; for tests that play the user. */
   get nativeSurface(): NativeSurface {
     return this.native;
@@ -142,6 +159,7 @@ export class DesktopDisplay implements Display {
     const top = screens.at(-1);
     if (!top || top.id === this.shownScreenId) return;
     this.shownScreenId = top.id;
+    this.shownRoute = top.route;
     const surface = this.draw(top);
     if (surface !== this.surface) {
       this.surface?.drawBars({});
