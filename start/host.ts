@@ -2,8 +2,8 @@ import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
 import type { DeveloperControls } from '../src/app/main.js';
-import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
-import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import { launchDesktopBrowser, profileFolder } from '../src/platform/desktop/browserLaunch.js';
+import { ProfileInUseError, remoteDebuggingPortOf } from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
@@ -52,6 +52,7 @@ async function run(): Promise<void> {
     headless: options.headless,
     device: options.device,
     devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
     chromiumPath: options.chromiumPath,
   };
   const launchedBrowser = launchDesktopBrowser(launch);
@@ -93,11 +94,21 @@ async function run(): Promise<void> {
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
   let controls: DeveloperControls | undefined;
+  if (options.remoteDebuggingPort !== undefined) warnOfRemoteDebugging(log, launch.dataDir);
   await main(platform, { cloudStartUrl }, (given) => {
     controls = given;
   });
   stopCommands = startTerminalCommands(process.stdin, { log, platform, app: controls });
   log.write('type "help" for the terminal commands');
+}
+
+/** The browser listens by now: it wrote its port into the profile before it took the first tab. */
+function warnOfRemoteDebugging(log: TerminalLog, dataDir: string): void {
+  const port = remoteDebuggingPortOf(profileFolder(dataDir));
+  const where = port === undefined ? 'the port given' : `http://127.0.0.1:${port}`;
+  log.write(
+    `remote debugging on ${where} (add it under chrome://inspect, Configure...). Warning: any process on this machine can now drive the browser, and with it the page, its cookies and storage`,
+  );
 }
 
 run().catch((error: unknown) => {

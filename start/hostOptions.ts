@@ -22,6 +22,8 @@ export interface HostOptions {
   readonly device: PhoneDevice;
   /** In a window: DevTools open for the page host from the start. */
   readonly devtools: boolean;
+  /** A loopback port for DevTools to attach to the browser, headless too; 0: the browser picks. */
+  readonly remoteDebuggingPort: number | undefined;
   readonly demoPort: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string | undefined;
@@ -40,6 +42,9 @@ export const usage = `Usage: npm start -- [options]
                       ${phoneDevices.map((device) => `${device.name} (${device.width} × ${device.height})`).join(', ')}
   --devtools          open Chromium's DevTools for the page from the start (F12 or
                       Ctrl+Shift+I opens them at any time)
+  --remote-debugging-port <n>
+                      let DevTools attach to the browser on 127.0.0.1:<n> (0: any free port),
+                      headless too; any process on this machine can then drive the browser
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --help              this text
@@ -67,10 +72,8 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
       `--device needs one of ${phoneDevices.map(({ name }) => name).join(', ')}, not "${values.device}"`,
     );
   }
-  const demoPort = values.port === undefined ? defaultDemoPort : Number(values.port);
-  if (!Number.isInteger(demoPort) || demoPort < 0 || demoPort > 65535) {
-    throw new HostOptionsError(`--port needs a port number, not "${values.port}"`);
-  }
+  const demoPort = values.port === undefined ? defaultDemoPort : portNumber('--port', values.port);
+  const debugPort = values['remote-debugging-port'];
   return {
     url: values.url,
     trace: values.trace ?? false,
@@ -80,6 +83,8 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
     headless: (values.headless ?? false) || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
     device,
     devtools: values.devtools ?? false,
+    remoteDebuggingPort:
+      debugPort === undefined ? undefined : portNumber('--remote-debugging-port', debugPort),
     demoPort,
     fixturesDir: values.fixtures,
     help: values.help ?? false,
@@ -100,11 +105,20 @@ function parse(args: readonly string[]) {
       headless: { type: 'boolean' },
       device: { type: 'string' },
       devtools: { type: 'boolean' },
+      'remote-debugging-port': { type: 'string' },
       port: { type: 'string' },
       fixtures: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
+}
+
+function portNumber(option: string, text: string): number {
+  const port = Number(text);
+  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new HostOptionsError(`${option} needs a port number, not "${text}"`);
+  }
+  return port;
 }
 
 function isWebAddress(text: string): boolean {

@@ -7,17 +7,23 @@ import type { DesktopPlatformOptions } from './platform.js';
 /** What of the platform's options its browser is launched with. */
 export type BrowserLaunchOptions = Pick<
   DesktopPlatformOptions,
-  'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools'
+  'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools' | 'remoteDebuggingPort'
 >;
+
+/** The browser's profile in the app's data folder. */
+export function profileFolder(dataDir: string): string {
+  return join(dataDir, 'chromium');
+}
 
 export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions {
   return {
-    userDataDir: join(options.dataDir, 'chromium'),
+    userDataDir: profileFolder(options.dataDir),
     executablePath: options.chromiumPath,
     headless: options.headless,
     extraArgs: options.chromiumArgs,
     device: options.device,
     devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
   };
 }
 

@@ -30,6 +30,8 @@ export interface DesktopPlatformOptions {
   readonly device?: PhoneDevice;
   /** In a window: DevTools open for every page from the start. */
   readonly devtools?: boolean;
+  /** A loopback port where DevTools may attach to the browser (0: the browser picks); none by default. */
+  readonly remoteDebuggingPort?: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir?: string;
   /** Fixtures given as they would be read, in place of those files. */
