@@ -201,7 +201,7 @@ function store(argument: string, { log, app }: TerminalCommandHandlers): void {
     log.write(
       value === undefined
         ? `store: no entry ${quote(key)}`
-        : `store: ${quote(key)} = ${quote(JSON.stringify(value))}`,
+        : `store: ${quote(key)} = ${typeof value === 'string' ? quote(value) : `not a text: ${JSON.stringify(value)}`}`,
     );
   } else if (action === 'clear') {
     const count = app.storeEntries().size;
