@@ -50,6 +50,7 @@ const probePage = `<!doctype html>
     write: () => appWriteNFC.postMessage(query.get('text')),
     save: () => appSave.postMessage(JSON.stringify({ greeting: 'hello', 'two words': 'bell\\u0007' })),
     load: () => appLoad.postMessage('{"greeting":"probe.loaded"}'),
+    connect: () => appConnect.postMessage('not a device request'),
   };
   for (const action of query.getAll('do')) actions[action]();
 </script></body></html>`;
@@ -169,6 +170,12 @@ describe('npm start headless, driven from its terminal', () => {
     expect(image.argb(middle, Math.floor((statusBarHeight + 4) * pixelRatio))).toBe(0xffffffff);
     expect(image.argb(5, image.height - 2)).toBe(barColour);
     expect(image.argb(5, image.height - Math.ceil((navigationBarHeight + 4) * pixelRatio))).toBe(0xffffffff);
+  });
+
+  it('names the web view whose unreadable appConnect message brought the "Error: " bar up', async () => {
+    const view = await openProbe('connect');
+    await host.waitForLine(new RegExp(`^web view ${view}: message bar asked for: Error: `));
+    await host.waitForLine(/^message bar: Error: /);
   });
 
   it('reloads the page on show in its own web view', async () => {

@@ -137,6 +137,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       rendererGone: (view, gone, outcome) => {
         if (view instanceof ChromiumWebView) options.appTrace?.rendererGone(view.id, gone, outcome);
       },
+      messageBar: (view, text) => {
+        if (view instanceof ChromiumWebView) options.appTrace?.messageBar(view.id, text);
+      },
     },
     bindings: desktopBindings(ble, () => live('ble', readBleFixture), browser),
   };

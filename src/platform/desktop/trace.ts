@@ -26,6 +26,7 @@ export interface ViewTrace {
   pageCommand(view: number, command: string, outcome: PageCommandOutcome): void;
   detachedFailure(work: string, error: unknown): void;
   rendererGone(view: number, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
+  messageBar(view: number, text: string): void;
 }
 
 const rendererGoneNotes: Record<RendererGoneOutcome, string> = {
@@ -106,6 +107,11 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
   rendererGone(view: number, gone: RenderProcessGone, outcome: RendererGoneOutcome): void {
     const how = gone.reason === 'unknown' ? 'ended' : gone.reason === 'crashed' ? 'crashed' : 'was killed';
     this.write(view, `the page's renderer ${how}: ${rendererGoneNotes[outcome]}`);
+  }
+
+  /** Which page host asked for the bar; the display's own line says when it shows. */
+  messageBar(view: number, text: string): void {
+    this.write(view, `message bar asked for: ${printable(text)}`);
   }
 
   requestFailed(view: number, request: string, error: unknown): void {
