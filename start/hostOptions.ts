@@ -49,8 +49,9 @@ export const usage = `Usage: npm start -- [options]
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --help              this text
 
-Type in the terminal: "tag <name>" holds an NFC tag to the reader, "tags" lists them,
-"back" presses back. Ctrl-C ends the app.`;
+Type "help" in the terminal for its commands: back, reload, open <address>, screenshot,
+store, tag/hold/lift <name> for NFC tags, and bluetooth, nfc, ndef and wifi to change the
+radios while the app runs. Ctrl-C ends the app.`;
 
 export class HostOptionsError extends Error {
   override name = 'HostOptionsError';
