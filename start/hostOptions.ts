@@ -6,6 +6,7 @@ import {
   type PhoneDevice,
   phoneDevices,
 } from '../src/platform/desktop/display/devices.js';
+import { isWebAddress } from '../src/platform/desktop/webAddress.js';
 
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */
@@ -120,10 +121,4 @@ function portNumber(option: string, text: string): number {
     throw new HostOptionsError(`${option} needs a port number, not "${text}"`);
   }
   return port;
-}
-
-function isWebAddress(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
-  return protocol === 'http:' || protocol === 'https:';
 }

@@ -10,6 +10,7 @@ import { adapterStates } from './fixtures/ble.js';
 import { canStartAnswers } from './fixtures/wifi.js';
 import type { DesktopPlatform } from './platform.js';
 import { printable } from './printable.js';
+import { isWebAddress } from './webAddress.js';
 
 /** What the running app lets a developer do with it; the app's own `DeveloperControls`. */
 export interface AppControls {
@@ -287,26 +288,35 @@ function adapterNote(state: AdapterState): string {
 
 function nfc(argument: string, { log, platform }: TerminalCommandHandlers): void {
   const { reader } = platform.nfcTags;
-  if (argument !== 'on' && argument !== 'off') {
-    log.write(`nfc: "nfc on" or "nfc off" (now ${reader.available ? 'on' : 'off'})`);
-    return;
-  }
-  reader.available = argument === 'on';
-  log.write(argument === 'on' ? 'nfc: available' : 'nfc: unavailable: reads and writes are told so');
+  switchOnOff(log, 'nfc', argument, reader.available, (on) => {
+    reader.available = on;
+    return on ? 'nfc: available' : 'nfc: unavailable: reads and writes are told so';
+  });
 }
 
 function ndef(argument: string, { log, platform }: TerminalCommandHandlers): void {
   const { reader } = platform.nfcTags;
+  switchOnOff(log, 'ndef', argument, reader.ndefSupported, (on) => {
+    reader.ndefSupported = on;
+    return on
+      ? 'nfc: tags are read with their NDEF content'
+      : 'nfc: every tag reaches the app without NDEF support';
+  });
+}
+
+/** `set` switches and says what it did; anything but "on" or "off" is answered with the state now. */
+function switchOnOff(
+  log: Log,
+  name: string,
+  argument: string,
+  now: boolean,
+  set: (on: boolean) => string,
+): void {
   if (argument !== 'on' && argument !== 'off') {
-    log.write(`nfc: "ndef on" or "ndef off" (now ${reader.ndefSupported ? 'on' : 'off'})`);
+    log.write(`${name}: "${name} on" or "${name} off" (now ${now ? 'on' : 'off'})`);
     return;
   }
-  reader.ndefSupported = argument === 'on';
-  log.write(
-    argument === 'on'
-      ? 'nfc: tags are read with their NDEF content'
-      : 'nfc: every tag reaches the app without NDEF support',
-  );
+  log.write(set(argument === 'on'));
 }
 
 function wifi(argument: string, { log, platform }: TerminalCommandHandlers): void {
@@ -324,10 +334,4 @@ function wifi(argument: string, { log, platform }: TerminalCommandHandlers): voi
     return;
   }
   log.write(`wifi: "wifi allow" or "wifi refuse <reason>", the reason one of ${refusals.join(', ')}`);
-}
-
-function isWebAddress(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
-  return protocol === 'http:' || protocol === 'https:';
 }
