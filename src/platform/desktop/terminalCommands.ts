@@ -244,7 +244,7 @@ function quote(text: string): string {
 }
 
 function tagList({ nfcTags }: TerminalCommandHandlers['platform']): string {
-  return `nfc: tags ${nfcTags.tagNames.join(', ') || '(none)'}`;
+  return `nfc: tags ${printable(nfcTags.tagNames.join(', ')) || '(none)'}`;
 }
 
 function tag(name: string, { log, platform }: TerminalCommandHandlers, how: 'tap' | 'hold'): void {
@@ -263,7 +263,7 @@ function tag(name: string, { log, platform }: TerminalCommandHandlers, how: 'tap
       : how === 'hold'
         ? '; the next tag session finds it'
         : ', but no tag session is open: the app does not see it';
-  log.write(`nfc: tag "${name}" ${where}${seen}`);
+  log.write(`nfc: tag "${printable(name)}" ${where}${seen}`);
 }
 
 function lift({ log, platform }: TerminalCommandHandlers): void {
