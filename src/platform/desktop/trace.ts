@@ -122,7 +122,10 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
 
   consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void {
     if (this.options.showConsole === false) return;
-    this.write(view, `console.${message.level}${fromFrame(frameOrigin)}: ${printable(message.text)}`);
+    this.write(
+      view,
+      `console.${message.level}${fromFrame(frameOrigin)}: ${printable(clipped(message.text))}`,
+    );
   }
 
   uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void {
@@ -134,6 +137,14 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
   private write(view: number, line: string): void {
     this.log.write(`web view ${view}: ${line}`);
   }
+}
+
+/** A console message longer than this shows its start: a page that logs a whole document floods nothing. */
+const consoleTextLimit = 4000;
+
+function clipped(text: string): string {
+  if (text.length <= consoleTextLimit) return text;
+  return `${text.slice(0, consoleTextLimit)}… (${text.length - consoleTextLimit} more chars)`;
 }
 
 function fromFrame(origin: string | undefined): string {
