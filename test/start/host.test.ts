@@ -302,3 +302,33 @@ function listeningAddresses(port: number): string[] {
     return [bytes.reverse().join('.')];
   });
 }
+
+describe('npm start', () => {
+  it("ends the app with exit code 0 on a SIGINT to its own process, the host's parent", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'npm-start-'));
+    let npm: HostProcess | undefined;
+    try {
+      npm = startHost(
+        [
+          '--headless',
+          '--data',
+          join(folder, 'data'),
+          '--port',
+          '0',
+          '--chromium',
+          chromiumOnLoopback(folder),
+        ],
+        { viaNpm: true },
+      );
+      await npm.waitForLine(/^first page finished/, 0, 120_000);
+      npm.child.kill('SIGINT');
+      const ended = await Promise.race([npm.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      expect(ended).toEqual({ code: 0, signal: null });
+      expect(npm.lines).toContain('stopping (Ctrl-C)');
+    } finally {
+      // npm, the host under it and its browser, if the signal did not end them.
+      if (npm && npm.child.exitCode === null) process.kill(-npm.child.pid!, 'SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 180_000);
+});

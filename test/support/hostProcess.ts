@@ -35,10 +35,19 @@ export interface HostProcess {
   waitForLine(match: RegExp | string, from?: number, timeoutMs?: number): Promise<string>;
 }
 
-export function startHost(args: readonly string[]): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', hostScript, ...args], {
+/**
+ * The host from its source, or with `viaNpm` as a developer starts it: `npm start -- args`, which
+ * installs what is missing and builds what changed first, and whose own process is `child`.
+ */
+export function startHost(args: readonly string[], { viaNpm = false } = {}): HostProcess {
+  const [command, commandArgs] = viaNpm
+    ? ['npm', ['start', '--', ...args]]
+    : [process.execPath, ['--import', 'tsx', hostScript, ...args]];
+  // Through npm, in a process group of its own: what npm leaves behind can be ended with it.
+  const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: viaNpm,
   });
   const lines: string[] = [];
   let stdout = '';
