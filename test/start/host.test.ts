@@ -33,6 +33,9 @@ const probePage = `<!doctype html>
       console.error('esc\\u001b[31mred\\nnext\\u0007');
       setTimeout(() => { throw new TypeError('thrown on purpose'); });
       Promise.reject(new Error('rejected on purpose'));
+      const missing = document.createElement('script');
+      missing.src = '/missing.js';
+      document.head.append(missing);
     },
     metrics: () => {
       const style = getComputedStyle(document.getElementById('insets'));
@@ -135,6 +138,10 @@ describe('npm start headless, driven from its terminal', () => {
       ),
     );
     await host.waitForLine(new RegExp(`^${prefix}Uncaught \\(in promise\\) Error: rejected on purpose`));
+    // The browser's own word in the console: here, a script the server does not have.
+    await host.waitForLine(
+      `${prefix}browser network error: Failed to load resource: the server responded with a status of 404 (Not Found) (${server.origin}/missing.js)`,
+    );
     // Nothing the page wrote reached the terminal as a control character.
     const controls = [...host.stdout()].filter((c) => c !== '\n' && (c < ' ' || c === '\u007f'));
     expect(controls).toEqual([]);

@@ -122,10 +122,10 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
 
   consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void {
     if (this.options.showConsole === false) return;
-    this.write(
-      view,
-      `console.${message.level}${fromFrame(frameOrigin)}: ${printable(clipped(message.text))}`,
-    );
+    const what = message.browserSource
+      ? `browser ${message.browserSource} ${message.level}`
+      : `console.${message.level}`;
+    this.write(view, `${what}${fromFrame(frameOrigin)}: ${printable(clipped(message.text))}`);
   }
 
   uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void {

@@ -9,7 +9,13 @@ import type {
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
 import { webResourceError } from './netErrors.js';
-import { type ConsoleMessage, consoleMessage, type UncaughtError, uncaughtError } from './pageConsole.js';
+import {
+  browserMessage,
+  type ConsoleMessage,
+  consoleMessage,
+  type UncaughtError,
+  uncaughtError,
+} from './pageConsole.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import { RequestQueue } from './requestQueue.js';
 
@@ -320,6 +326,7 @@ export class ChromiumWebView implements WebViewController {
       PageShell.attach(cdp, this.onBack),
       this.watchRenderer(cdp),
       this.watchChannelPosts(cdp),
+      this.watchBrowserLog(cdp),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
@@ -425,6 +432,15 @@ export class ChromiumWebView implements WebViewController {
         );
     });
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: channelBinding })]);
+  }
+
+  /** What the browser says of the page in the console besides the page's own messages. */
+  private async watchBrowserLog(cdp: CDPSession): Promise<void> {
+    cdp.on('Log.entryAdded', ({ entry }) => {
+      const message = browserMessage(entry);
+      if (message && !this.closed) this.events.consoleMessage(this.id, message, undefined);
+    });
+    await cdp.send('Log.enable');
   }
 
   /**

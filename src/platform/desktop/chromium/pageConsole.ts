@@ -38,6 +38,11 @@ export interface ConsoleMessage {
   /** The console method: "log", "info", "warn", "error", "debug", "assert", "trace", ... */
   readonly level: string;
   readonly text: string;
+  /**
+   * Set for the browser's own word on the page, as DevTools shows it in the console too (a
+   * resource that failed or answered 404, a request blocked): its kind, such as "network".
+   */
+  readonly browserSource?: string;
 }
 
 /** An error the page's scripts threw and nothing caught, or a promise rejection nobody handled. */
@@ -60,6 +65,24 @@ export function consoleMessage(event: {
   readonly args: readonly RemoteValue[];
 }): ConsoleMessage {
   return { level: levelNames[event.type] ?? event.type, text: formatArguments(event.args) };
+}
+
+/** What this module reads of a Log.entryAdded's entry. */
+interface LogEntry {
+  readonly source: string;
+  readonly level: string;
+  readonly text: string;
+  readonly url?: string;
+}
+
+/** The browser's own message; undefined for a verbose one, which DevTools hides by default too. */
+export function browserMessage(entry: LogEntry): ConsoleMessage | undefined {
+  if (entry.level === 'verbose') return undefined;
+  return {
+    level: levelNames[entry.level] ?? entry.level,
+    text: entry.url ? `${entry.text} (${entry.url})` : entry.text,
+    browserSource: entry.source,
+  };
 }
 
 export function uncaughtError(details: ExceptionDetails): UncaughtError {
