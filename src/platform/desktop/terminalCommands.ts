@@ -24,8 +24,6 @@ export interface TerminalCommandHandlers {
   readonly platform: Pick<DesktopPlatform, 'display' | 'nfcTags' | 'radios'>;
   /** Absent when the app's store could not be opened: the app then shows only that. */
   readonly app: AppControls | undefined;
-  /** Where `screenshot` without a file name saves; by default the working folder. */
-  readonly screenshotFolder?: string;
 }
 
 interface Command {
@@ -173,9 +171,9 @@ function open(address: string, { log, app }: TerminalCommandHandlers): void {
   app.openPageHost(url);
 }
 
-function screenshot(file: string, { log, platform, screenshotFolder }: TerminalCommandHandlers): void {
+function screenshot(file: string, { log, platform }: TerminalCommandHandlers): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const path = resolve(screenshotFolder ?? '.', file || `screenshot-${stamp}.png`);
+  const path = resolve(file || `screenshot-${stamp}.png`);
   platform.display
     .screenshot()
     .then((png) => writeFile(path, png))
