@@ -256,6 +256,7 @@ describe('npm start headless, driven from its terminal', () => {
     const nfcFile = join(fixtures, 'nfc.json');
     writeFileSync(nfcFile, readFileSync(nfcFile, 'utf8').replace('Hello from the tag', 'Changed on disk'));
     await command('hold greeting', 'nfc: tag "greeting" on the reader');
+    await host.waitForLine('fixtures: nfc.json changed: the nfc radio follows it from now on');
     await pageSays(await openProbe('read'), 'handleNfcData "Changed on disk"');
     await command('lift', 'nfc: the tag is off the reader');
 

@@ -84,9 +84,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     return fixtureFile(join(options.fixturesDir, `${name}.json`));
   };
   const live = <T>(name: FixtureName, parse: (json: unknown) => T) =>
-    new LiveFixture(source(name), parse, (error) =>
-      log.write(`fixtures: ${errorText(error)}; the ${name} radio stays as it was`),
-    );
+    new LiveFixture(source(name), parse, {
+      followed: () => log.write(`fixtures: ${name}.json changed: the ${name} radio follows it from now on`),
+      refused: (error) => log.write(`fixtures: ${errorText(error)}; the ${name} radio stays as it was`),
+    });
   // Until its binding registers it with the fixture's peripherals, the client fails every call.
   const ble = new FixtureBleCentral(loop);
   ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
