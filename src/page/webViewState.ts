@@ -158,7 +158,9 @@ export class WebViewState
   }
 
   showMessageBar(text: string): void {
-    if (this.mounted) this.screen.messageBar.show(text, messageBarMs);
+    if (!this.mounted) return;
+    this.app.platform.trace.messageBar?.(this.controller, text);
+    this.screen.messageBar.show(text, messageBarMs);
   }
 
   _opennewpage(): void {

@@ -122,6 +122,7 @@ class RecordedCommands implements ViewTrace {
   }
   detachedFailure(): void {}
   rendererGone(): void {}
+  messageBar(): void {}
 }
 
 async function start(path: string, options: DesktopAppOptions = {}) {

@@ -41,6 +41,13 @@ export class SimulatedPreferences implements PreferencesStore {
             resolve(true);
           }),
         ),
+      remove: (names) =>
+        new Promise((resolve) =>
+          this.loop.post(() => {
+            for (const name of names) this.persisted.delete(name);
+            resolve(true);
+          }),
+        ),
     };
   }
 }
