@@ -1,3 +1,4 @@
+// @slow: child processes
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,32 +1,24 @@
-import { importsOf, sourceFiles } from './imports.js';
-
-/** What makes a test more than a unit test: a real browser, file store, socket, server or process. */
-const realFacility = {
-  folders: ['src/platform/desktop/', 'test/support/netns.ts', 'start/'],
-  node: new Set(['child_process', 'dgram', 'http', 'net', 'worker_threads']),
-  packages: new Set(['playwright-core', 'better-sqlite3', 'esbuild']),
-};
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, sourceFiles } from './imports.js';
 
 /**
- * The test files that run on the simulated platform alone: nothing they import, directly or
- * through other files of the repository, reaches a real facility.
+ * The first line of a test file that needs more than the simulated platform: a real browser,
+ * file store, socket, server, namespace or process. What follows the marker says which.
  */
+export const slowMarker = '// @slow:';
+
+/** Whether a test file carries the marker that keeps it out of `npm run test:unit`. */
+export function isSlowTest(text: string): boolean {
+  return text.startsWith(slowMarker);
+}
+
+/** The vitest test files that run on the simulated platform alone: every one without the marker. */
 export function unitTestFiles(): string[] {
-  const reachesReal = new Map<string, boolean>();
-  const visit = (file: string): boolean => {
-    const known = reachesReal.get(file);
-    if (known !== undefined) return known;
-    // A cycle back to a file being visited adds nothing new.
-    reachesReal.set(file, false);
-    const real =
-      realFacility.folders.some((folder) => file.startsWith(folder)) ||
-      importsOf(file).some(({ target }) => {
-        if (target.kind === 'node') return realFacility.node.has(target.name);
-        if (target.kind === 'package') return realFacility.packages.has(target.name);
-        return target.kind === 'file' && /\.(m?[jt]sx?)$/.test(target.path) && visit(target.path);
-      });
-    reachesReal.set(file, real);
-    return real;
-  };
-  return sourceFiles('test').filter((file) => file.endsWith('.test.ts') && !visit(file));
+  return sourceFiles().filter(
+    (file) =>
+      file.startsWith('test/') &&
+      file.endsWith('.test.ts') &&
+      !isSlowTest(readFileSync(join(repoRoot, file), 'utf8')),
+  );
 }
