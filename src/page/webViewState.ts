@@ -1,4 +1,4 @@
-import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
+import { bodyClassStatement, type TextFunctionName, userAgent } from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
 import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
@@ -143,7 +143,7 @@ export class WebViewState
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
 
-  _sendToWebView(fn: PageFunctionName, text: string): void {
+  _sendToWebView(fn: TextFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 

@@ -1,7 +1,8 @@
 import {
   appErrorPrefixes,
+  appTimings,
   noReply,
-  type PageFunctionName,
+  type TextFunctionName,
   writeConfirmation,
 } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
@@ -11,12 +12,8 @@ import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
 
-const pauseAfterDisconnectMs = 1_000;
-const pauseAfterConnectMs = 1_000;
 const exchangeMtu = 247;
-const writeAttempts = 5;
-const pauseBetweenWritesMs = 500;
-const replyWaitMs = 90_000;
+const { exchangePauseMs, writeAttempts, writePauseMs, replyWaitMs } = appTimings;
 
 const utf8 = new TextEncoder();
 // Strict: an ill-formed value is dropped, not patched with replacement characters. A leading BOM
@@ -27,7 +24,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export interface ExchangeHost {
   readonly app: { readonly platform: Pick<Platform, 'ble' | 'loop'> };
   /** A page call with one text argument. */
-  _sendToWebView(fn: PageFunctionName, text: string): void;
+  _sendToWebView(fn: TextFunctionName, text: string): void;
   /** The write with its retries (`retryWrite` below). */
   retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** One value the device sent, decoded (`handleNotification` below). */
@@ -41,9 +38,9 @@ export async function connectAndSendData(host: ExchangeHost, deviceId: string, d
   const device = deviceId;
   try {
     await ble.disconnect(device);
-    await delay(loop, pauseAfterDisconnectMs);
+    await delay(loop, exchangePauseMs);
     await ble.connect(device, { autoConnect: false });
-    await delay(loop, pauseAfterConnectMs);
+    await delay(loop, exchangePauseMs);
     await ble.requestMtu(device, exchangeMtu);
     const services = await ble.discoverServices(device);
 
@@ -126,7 +123,7 @@ export async function retryWrite(
       return;
     } catch (error) {
       if (attempt === writeAttempts) throw error;
-      await delay(loop, pauseBetweenWritesMs);
+      await delay(loop, writePauseMs);
     }
   }
 }
