@@ -26,7 +26,7 @@ export type MessageForm =
   /** A JSON object whose members map keys to texts, or to the page's assignment targets. */
   | { readonly kind: 'map'; readonly values: 'text' | 'target' }
   /** The text as it is. */
-  | { readonly kind: 'text' }
+  | { readonly kind: 'text'; readonly holds: string }
   | { readonly kind: 'ignored' };
 
 export interface ChannelFacts {
@@ -55,7 +55,7 @@ export const channelFacts = {
     note: 'one statement `target="text";` per member',
   },
   appWriteNFC: {
-    message: { kind: 'text' },
+    message: { kind: 'text', holds: 'the text to write' },
     answers: [
       { fn: 'handleNfcWrite', text: nfcTexts.writeUnavailable },
       { fn: 'handleNfcWrite', text: nfcTexts.notWritable },

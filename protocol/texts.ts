@@ -26,6 +26,15 @@ export const wifiRefusalTexts = {
 } as const;
 export type WifiRefusalReason = keyof typeof wifiRefusalTexts;
 
+/** What each reason means to the user. */
+export const wifiRefusalMeanings: Readonly<Record<WifiRefusalReason, string>> = {
+  notSupported: 'the phone cannot scan for Wi-Fi',
+  noLocationPermissionRequired: 'the location permission is needed and not granted yet',
+  noLocationPermissionDenied: 'the user denied the location permission',
+  noLocationPermissionUpgradeAccuracy: 'the permission must be raised to precise location',
+  noLocationServiceDisabled: "the phone's location service is off",
+};
+
 /** The fixed `handleNfcData` and `handleNfcWrite` texts. */
 export const nfcTexts = {
   /** `handleNfcData`: NFC is off or missing. */
