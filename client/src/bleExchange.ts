@@ -1,5 +1,6 @@
 import {
   appErrorPrefixes,
+  type ConnectRequest,
   clientWaits,
   connectRequestMembers,
   noReply,
@@ -112,16 +113,17 @@ export class BleExchanges {
 
   constructor(private readonly global: PageGlobal) {}
 
-  start(deviceId: string, data: string, options: ExchangeOptions = {}): Exchange {
+  /** Posts `request` whole, every member the protocol describes, once it meets their rules. */
+  start(request: ConnectRequest, options: ExchangeOptions = {}): Exchange {
     // The app answers a malformed request only on the phone's screen, never to the page, so
     // the request is checked by the same rules before it is posted.
-    const request = readMembers(connectRequestMembers, { deviceId, data });
+    const checked = readMembers(connectRequestMembers, request);
     const exchange = new RunningExchange(this.global, options, (ended) => {
       const index = this.running.indexOf(ended);
       if (index >= 0) this.running.splice(index, 1);
     });
     try {
-      postMessage(this.global, 'appConnect', JSON.stringify(request));
+      postMessage(this.global, 'appConnect', JSON.stringify(checked));
     } catch (error) {
       exchange.fail(error);
       return exchange;

@@ -1,6 +1,7 @@
 import {
   appErrorPrefixes,
   type BleDevice,
+  type ConnectRequest,
   clientWaits,
   noReply,
   type PageCommand,
@@ -32,6 +33,8 @@ export interface VantorixBridge {
   scanBle(options?: BleScanOptions): Promise<BleDevice[]>;
   /** `appConnect`: writes `data` to the device and yields each text it sends back. */
   exchange(deviceId: string, data: string, options?: ExchangeOptions): Exchange;
+  /** `appConnect` with the request whole: every member of `ConnectRequest`, optional ones too. */
+  exchange(request: ConnectRequest, options?: ExchangeOptions): Exchange;
   /** "#app-scan-wifi": each list of Wi-Fi networks the app delivers. */
   scanWifi(options?: WifiScanOptions): WifiScan;
   /** `appReadNFC`: the text of the next tag presented. */
@@ -59,6 +62,10 @@ export interface VantorixBridge {
   /** Calls of the app that answer no pending request, such as a tag presented again. */
   onUnclaimed(listener: (call: PageCall) => void): () => void;
 }
+
+type ExchangeArguments =
+  | [deviceId: string, data: string, options?: ExchangeOptions]
+  | [request: ConnectRequest, options?: ExchangeOptions];
 
 /** The client's one global name: the bridge and the targets of `appLoad` assignments. */
 const rootName = '__vantorixBridge';
@@ -129,8 +136,10 @@ function buildBridge(
   return Object.freeze({
     isInApp: () => isInApp(global),
     scanBle: (options?: BleScanOptions) => scans.scan(options),
-    exchange: (deviceId: string, data: string, options?: ExchangeOptions) =>
-      exchanges.start(deviceId, data, options),
+    exchange: (...args: ExchangeArguments) =>
+      typeof args[0] === 'object'
+        ? exchanges.start(args[0], args[1] as ExchangeOptions | undefined)
+        : exchanges.start({ deviceId: args[0], data: args[1] as string }, args[2]),
     scanWifi: (options?: WifiScanOptions) => wifi.start(options),
     readTag: (options?: TagOptions) => tags.read(options),
     writeTag: (text: string, options?: TagOptions) => tags.write(text, options),

@@ -7,8 +7,11 @@ export interface ConnectRequestHost {
   readonly mounted: boolean;
   /** A message bar on the page host's screen, for the app's display time; nothing once it is gone. */
   showMessageBar(text: string): void;
-  /** The exchange (`connectAndSendData` of ./exchange.ts). */
-  connectAndSendData(deviceId: string, data: string): Promise<void>;
+  /**
+   * The exchange (`connectAndSendData` of ./exchange.ts). It takes the request whole, so a member
+   * added to the request reaches the exchange without any signature on the way changing.
+   */
+  connectAndSendData(request: ConnectRequest): Promise<void>;
 }
 
 /** The `appConnect` channel: one device request, one exchange. */
@@ -22,5 +25,5 @@ export async function handleAppConnect(host: ConnectRequestHost, message: string
     return;
   }
   if (!host.mounted) return;
-  await host.connectAndSendData(request.deviceId, request.data);
+  await host.connectAndSendData(request);
 }

@@ -1,6 +1,7 @@
 import {
   appErrorPrefixes,
   appTimings,
+  type ConnectRequest,
   noReply,
   type TextFunctionName,
   writeConfirmation,
@@ -32,7 +33,8 @@ export interface ExchangeHost {
 }
 
 /** One UART exchange with a device; never fails to its caller. */
-export async function connectAndSendData(host: ExchangeHost, deviceId: string, data: string): Promise<void> {
+export async function connectAndSendData(host: ExchangeHost, request: ConnectRequest): Promise<void> {
+  const { deviceId, data } = request;
   const { ble, loop } = host.app.platform;
   // The client takes the identifier text itself as the device handle.
   const device = deviceId;
