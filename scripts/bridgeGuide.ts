@@ -12,6 +12,7 @@ import {
   type ChannelFacts,
   channelFacts,
   channelNames,
+  clientWaits,
   connectRequestMembers,
   fixedTexts,
   type MemberRule,
@@ -192,6 +193,38 @@ function timingsTable(): string {
   );
 }
 
+/** Where the client takes each of its waits, and why it is as long as it is. */
+const clientWaitUses: Readonly<
+  Record<keyof typeof clientWaits, readonly [call: string, option: string, why: string]>
+> = {
+  bleScanMs: ['scanBle', 'timeoutMs', 'the scan, then a margin'],
+  exchangeAnswerMs: [
+    'exchange',
+    'answerTimeoutMs',
+    'every step before the confirmation at its limit, then a margin',
+  ],
+  exchangeReplyWindowMs: [
+    'exchange',
+    'replyWindowMs',
+    'the reply wait, which starts once notifications are on, up to one step after the confirmation',
+  ],
+  wifiStartMs: ['scanWifi', 'startTimeoutMs', 'the app may first ask for the location permission'],
+  wifiWindowMs: ['scanWifi', 'windowMs', "the app's listening time, then a margin"],
+  discoverMs: ['discoverDevice', 'waitMs', "the app's listening time, then a margin"],
+  loadMs: ['load', 'timeoutMs', 'the app answers at once; this only ends a load that cannot be answered'],
+};
+
+const clientWaitsTable = (): string =>
+  table(
+    ['Call', 'Option', 'Default', 'Why'],
+    Object.entries(clientWaitUses).map(([wait, [call, option, why]]) => [
+      code(call),
+      code(option),
+      seconds(clientWaits[wait as keyof typeof clientWaits]),
+      why,
+    ]),
+  );
+
 /** Each generated table by the name its markers carry. */
 export const guideTables: Readonly<Record<string, () => string>> = {
   'ble-devices': () => memberTable(bleDeviceMembers, 'Value'),
@@ -203,6 +236,7 @@ export const guideTables: Readonly<Record<string, () => string>> = {
   'page-calls': pageCallsTable,
   'fixed-texts': fixedTextsTable,
   timings: timingsTable,
+  'client-waits': clientWaitsTable,
 };
 
 const startMarker = (name: string): string => `<!-- table ${name}: written by npm run docs:bridge -->`;
