@@ -76,7 +76,7 @@ export async function connectAndSendData(host: ExchangeHost, request: ConnectReq
   }
 }
 
-/** Relays what the device sends for 90 s from subscribing; "No Reply" when nothing came. */
+/** Relays what the device sends for the reply wait from subscribing; "No Reply" when nothing came. */
 async function relayReplies(host: ExchangeHost, receive: GattCharacteristic): Promise<void> {
   const { ble, loop } = host.app.platform;
   let replied = false;
