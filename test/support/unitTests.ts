@@ -13,12 +13,15 @@ export function isSlowTest(text: string): boolean {
   return text.startsWith(slowMarker);
 }
 
-/** The vitest test files that run on the simulated platform alone: every one without the marker. */
+/**
+ * The vitest test files that run on the simulated platform alone: every one without the marker,
+ * wherever it is (the phone's tests run under jest).
+ */
 export function unitTestFiles(): string[] {
   return sourceFiles().filter(
     (file) =>
-      file.startsWith('test/') &&
       file.endsWith('.test.ts') &&
+      !file.startsWith('phone/') &&
       !isSlowTest(readFileSync(join(repoRoot, file), 'utf8')),
   );
 }
