@@ -64,9 +64,10 @@ test('a breach is named by its file and line', () => {
   );
 });
 
-test('a file in no layer, wherever it is, and an entry that names nothing are breaches', () => {
+test('a file in no layer, wherever it is, a layer of no file and an entry that names nothing are breaches', () => {
   const layers = [...readLayerTable(), { name: 'src/app/extra', allowed: ['src/gone', 'src/old/*'] }];
   expect(layerViolations(layers, ['src/platform/radios/ble.ts', 'tools/gen.ts'])).toEqual([
+    'layers.txt: src/app/extra holds no file',
     "layers.txt: src/app/extra allows 'src/gone', which names no layer or file",
     "layers.txt: src/app/extra allows 'src/old/*', which names no layer or file",
     'src/platform/radios/ble.ts: belongs to no layer of layers.txt',

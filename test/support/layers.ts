@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Import, importsOf, repoRoot, sourceFiles } from './imports.js';
+import { type Import, importsOf, repoRoot, repositoryFiles, sourceFiles } from './imports.js';
 
 /** One line of the layer table: a folder or file, and what it may import besides itself. */
 export interface Layer {
@@ -85,14 +85,19 @@ function entryNamesSomething(layers: readonly Layer[], entry: string): boolean {
 
 /**
  * Every breach of the table, one "file:line ..." text each: an import it does not allow, a source
- * file anywhere in the repository that belongs to no layer, and an entry that names nothing.
+ * file anywhere in the repository that belongs to no layer, a layer that holds no file and an
+ * entry that names nothing.
  */
 export function layerViolations(
   layers: readonly Layer[] = readLayerTable(),
   files: readonly string[] = sourceFiles(),
 ): string[] {
   const violations: string[] = [];
+  const everyFile = repositoryFiles();
   for (const layer of layers) {
+    if (!everyFile.some((file) => layerOf(layers, file) === layer)) {
+      violations.push(`layers.txt: ${layer.name} holds no file`);
+    }
     for (const entry of layer.allowed) {
       if (!entryNamesSomething(layers, entry)) {
         violations.push(`layers.txt: ${layer.name} allows '${entry}', which names no layer or file`);
