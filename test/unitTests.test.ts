@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { isSlowTest, unitTestFiles } from './support/unitTests.js';
+import { isSlowTest, unitTestFiles, unmarkedSlowTests } from './support/unitTests.js';
 
 test.each([
   ['the page host on the simulated platform', 'test/page/pageHost.test.ts', true],
@@ -18,4 +18,11 @@ test.each([
   ['/* @slow: Chromium */', false],
 ])('a test file that begins %j is slow: %s', (text, slow) => {
   expect(isSlowTest(text)).toBe(slow);
+});
+
+test('no test of the fast run reaches Chromium, a store driver, the bundler or a socket unmarked', () => {
+  expect(unmarkedSlowTests()).toEqual([]);
+  expect(unmarkedSlowTests(['test/platform/desktop/webView.test.ts'])).toEqual([
+    'test/platform/desktop/webView.test.ts reaches playwright-core',
+  ]);
 });
