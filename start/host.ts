@@ -2,10 +2,15 @@ import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
-import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import {
+  browserSandboxed,
+  noSandboxNotice,
+  ProfileInUseError,
+} from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
+import { escapeLines } from '../src/platform/desktop/terminalText.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
 import { runConformance } from './conformance.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
@@ -55,6 +60,7 @@ async function run(): Promise<void> {
     devtools: options.devtools,
     chromiumPath: options.chromiumPath,
   };
+  if (!browserSandboxed) log.write(noSandboxNotice);
   const launchedBrowser = launchDesktopBrowser(launch);
   const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
     createDesktopPlatform({
@@ -111,12 +117,14 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
+  // An error can quote what a page or a file held: its control characters are escaped too.
+  const say = (text: string) => console.error(escapeLines(text));
   if (error instanceof HostOptionsError) {
-    console.error(`${error.message}\n\n${usage}`);
+    say(`${error.message}\n\n${usage}`);
   } else if (error instanceof ProfileInUseError) {
-    console.error(error.message);
+    say(error.message);
   } else {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    say(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }
   process.exit(1);
 });

@@ -61,6 +61,11 @@ export class WebViewState
     return this.screen.mounted;
   }
 
+  /** Alive and the top screen: not replaced, nor covered by another screen. */
+  private get onShow(): boolean {
+    return this.mounted && this.screen.navigator.top === this.screen;
+  }
+
   initState(): void {
     const { shared } = this.app;
     this.startUrl = shared.startUrl;
@@ -85,13 +90,15 @@ export class WebViewState
         appWriteNFC: (text) => this._writeNfcTag(text),
         appReadNFC: () => this._readNfcTag(),
       },
-      this.guard,
+      // A page host that another has replaced keeps its page until it goes, but acts for it no more.
+      { allowsMessage: (source) => this.onShow && this.guard.allowsMessage(source) },
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
+      onLoadRedirected: (url) => this.guard.loadRedirected(url),
     });
   }
 
@@ -104,13 +111,16 @@ export class WebViewState
   }
 
   onPageFinished(url: string): void {
-    this.guard.pageFinished(url);
     this.controller.runJavaScript(bodyClassStatement);
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
     if (!this.guard.allowsPage(url)) {
       trace.pageCommand(this.controller, command, 'ignoredOtherOrigin');
+      return;
+    }
+    if (!this.onShow) {
+      trace.pageCommand(this.controller, command, 'ignoredNotOnShow');
       return;
     }
     trace.pageCommand(this.controller, command, 'acted');
@@ -132,7 +142,7 @@ export class WebViewState
   onRenderProcessGone(gone: RenderProcessGone): void {
     const { navigator } = this.screen;
     const { trace } = this.app.platform;
-    if (!this.mounted || navigator.top !== this.screen) {
+    if (!this.onShow) {
       trace.rendererGone(this.controller, gone, 'alreadyReplaced');
       return;
     }
