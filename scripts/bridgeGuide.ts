@@ -42,18 +42,24 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
 
 const seconds = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
 
-function ruleType(rule: MemberRule): string {
+/** A member's type and bounds in the words of the guide's member tables. */
+export function ruleType(rule: MemberRule): string {
   const optional = rule.optional ? ', optional' : '';
   switch (rule.type) {
     case 'string':
       if (rule.oneOf) return `${rule.oneOf.map((text) => JSON.stringify(text)).join(' or ')}${optional}`;
       return `string${rule.maxLength !== undefined ? ` of at most ${rule.maxLength} characters` : ''}${optional}`;
     case 'number': {
-      const bounds = [
-        rule.min !== undefined ? `from ${rule.min}` : '',
-        rule.max !== undefined ? `to ${rule.max}` : '',
-      ].filter(Boolean);
-      return `${rule.integer ? 'whole number' : 'number'}${bounds.length ? ` ${bounds.join(' ')}` : ''}${optional}`;
+      const { min, max } = rule;
+      const bounds =
+        min !== undefined && max !== undefined
+          ? ` from ${min} to ${max}`
+          : min !== undefined
+            ? ` of at least ${min}`
+            : max !== undefined
+              ? ` of at most ${max}`
+              : '';
+      return `${rule.integer ? 'whole number' : 'number'}${bounds}${optional}`;
     }
     case 'boolean':
       return `boolean${optional}`;
