@@ -59,7 +59,8 @@ export class PhoneWebView implements WebViewController {
   private gone = false;
   disposed = false;
 
-  private loadAsked = false;
+  /** The address the first load asked for, known before the process is routed to reach it. */
+  private asked: string | undefined;
 
   constructor(
     readonly id: number,
@@ -88,8 +89,8 @@ export class PhoneWebView implements WebViewController {
 
   /** A view loads one address: its source is fixed by the first load asked for. */
   loadRequest(url: URL): void {
-    if (this.loadAsked) return;
-    this.loadAsked = true;
+    if (this.asked !== undefined) return;
+    this.asked = url.href;
     void this.routeTo(url).then(() => {
       this.url = url.href;
       this.settingsChanged();
@@ -189,7 +190,7 @@ export class PhoneWebView implements WebViewController {
   private firstDocument(url: string): void {
     if (this.documentSeen) return;
     this.documentSeen = true;
-    if (this.os !== 'ios' && url !== this.url) this.deliver((delegate) => delegate.onLoadRedirected?.(url));
+    if (this.os !== 'ios' && url !== this.asked) this.deliver((delegate) => delegate.onLoadRedirected?.(url));
   }
 
   private releaseFinish(): void {
