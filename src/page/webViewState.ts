@@ -1,4 +1,9 @@
-import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
+import {
+  bodyClassStatement,
+  type ConnectRequest,
+  type TextFunctionName,
+  userAgent,
+} from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
 import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
@@ -153,7 +158,7 @@ export class WebViewState
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
 
-  _sendToWebView(fn: PageFunctionName, text: string): void {
+  _sendToWebView(fn: TextFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 
@@ -182,8 +187,8 @@ export class WebViewState
     return initBLE(this);
   }
 
-  connectAndSendData(deviceId: string, data: string): Promise<void> {
-    return connectAndSendData(this, deviceId, data);
+  connectAndSendData(request: ConnectRequest): Promise<void> {
+    return connectAndSendData(this, request);
   }
 
   retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {

@@ -1,3 +1,4 @@
+// @slow: an HTTP server and child processes
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';

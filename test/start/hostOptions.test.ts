@@ -1,3 +1,4 @@
+// @slow: an HTTP server and esbuild
 import { describe, expect, it } from 'vitest';
 import { HostOptionsError, parseHostOptions } from '../../start/hostOptions.js';
 

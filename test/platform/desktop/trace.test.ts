@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { writeConfirmation } from '../../../protocol/index.js';
 import { jsonStringLiteral, textCall } from '../../../src/page/pageCall.js';
