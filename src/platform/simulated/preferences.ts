@@ -43,7 +43,7 @@ export class SimulatedPreferences implements PreferencesStore {
         ),
       remove: (names) =>
         new Promise((resolve) =>
-          this.loop.post(() => {
+          this.loop.setTimer(0, () => {
             for (const name of names) this.persisted.delete(name);
             resolve(true);
           }),
