@@ -14,11 +14,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [projectArg = 'tsconfig.build.json', entry, ...entryArgs] = process.argv.slice(2);
 const project = resolve(root, projectArg);
 
+/** A tsconfig without its comments, which TypeScript allows: the JSON that is left. */
+function withoutComments(text) {
+  // Strings are kept whole, so that "//" inside one (a URL, a glob) stays.
+  return text.replace(/("(?:[^"\\]|\\.)*")|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (_match, string) => string ?? '');
+}
+
 /** The config and those it extends, nearest first. */
 function configChain(file) {
   const chain = [];
   for (let current = file; current; ) {
-    const config = JSON.parse(readFileSync(current, 'utf8'));
+    const config = JSON.parse(withoutComments(readFileSync(current, 'utf8')));
     chain.push({ file: current, config });
     current = config.extends ? resolve(dirname(current), config.extends) : undefined;
   }

@@ -19,13 +19,16 @@ function builtProject() {
   mkdirSync(join(folder, 'src', 'pages'), { recursive: true });
   writeFileSync(join(folder, 'src', 'a.ts'), 'export const a = 1;\n');
   writeFileSync(join(folder, 'src', 'pages', 'page.ts'), 'export const page = 1;\n');
+  // Comments, as TypeScript allows them in its configs, and a "//" inside a string.
   writeFileSync(
     join(folder, 'tsconfig.json'),
-    JSON.stringify({
-      include: ['src'],
-      exclude: ['src/pages'],
-      compilerOptions: { outDir: 'out', skipLibCheck: true },
-    }),
+    `{
+  "include": ["src"], // the sources
+  /* the pages: built by another step */
+  "exclude": ["src/pages", "src//none"],
+  "compilerOptions": { "outDir": "out", "skipLibCheck": true }
+}
+`,
   );
   const build = (...entry: string[]) =>
     execFileSync(process.execPath, [script, join(folder, 'tsconfig.json'), ...entry], { encoding: 'utf8' });
