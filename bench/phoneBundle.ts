@@ -37,11 +37,18 @@ async function emptyBundle(): Promise<string> {
 }
 
 /** From evaluating the bundle until `done` holds, the runtime's clock moving a frame at a time. */
+interface Evaluation {
+  /** From evaluating the bundle to `done`. */
+  readonly ms: number;
+  /** Of which the evaluation of the bundle's text itself. */
+  readonly evaluationMs: number;
+}
+
 async function evaluationTo(
   bundlePath: string | undefined,
   appKey: string,
   done: (phone: Phone) => boolean,
-): Promise<number> {
+): Promise<Evaluation> {
   const phone = new Phone(undefined, bundlePath);
   try {
     const started = performance.now();
@@ -53,7 +60,7 @@ async function evaluationTo(
     }
     const elapsed = performance.now() - started;
     if (phone.host.exceptions.length > 0) throw new Error(phone.host.exceptions.join('\n'));
-    return elapsed;
+    return { ms: elapsed, evaluationMs: phone.host.evaluationMs };
   } finally {
     phone.kill();
   }
@@ -65,13 +72,13 @@ const hbc = (bundle: string) => bundle.replace(/\.bundle$/, '.hbc');
 export async function benchPhoneBundle(): Promise<void> {
   const app = productionBundle();
   const empty = await emptyBundle();
-  const appTimes: number[] = [];
-  const emptyTimes: number[] = [];
+  const appRuns: Evaluation[] = [];
+  const emptyRuns: Evaluation[] = [];
   for (let run = 0; run < runs; run++) {
-    appTimes.push(
+    appRuns.push(
       await evaluationTo(undefined, 'Vantorix', (p) => p.host.fabric.findAll('RNCWebView').length > 0),
     );
-    emptyTimes.push(await evaluationTo(empty, 'Empty', (p) => p.host.fabric.commits > 0));
+    emptyRuns.push(await evaluationTo(empty, 'Empty', (p) => p.host.fabric.commits > 0));
   }
   const size = (bundle: string) => `${bytes(hbc(bundle)).toLocaleString('en-US')} bytes`;
   console.log(
@@ -80,10 +87,16 @@ export async function benchPhoneBundle(): Promise<void> {
   console.log(
     `  Hermes bytecode (hermesc -O): app ${size(app)}, empty app ${size(empty)}; ${(bytes(hbc(app)) / bytes(hbc(empty))).toFixed(2)}x the empty app (bundles ${bytes(app).toLocaleString('en-US')} and ${bytes(empty).toLocaleString('en-US')} bytes)`,
   );
+  const appTimes = appRuns.map((r) => r.ms);
+  const emptyTimes = emptyRuns.map((r) => r.ms);
   const appMedian = median(appTimes.slice(1));
   const emptyMedian = median(emptyTimes.slice(1));
   const all = (times: readonly number[]) => times.map((ms) => ms.toFixed(1)).join(', ');
   console.log(
     `  evaluation in the Node host to the first page host: ${appMedian.toFixed(1)} ms (median of ${runs - 1} after a cold ${appTimes[0]?.toFixed(1)} ms; runs ${all(appTimes)}); empty app to its first commit: ${emptyMedian.toFixed(1)} ms (cold ${emptyTimes[0]?.toFixed(1)} ms; runs ${all(emptyTimes)}); ${(appMedian / emptyMedian).toFixed(2)}x the empty app, cold ${((appTimes[0] ?? 0) / (emptyTimes[0] ?? 1)).toFixed(2)}x`,
+  );
+  const evaluation = (runs: readonly Evaluation[]) => median(runs.slice(1).map((r) => r.evaluationMs));
+  console.log(
+    `    of which evaluating the bundle's text: app ${evaluation(appRuns).toFixed(1)} ms, empty app ${evaluation(emptyRuns).toFixed(1)} ms (${(evaluation(appRuns) / evaluation(emptyRuns)).toFixed(2)}x); the rest, from running the app's component to that commit: app ${(appMedian - evaluation(appRuns)).toFixed(1)} ms, empty app ${(emptyMedian - evaluation(emptyRuns)).toFixed(1)} ms`,
   );
 }
