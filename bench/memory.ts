@@ -6,14 +6,16 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startDemoService } from '../demo/server.js';
 import { median } from './support/measure.js';
-import { processById, processes, processTree, pss, treePss } from './support/processes.js';
+import { processById, processes, processTree, pss, treePssOf } from './support/processes.js';
 
 /**
  * Memory after launch: the proportional set size of the app's whole process tree (its Node
  * process, the browser and every process under it) showing the demo service's login page, against
  * Chromium launched as the app launches it (the same launch module in a Node process of its own,
  * its persistent profile, switches and the phone's screen) showing the same page. Each on a fresh
- * data folder, alternating; the demo service runs in this process, outside both trees.
+ * data folder, alternating; the demo service runs in this process, outside both trees. The
+ * shared files' part of the figure moves with the other processes on the machine, so the part
+ * that no file backs is given too.
  */
 
 const repetitions = 5;
@@ -21,6 +23,8 @@ const child = fileURLToPath(new URL('./memoryChild.ts', import.meta.url));
 
 interface Tree {
   readonly total: number;
+  /** The part of `total` that no file backs: what other processes on the machine do not move. */
+  readonly anonymous: number;
   readonly node: number;
   readonly processes: number;
 }
@@ -47,7 +51,7 @@ async function sampleOnce(args: readonly string[]): Promise<Tree> {
   await Promise.race([ready, ended]);
   const all = processes();
   const tree = processTree(processById(started.pid ?? -1, all), all);
-  const sample = { total: treePss(tree), node: pss(started.pid ?? -1), processes: tree.length };
+  const sample = { ...treePssOf(tree), node: pss(started.pid ?? -1), processes: tree.length };
   started.stdin.end();
   await ended;
   return sample;
@@ -81,6 +85,9 @@ export async function benchMemory(): Promise<void> {
   }
   const ratios = app.map((a, i) => a.total / chromium[i]!.total);
   const browserRatios = app.map((a, i) => (a.total - a.node) / (chromium[i]!.total - chromium[i]!.node));
+  const anonymousRatios = app.map((a, i) => a.anonymous / chromium[i]!.anonymous);
+  const range = (ratios: readonly number[]) =>
+    `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}x–${Math.max(...ratios).toFixed(2)}x)`;
   const total = (trees: readonly Tree[]) => median(trees.map((t) => t.total));
   const node = (trees: readonly Tree[]) => median(trees.map((t) => t.node));
   const all = (trees: readonly Tree[]) => trees.map((t) => (t.total / 2 ** 20).toFixed(0)).join(', ');
@@ -91,6 +98,9 @@ export async function benchMemory(): Promise<void> {
     `  Chromium as the app launches it (its launch module in a Node process, the app's profile, switches and screen) + goto: ${mib(total(chromium))} (Node ${mib(node(chromium))}, ${chromium[0]?.processes} processes; runs ${all(chromium)} MiB)`,
   );
   console.log(
-    `  app on the desktop platform: ${mib(total(app))} (Node ${mib(node(app))}, ${app[0]?.processes} processes; runs ${all(app)} MiB); ${median(ratios).toFixed(2)}x Chromium as the app launches it (${Math.min(...ratios).toFixed(2)}x–${Math.max(...ratios).toFixed(2)}x); the browser's processes alone ${median(browserRatios).toFixed(2)}x (${Math.min(...browserRatios).toFixed(2)}x–${Math.max(...browserRatios).toFixed(2)}x), one renderer more: the app's own screen's tab`,
+    `  app on the desktop platform: ${mib(total(app))} (Node ${mib(node(app))}, ${app[0]?.processes} processes; runs ${all(app)} MiB); ${range(ratios)} Chromium as the app launches it, run beside run; the browser's processes alone ${range(browserRatios)}, one renderer more: the app's own screen's tab`,
+  );
+  console.log(
+    `  the part that no file backs (Pss_Anon + Pss_Shmem, which other processes on the machine do not move): app ${mib(median(app.map((t) => t.anonymous)))}, Chromium ${mib(median(chromium.map((t) => t.anonymous)))}; ${range(anonymousRatios)}`,
   );
 }

@@ -4,7 +4,14 @@ import { type BenchApp, baselineChromium, servePages, startBenchApp } from './la
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
 import { collectBrowserGarbage } from './support/browserGarbage.js';
 import { forceGc } from './support/measure.js';
-import { type ProcessInfo, processById, processTree, pss, treePss } from './support/processes.js';
+import {
+  type ProcessInfo,
+  type Pss,
+  processById,
+  processTree,
+  pssOf,
+  treePssOf,
+} from './support/processes.js';
 
 /**
  * Page host churn on the desktop platform: "#app-ap" over and over. This machine has no
@@ -31,8 +38,8 @@ interface Sample extends BrowserFigures {
   /** Web views the app still holds. */
   readonly views: number;
   /** Proportional set size of this process and every process under it, the browser's included. */
-  readonly treePss: number;
-  /** The same by kind of process: this process ("node"), the browser, its renderers, ... */
+  readonly treePss: Pss;
+  /** Its part that no file backs, by kind of process: this process ("node"), the browser, its renderers, ... */
   readonly byKind: ReadonlyMap<string, number>;
 }
 
@@ -47,7 +54,7 @@ function kindOf(process_: ProcessInfo): string {
 
 function pssByKind(tree: readonly ProcessInfo[]): Map<string, number> {
   const byKind = new Map<string, number>();
-  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + pss(p.pid));
+  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + pssOf(p.pid).anonymous);
   return byKind;
 }
 
@@ -104,7 +111,7 @@ async function sample(app: BenchApp, done: Sample['replacements']): Promise<Samp
       heapUsed,
       rss,
       views: app.platform.webViews.views.size,
-      treePss: treePss(tree),
+      treePss: treePssOf(tree),
       byKind: pssByKind(tree),
       ...browser,
     };
@@ -194,11 +201,11 @@ export async function benchPageHostChurn(): Promise<void> {
     `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floor.msPerCycle.toFixed(1)} ms; ${(perReplacement / floor.msPerCycle).toFixed(2)}x`,
   );
   console.log(
-    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS',
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous',
   );
   for (const s of samples) {
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss).padStart(9)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}`,
     );
   }
   const launch = samples[0]!;
@@ -212,13 +219,15 @@ export async function benchPageHostChurn(): Promise<void> {
   const kinds = (byKind: ReadonlyMap<string, number>) =>
     [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
   for (const s of [launch, half, last])
-    console.log(`  PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
+    console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
   const floorTotal = (byKind: ReadonlyMap<string, number> | undefined) =>
     [...(byKind ?? new Map<string, number>()).values()].reduce((a, b) => a + b, 0);
   console.log(
-    `  playwright-core alone, its browser's PSS after ${warmUp}, ${replacements / 2} and ${replacements} more cycles: ${floor.samples.map((s) => mib(floorTotal(s))).join(' → ')}; at the last: ${kinds(floor.samples.at(-1) ?? new Map())}`,
+    `  playwright-core alone, its browser's anonymous PSS after ${warmUp}, ${replacements / 2} and ${replacements} more cycles: ${floor.samples.map((s) => mib(floorTotal(s))).join(' → ')}; at the last: ${kinds(floor.samples.at(-1) ?? new Map())}`,
   );
+  const growth = (pick: (p: Pss) => number) =>
+    `${(pick(last.treePss) / pick(launch.treePss)).toFixed(3)}x the same app right after launch, ${(pick(last.treePss) / pick(half.treePss)).toFixed(3)}x after ${(replacements / 2).toLocaleString('en-US')} (${mib(pick(launch.treePss))} → ${mib(pick(half.treePss))} → ${mib(pick(last.treePss))})`;
   console.log(
-    `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${ratio((s) => s.treePss, launch)}x the same app right after launch; ${ratio((s) => s.treePss, half)}x after ${(replacements / 2).toLocaleString('en-US')} (${mib(half.treePss)} → ${mib(last.treePss)})`,
+    `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${growth((p) => p.total)}; its part that no file backs (Pss_Anon + Pss_Shmem, which other processes on the machine do not move): ${growth((p) => p.anonymous)}`,
   );
 }

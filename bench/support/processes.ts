@@ -32,17 +32,43 @@ export function processTree(root: ProcessInfo, all: readonly ProcessInfo[] = pro
   return tree;
 }
 
-/** Proportional set size in bytes: the process's own pages, and its share of the pages it shares. */
-export function pss(pid: number): number {
+/**
+ * Proportional set size in bytes: the process's own pages, and its share of the pages it shares.
+ * `anonymous` is its part in memory that no file backs (Pss_Anon + Pss_Shmem): the part that
+ * processes outside the tree never share. The rest, the binary's and the libraries' pages, is
+ * split with every process that maps the same files, so it falls while other instances of the
+ * same browser or Node run on the machine and rises when they end.
+ */
+export interface Pss {
+  readonly total: number;
+  readonly anonymous: number;
+}
+
+export function pssOf(pid: number): Pss {
   try {
-    const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
-    return Number(kb ?? 0) * 1024;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { total: kib('Pss'), anonymous: kib('Pss_Anon') + kib('Pss_Shmem') };
   } catch {
-    return 0;
+    return { total: 0, anonymous: 0 };
   }
 }
 
-export const treePss = (tree: readonly ProcessInfo[]) => tree.reduce((sum, p) => sum + pss(p.pid), 0);
+export const pss = (pid: number) => pssOf(pid).total;
+
+export function treePssOf(tree: readonly ProcessInfo[]): Pss {
+  let total = 0;
+  let anonymous = 0;
+  for (const p of tree) {
+    const own = pssOf(p.pid);
+    total += own.total;
+    anonymous += own.anonymous;
+  }
+  return { total, anonymous };
+}
+
+export const treePss = (tree: readonly ProcessInfo[]) => treePssOf(tree).total;
 
 /** The process with this id, from the list. */
 export function processById(pid: number, all: readonly ProcessInfo[] = processes()): ProcessInfo {
