@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { startDemoService } from '../demo/server.js';
 import { median } from './support/measure.js';
 import { processById, processes, processTree, pss, treePssOf } from './support/processes.js';
@@ -19,7 +20,28 @@ import { processById, processes, processTree, pss, treePssOf } from './support/p
  */
 
 const repetitions = 5;
-const child = fileURLToPath(new URL('./memoryChild.ts', import.meta.url));
+const childSource = fileURLToPath(new URL('./memoryChild.ts', import.meta.url));
+/** Two folders below the repository, as the sources it is built from, so that their relative paths hold. */
+const child = fileURLToPath(new URL('../artifacts/bench/memoryChild.mjs', import.meta.url));
+
+/**
+ * The child as one plain JavaScript file that Node runs without a loader, as `npm start` runs the
+ * built app: under tsx each process would also hold tsx's loader and a compiled copy and source
+ * map of every module it loads, which weighs on the app, with its many modules, more than on
+ * the launch module alone.
+ */
+async function buildChild(): Promise<void> {
+  await build({
+    entryPoints: [childSource],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['playwright-core', 'better-sqlite3'],
+    logLevel: 'warning',
+  });
+}
 
 interface Tree {
   readonly total: number;
@@ -31,7 +53,7 @@ interface Tree {
 
 /** Starts the child, samples its tree once it is ready, then lets it end. */
 async function sampleOnce(args: readonly string[]): Promise<Tree> {
-  const started = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', child, ...args], {
+  const started = spawn(process.execPath, ['--expose-gc', child, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -69,6 +91,7 @@ async function chromiumOnce(url: string): Promise<Tree> {
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 export async function benchMemory(): Promise<void> {
+  await buildChild();
   const demo = await startDemoService(0);
   const app: Tree[] = [];
   const chromium: Tree[] = [];
@@ -95,7 +118,7 @@ export async function benchMemory(): Promise<void> {
     `\nMemory after launch, the demo's login page on show: proportional set size of the whole process tree (median of ${repetitions}, alternating)`,
   );
   console.log(
-    `  Chromium as the app launches it (its launch module in a Node process, the app's profile, switches and screen) + goto: ${mib(total(chromium))} (Node ${mib(node(chromium))}, ${chromium[0]?.processes} processes; runs ${all(chromium)} MiB)`,
+    `  Chromium as the app launches it (its launch module in a Node process, built as the app's child is, the app's profile, switches and screen) + goto: ${mib(total(chromium))} (Node ${mib(node(chromium))}, ${chromium[0]?.processes} processes; runs ${all(chromium)} MiB)`,
   );
   console.log(
     `  app on the desktop platform: ${mib(total(app))} (Node ${mib(node(app))}, ${app[0]?.processes} processes; runs ${all(app)} MiB); ${range(ratios)} Chromium as the app launches it, run beside run; the browser's processes alone ${range(browserRatios)}, one renderer more: the app's own screen's tab`,
