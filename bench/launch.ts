@@ -6,9 +6,11 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { baselineChromium, servePages } from './launchDesktopApp.js';
 import { median } from './support/measure.js';
+import { plainChild } from './support/plainChild.js';
 
 /**
- * Launch: from the spawn of a fresh `node --import tsx` process to the first page finished, the
+ * Launch: from the spawn of a fresh Node process (its script built as plain JavaScript, as `npm
+ * start` runs the built app) to the first page finished, the
  * app on the desktop platform against Chromium alone (playwright-core launch, then goto) loading
  * the same page on 127.0.0.1, and against Chromium launched as the app launches it (persistent
  * profile, the app's switches, the phone's screen), loading in the tab that launch leaves: the
@@ -19,9 +21,9 @@ import { median } from './support/measure.js';
 const repetitions = 5;
 const deadlineMs = 60_000;
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
-const appChild = fileURLToPath(new URL('./launchApp.ts', import.meta.url));
-const chromiumChild = fileURLToPath(new URL('./launchChromiumAlone.ts', import.meta.url));
-const chromiumAsAppChild = fileURLToPath(new URL('./launchChromiumAsApp.ts', import.meta.url));
+const appChild = new URL('./launchApp.ts', import.meta.url);
+const chromiumChild = new URL('./launchChromiumAlone.ts', import.meta.url);
+const chromiumAsAppChild = new URL('./launchChromiumAsApp.ts', import.meta.url);
 
 interface Launch {
   /** From the spawn to the child's line, on this process's clock. */
@@ -31,10 +33,10 @@ interface Launch {
 }
 
 /** Chromium as the app launches it, on a fresh data folder of its own. */
-async function chromiumAsAppOnce(url: string): Promise<Launch> {
+async function chromiumAsAppOnce(child: string, url: string): Promise<Launch> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-chromium-as-app-'));
   try {
-    return await launchOnce(chromiumAsAppChild, [url, dataDir]);
+    return await launchOnce(child, [url, dataDir]);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -42,7 +44,7 @@ async function chromiumAsAppOnce(url: string): Promise<Launch> {
 
 /** Runs one child to its end; answers when its first page finished. */
 function launchOnce(script: string, args: readonly string[]): Promise<Launch> {
-  return launchCommand(process.execPath, ['--import', 'tsx', script, ...args], /^finished (\d+(?:\.\d+)?)$/);
+  return launchCommand(process.execPath, [script, ...args], /^finished (\d+(?:\.\d+)?)$/);
 }
 
 /**
@@ -109,10 +111,14 @@ function launchCommand(
 export async function benchLaunch(): Promise<void> {
   const server = await servePages({ '/login': '<!doctype html><title>Launch</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
+  // Each child built and run as plain JavaScript, as npm start runs the built app.
+  const [appScript = '', chromiumScript = '', chromiumAsAppScript = ''] = await Promise.all(
+    [appChild, chromiumChild, chromiumAsAppChild].map(plainChild),
+  );
   const kinds = {
-    app: () => launchOnce(appChild, [url]),
-    chromium: () => launchOnce(chromiumChild, [url, JSON.stringify(baselineChromium)]),
-    chromiumAsApp: () => chromiumAsAppOnce(url),
+    app: () => launchOnce(appScript, [url]),
+    chromium: () => launchOnce(chromiumScript, [url, JSON.stringify(baselineChromium)]),
+    chromiumAsApp: () => chromiumAsAppOnce(chromiumAsAppScript, url),
     npmStart: () => npmStartOnce(url),
   };
   const runs: Record<keyof typeof kinds, Launch[]> = {
@@ -122,7 +128,7 @@ export async function benchLaunch(): Promise<void> {
     npmStart: [],
   };
   try {
-    // One unmeasured run of each fills the file cache and tsx's compile cache, and builds what
+    // One unmeasured run of each fills the file cache, and builds what
     // npm start runs if a source changed since its last build.
     await kinds.chromium();
     await kinds.chromiumAsApp();
@@ -154,13 +160,13 @@ export async function benchLaunch(): Promise<void> {
     `\nLaunch to the first page finished, page on 127.0.0.1, fresh profile each time (median of ${repetitions}, alternating)`,
   );
   console.log(
-    `  Chromium alone (node --import tsx, playwright-core launch + goto): ${chromium.fromSpawn.toFixed(0)} ms from spawn (${chromium.child.toFixed(0)} ms on the child's clock; runs ${chromium.all})`,
+    `  Chromium alone (node, playwright-core launch + goto): ${chromium.fromSpawn.toFixed(0)} ms from spawn (${chromium.child.toFixed(0)} ms on the child's clock; runs ${chromium.all})`,
   );
   console.log(
     `  Chromium as the app launches it (persistent profile, the app's switches, the phone's screen) + goto in its tab: ${chromiumAsApp.fromSpawn.toFixed(0)} ms from spawn (${chromiumAsApp.child.toFixed(0)} ms on the child's clock; runs ${chromiumAsApp.all})`,
   );
   console.log(
-    `  app on the desktop platform (node --import tsx, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
+    `  app on the desktop platform (node, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
   );
   console.log(
     `  npm start, nothing changed since its last build (headless, --url): ${npmStart.fromSpawn.toFixed(0)} ms from the spawn of npm (${npmStart.child.toFixed(0)} ms on the host's clock; runs ${npmStart.all}); ${(npmStart.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone`,

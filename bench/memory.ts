@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { startDemoService } from '../demo/server.js';
 import { median } from './support/measure.js';
+import { plainChild } from './support/plainChild.js';
 import { processById, processes, processTree, pss, treePssOf } from './support/processes.js';
 
 /**
@@ -20,28 +19,7 @@ import { processById, processes, processTree, pss, treePssOf } from './support/p
  */
 
 const repetitions = 5;
-const childSource = fileURLToPath(new URL('./memoryChild.ts', import.meta.url));
-/** Two folders below the repository, as the sources it is built from, so that their relative paths hold. */
-const child = fileURLToPath(new URL('../artifacts/bench/memoryChild.mjs', import.meta.url));
-
-/**
- * The child as one plain JavaScript file that Node runs without a loader, as `npm start` runs the
- * built app: under tsx each process would also hold tsx's loader and a compiled copy and source
- * map of every module it loads, which weighs on the app, with its many modules, more than on
- * the launch module alone.
- */
-async function buildChild(): Promise<void> {
-  await build({
-    entryPoints: [childSource],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['playwright-core', 'better-sqlite3'],
-    logLevel: 'warning',
-  });
-}
+const childSource = new URL('./memoryChild.ts', import.meta.url);
 
 interface Tree {
   readonly total: number;
@@ -52,7 +30,7 @@ interface Tree {
 }
 
 /** Starts the child, samples its tree once it is ready, then lets it end. */
-async function sampleOnce(args: readonly string[]): Promise<Tree> {
+async function sampleOnce(child: string, args: readonly string[]): Promise<Tree> {
   const started = spawn(process.execPath, ['--expose-gc', child, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -79,10 +57,10 @@ async function sampleOnce(args: readonly string[]): Promise<Tree> {
   return sample;
 }
 
-async function chromiumOnce(url: string): Promise<Tree> {
+async function chromiumOnce(child: string, url: string): Promise<Tree> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-memory-chromium-'));
   try {
-    return await sampleOnce(['chromium', url, dataDir]);
+    return await sampleOnce(child, ['chromium', url, dataDir]);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -91,17 +69,18 @@ async function chromiumOnce(url: string): Promise<Tree> {
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 export async function benchMemory(): Promise<void> {
-  await buildChild();
+  // Built and run as plain JavaScript, as npm start runs the app.
+  const child = await plainChild(childSource);
   const demo = await startDemoService(0);
   const app: Tree[] = [];
   const chromium: Tree[] = [];
   try {
     // One unmeasured run of each fills the file cache and tsx's compile cache.
-    await chromiumOnce(demo.loginUrl);
-    await sampleOnce(['app', demo.loginUrl]);
+    await chromiumOnce(child, demo.loginUrl);
+    await sampleOnce(child, ['app', demo.loginUrl]);
     for (let i = 0; i < repetitions; i++) {
-      chromium.push(await chromiumOnce(demo.loginUrl));
-      app.push(await sampleOnce(['app', demo.loginUrl]));
+      chromium.push(await chromiumOnce(child, demo.loginUrl));
+      app.push(await sampleOnce(child, ['app', demo.loginUrl]));
     }
   } finally {
     await demo.close();
