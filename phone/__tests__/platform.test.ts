@@ -357,7 +357,7 @@ describe('NDEF layout', () => {
 
 describe('the interface list from the library', () => {
   /** fetch('wifi') reads WifiInfo; the state in use is the default network's. */
-  const noWifi = { type: 'wifi', details: { ipAddress: '0.0.0.0', subnet: '0.0.0.0' } };
+  const noWifi = { type: 'wifi', details: {} };
   test.each([
     ['Wi-Fi', { type: 'wifi', details: { ipAddress: '192.168.4.2' } }, undefined, ['192.168.4.2']],
     [

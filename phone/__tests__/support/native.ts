@@ -399,7 +399,7 @@ export function bleNotify(characteristicId: number, base64: string): void {
  */
 export const network = {
   defaultType: 'wifi' as 'wifi' | 'cellular' | 'ethernet' | 'none',
-  /** WifiInfo.getIpAddress as text: "0.0.0.0" while Wi-Fi has no address. */
+  /** WifiInfo.getIpAddress as text: "0.0.0.0" (0) while Wi-Fi has no address. */
   wifiAddress: '192.168.1.20',
   /** The prefix of the Wi-Fi interface's IPv4 address, as getSubnet turns it into a mask. */
   wifiSubnet: '255.255.255.0',
@@ -427,7 +427,10 @@ function netInfoState(requestedInterface: string | null | undefined) {
   const type = requestedInterface ?? network.defaultType;
   const isConnected = network.defaultType !== 'none';
   const details: Record<string, unknown> = {};
-  if (type === 'wifi') Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
+  // The library turns getIpAddress's 0 into a 1-byte array that InetAddress.getByAddress
+  // refuses, and leaves both details out: no address is "no ipAddress", never "0.0.0.0".
+  if (type === 'wifi' && network.wifiAddress !== '0.0.0.0')
+    Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
   if (type === 'ethernet' && network.firstAddress !== null)
     Object.assign(details, { ipAddress: network.firstAddress, subnet: '255.255.255.0' });
   if (isConnected) details.isConnectionExpensive = network.defaultType === 'cellular';

@@ -122,9 +122,9 @@ function systemModules(hardware: Hardware): NativeModuleFake[] {
               type === 'wifi'
                 ? {
                     isConnectionExpensive: inUse === 'cellular',
-                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected.
-                    ipAddress: address ?? '0.0.0.0',
-                    subnet: address ? '255.255.255.0' : '0.0.0.0',
+                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected, which the
+                    // library's InetAddress.getByAddress refuses: no ipAddress, no subnet.
+                    ...(address ? { ipAddress: address, subnet: '255.255.255.0' } : {}),
                     strength: 80,
                     frequency: 2437,
                     linkSpeed: 72,
