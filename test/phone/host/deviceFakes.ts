@@ -783,7 +783,8 @@ function mmkvObjects(
 
 // ---------------------------------------------------------------------------------------------
 // Wi-Fi: react-native-wifi-reborn/android/src/main/java/com/reactlibrary/rnwifi/RNWifiModule.java
-// reScanAndLoadWifiList: with location granted, startScan, then the scan results as
+// reScanAndLoadWifiList: with fine location granted and the location service on
+// (assertLocationPermissionGranted), startScan, then the scan results as
 // mappers/WifiScanResultsMapper.java writes them.
 
 export interface FakeAccessPoint {
@@ -836,6 +837,8 @@ function wifiModule(hardware: Hardware, radio: WifiRadio, hostRef: HostRef): Nat
             'Location permission (ACCESS_FINE_LOCATION) is not granted',
           );
         }
+        if (!hardware.locationEnabled)
+          throw new NativeRejection('locationServicesOff', 'Location service is turned off');
         const list = radio.scan(hostRef().now);
         if (!list)
           return "Starting Android 9, it's only allowed to scan 4 times per 2 minuts in a foreground app.";
