@@ -529,7 +529,8 @@ modules.NfcManager = recorded('NfcManager', {
       callback('you should requestTagEvent first');
       return;
     }
-    if (nfcRadio.pending) {
+    // hasPendingRequest: a request waiting for its tag or connected to it, until it is cancelled.
+    if (nfcRadio.pending || nfcRadio.tag) {
       callback('You can only issue one request at a time');
       return;
     }

@@ -563,6 +563,8 @@ export class FakeNfc {
   /** NDEF messages written, each as the bytes the library sent. */
   readonly written: number[][] = [];
   private pending: Callback | undefined;
+  /** A request has connected to its tag and holds it until it is cancelled. */
+  private connected = false;
   private registered = false;
   private tag: FakeTag | undefined;
 
@@ -571,7 +573,10 @@ export class FakeNfc {
     this.tag = tag;
     const pending = this.pending;
     this.pending = undefined;
-    if (pending) answer(this.host, pending, null, 'Ndef');
+    if (pending) {
+      this.connected = true;
+      answer(this.host, pending, null, 'Ndef');
+    }
   }
 
   get waiting(): boolean {
@@ -598,19 +603,23 @@ export class FakeNfc {
       },
       requestTechnology: (_techs, _options, callback) => {
         if (!this.registered) return answer(this.host, callback, 'you should requestTagEvent first');
-        if (this.pending) return answer(this.host, callback, 'You can only issue one request at a time');
+        // hasPendingRequest: a request waiting for its tag or connected to it, until it is cancelled.
+        if (this.pending || this.connected)
+          return answer(this.host, callback, 'You can only issue one request at a time');
         this.tag = undefined;
         this.pending = asCallback(callback);
       },
       cancelTechnologyRequest: (callback) => {
         const pending = this.pending;
         this.pending = undefined;
+        this.connected = false;
         this.tag = undefined;
         if (pending) answer(this.host, pending, 'cancelled');
         answer(this.host, callback);
       },
       getTag: (_readNdef, callback) => {
-        const tag = this.tag;
+        // getTag and NdefHandler.writeNdefMessage act on the request's connected tag.
+        const tag = this.connected ? this.tag : undefined;
         if (!tag) return answer(this.host, callback, 'no tech request available');
         answer(this.host, callback, null, {
           id: tag.id,
@@ -623,7 +632,7 @@ export class FakeNfc {
         });
       },
       writeNdefMessage: (bytes, _options, callback) => {
-        if (!this.tag) return answer(this.host, callback, 'no tech request available');
+        if (!this.connected) return answer(this.host, callback, 'no tech request available');
         this.written.push([...(bytes as number[])]);
         answer(this.host, callback);
       },
