@@ -60,6 +60,7 @@ beforeEach(() => {
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
   bleRadio.notifying.clear();
+  bleRadio.discovered.clear();
   Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
   location.enabled = true;
   permissionAnswers.answer = 'granted';

@@ -181,6 +181,37 @@ describe('the Bluetooth LE central on the library', () => {
     expect(nativeCalls.at(-1)?.args).toEqual(['AA:00:00:00:00:01']);
   });
 
+  test("a connection's characteristics end with it: writes and notifications need the next connection's discovery", async () => {
+    const id = 'AA:BB:CC:DD:EE:07';
+    bleRadio.peripherals = [
+      {
+        id,
+        localName: null,
+        services: [
+          { id: 70, uuid: 'svc', characteristics: [{ id: 71, uuid: 'rx', properties: ['write', 'notify'] }] },
+        ],
+      },
+    ];
+    const ble = central();
+    await ble.connect(id, { autoConnect: false });
+    const [rx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
+    const value = Uint8Array.of(1);
+    const options = { withoutResponse: false, allowLongWrite: false } as const;
+    await ble.write(rx!, value, options);
+    await ble.disconnect(id);
+    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ operation: 'write', code: 404 });
+    await ble.connect(id, { autoConnect: false });
+    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ code: 404 });
+    const ended: unknown[] = [];
+    await ble.setNotifyValue(rx!, true, { forceIndications: false });
+    ble.values(rx!).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
+    await tick();
+    expect(ended).toMatchObject([{ operation: 'values', code: 404 }]);
+    await ble.discoverServices(id);
+    await expect(ble.write(rx!, value, options)).resolves.toBeUndefined();
+    await ble.disconnect(id);
+  });
+
   test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {
     bleRadio.peripherals = [
       { id: 'AA:01', localName: 'one', services: [] },

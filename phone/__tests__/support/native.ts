@@ -102,10 +102,20 @@ export const bleRadio = {
    * per connection, so every new connection starts with all of them off.
    */
   notifying: new Set<number>(),
+  /**
+   * Devices discovered on their current connection. The library forgets a device's services and
+   * characteristics when a connection begins and when it ends
+   * (BleModule.cleanServicesAndCharacteristicsForDevice), so calls by their ids need a discovery.
+   */
+  discovered: new Set<string>(),
 };
 
-/** A connection begins or ends: the device's descriptors are off again. */
-function notificationsOff(deviceId: string): void {
+/**
+ * A connection begins or ends: the device's descriptors are off again, and the library has
+ * forgotten what it discovered.
+ */
+function connectionChanged(deviceId: string): void {
+  bleRadio.discovered.delete(deviceId);
   for (const id of bleRadio.notifying) {
     if (characteristicById(id).p.id === deviceId) bleRadio.notifying.delete(id);
   }
@@ -206,6 +216,7 @@ function peripheral(id: string): FakePeripheral {
   return found;
 }
 
+/** A characteristic of the devices' own, whatever the phone has discovered. */
 function characteristicById(id: number) {
   for (const p of bleRadio.peripherals) {
     for (const s of p.services) {
@@ -213,7 +224,17 @@ function characteristicById(id: number) {
       if (c) return { p, s, c };
     }
   }
-  throw bleErrorText(402, `Characteristic ${id} not found`);
+  throw bleErrorText(404, `Characteristic ${id} not found`);
+}
+
+/**
+ * BleModule.getCharacteristicOrEmitError: a characteristic discovered on the device's current
+ * connection, else CharacteristicNotFound (404).
+ */
+function discoveredCharacteristic(id: number) {
+  const found = characteristicById(id);
+  if (!bleRadio.discovered.has(found.p.id)) throw bleErrorText(404, `Characteristic ${id} not found`);
+  return found;
 }
 
 const settle = <T>(work: () => T): Promise<T> =>
@@ -277,7 +298,7 @@ modules.BlePlx = recorded('BlePlx', {
       });
     }
     return settle(() => {
-      notificationsOff(id);
+      connectionChanged(id);
       bleRadio.connected.add(id);
       const requested = options.requestMTU ?? 0;
       const mtu = requested > 0 ? exchangedMtu(p, requested) : defaultMtu;
@@ -297,7 +318,7 @@ modules.BlePlx = recorded('BlePlx', {
         return { ...nativeDevice({ id, localName: null, services: [] }) };
       }
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
-      notificationsOff(id);
+      connectionChanged(id);
       // The connection's end errors its monitors (RxAndroidBle's BleDisconnectedException).
       for (const [transactionId, monitor] of bleRadio.monitors) {
         if (characteristicById(monitor.characteristicId).p.id !== id) continue;
@@ -320,22 +341,30 @@ modules.BlePlx = recorded('BlePlx', {
       bleRadio.mtu.set(id, next);
       return nativeDevice(p, next.mtu);
     }),
-  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(connected(id))),
+  discoverAllServicesAndCharacteristicsForDevice: (id: string) =>
+    settle(() => {
+      const p = connected(id);
+      bleRadio.discovered.add(id);
+      return nativeDevice(p);
+    }),
   servicesForDevice: (id: string) =>
-    settle(() =>
-      connected(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
-    ),
+    settle(() => {
+      const p = connected(id);
+      if (!bleRadio.discovered.has(id)) throw bleErrorText(303, `Services of ${id} not discovered`);
+      return p.services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true }));
+    }),
   characteristicsForService: (serviceId: number) =>
     settle(() => {
       for (const p of bleRadio.peripherals) {
         const s = p.services.find((x) => x.id === serviceId);
-        if (s) return s.characteristics.map((c) => nativeCharacteristic(p, s.id, s.uuid, c));
+        if (s && bleRadio.discovered.has(p.id))
+          return s.characteristics.map((c) => nativeCharacteristic(p, s.id, s.uuid, c));
       }
       throw bleErrorText(302, `Service ${serviceId} not found`);
     }),
   writeCharacteristic: (id: number, value: string) =>
     settle(() => {
-      const { p, s, c } = characteristicById(id);
+      const { p, s, c } = discoveredCharacteristic(id);
       // BluetoothGatt.writeCharacteristic makes a value longer than MTU-3 a long write.
       const mtu = bleRadio.mtu.get(p.id)?.mtu ?? defaultMtu;
       if (atob(value).length > mtu - 3) bleRadio.longWrites.push(value);
@@ -351,11 +380,7 @@ modules.BlePlx = recorded('BlePlx', {
   // characteristic's last monitor goes.
   monitorCharacteristic: (characteristicId: number, transactionId: string) =>
     new Promise((_resolve, reject) => {
-      const { p } = characteristicById(characteristicId);
-      if (!bleRadio.connected.has(p.id)) {
-        setTimeout(() => reject(bleErrorText(205, `Device ${p.id} is not connected`)), 0);
-        return;
-      }
+      const { p } = discoveredCharacteristic(characteristicId);
       bleRadio.monitors.set(transactionId, { characteristicId, reject });
       setTimeout(() => {
         const monitored = [...bleRadio.monitors.values()].some(
