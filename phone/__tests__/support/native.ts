@@ -612,14 +612,19 @@ export const permissionAnswers = {
   answer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
 };
 
-/** PermissionsModule.java: a check, and a request of several that the user answers. */
+/**
+ * PermissionsModule.kt: a check, and a request of several, where those already granted answer
+ * "granted" without asking and the user answers the others.
+ */
 modules.PermissionsAndroid = recorded('PermissionsAndroid', {
   checkPermission: (permission: string) => settle(() => permissionAnswers.granted.has(permission)),
   requestMultiplePermissions: (permissions: string[]) =>
     settle(() => {
       const answers: Record<string, string> = {};
       for (const permission of permissions) {
-        answers[permission] = permissionAnswers.answer;
+        answers[permission] = permissionAnswers.granted.has(permission)
+          ? 'granted'
+          : permissionAnswers.answer;
         if (permissionAnswers.answer === 'granted') permissionAnswers.granted.add(permission);
       }
       return answers;
