@@ -61,6 +61,7 @@ beforeEach(() => {
   bleRadio.connected.clear();
   bleRadio.notifying.clear();
   bleRadio.discovered.clear();
+  bleRadio.disconnectionReported = true;
   Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
   location.enabled = true;
   permissionAnswers.answer = 'granted';

@@ -15,7 +15,16 @@ import { webResourceError } from '../src/platform/webView/loadErrors';
 import { PhoneWebView } from '../src/platform/webView/phoneWebView';
 import { PhoneWifiScanner } from '../src/platform/wifi';
 import { bindAnswerMs, WifiBinding } from '../src/platform/wifiBinding';
-import { bleRadio, holdTag, nativeCalls, network, nfcRadio, onNetwork, wifiComesUp } from './support/native';
+import {
+  bleNotify,
+  bleRadio,
+  holdTag,
+  nativeCalls,
+  network,
+  nfcRadio,
+  onNetwork,
+  wifiComesUp,
+} from './support/native';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -211,6 +220,40 @@ describe('the Bluetooth LE central on the library', () => {
     await expect(ble.write(rx!, value, options)).resolves.toBeUndefined();
     await ble.disconnect(id);
   });
+
+  test.each([
+    ['a turn after the disconnect has answered', true],
+    ['never (the system did not report the disconnection)', false],
+  ])(
+    "a new connection's notifications are turned on when the last one's monitors end %s",
+    async (_, reported) => {
+      const id = 'AA:BB:CC:DD:EE:08';
+      bleRadio.peripherals = [
+        {
+          id,
+          localName: null,
+          services: [
+            { id: 80, uuid: 'svc', characteristics: [{ id: 81, uuid: 'tx', properties: ['notify'] }] },
+          ],
+        },
+      ];
+      bleRadio.disconnectionReported = reported;
+      const ble = central();
+      const values: number[][] = [];
+      for (const value of [1, 2]) {
+        await ble.connect(id, { autoConnect: false });
+        const [tx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
+        await ble.setNotifyValue(tx!, true, { forceIndications: false });
+        ble.values(tx!).subscribe({ onValue: (v) => values.push([...v]) });
+        await tick();
+        bleNotify(81, btoa(String.fromCharCode(value)));
+        await tick();
+        await ble.disconnect(id);
+      }
+      expect(values).toEqual([[1], [2]]);
+      bleRadio.disconnectionReported = true;
+    },
+  );
 
   test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {
     bleRadio.peripherals = [

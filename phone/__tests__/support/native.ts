@@ -108,6 +108,13 @@ export const bleRadio = {
    * (BleModule.cleanServicesAndCharacteristicsForDevice), so calls by their ids need a discovery.
    */
   discovered: new Set<string>(),
+  /**
+   * Whether the system reports a disconnection the app asked for. Its report (the GATT client's
+   * connection state callback, RxAndroidBle's observeDisconnect) ends the connection's monitors
+   * after the disconnect has answered; RxAndroidBle's DisconnectOperation stops waiting for it
+   * after 10 s, and then the monitors never end.
+   */
+  disconnectionReported: true,
 };
 
 /**
@@ -319,11 +326,16 @@ modules.BlePlx = recorded('BlePlx', {
       }
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
       connectionChanged(id);
-      // The connection's end errors its monitors (RxAndroidBle's BleDisconnectedException).
-      for (const [transactionId, monitor] of bleRadio.monitors) {
-        if (characteristicById(monitor.characteristicId).p.id !== id) continue;
-        bleRadio.monitors.delete(transactionId);
-        monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+      // The connection's monitors get nothing more; the system's report of the disconnection
+      // errors them later (RxAndroidBle's BleDisconnectedException), if it comes.
+      const ended = [...bleRadio.monitors].filter(
+        ([, monitor]) => characteristicById(monitor.characteristicId).p.id === id,
+      );
+      for (const [transactionId] of ended) bleRadio.monitors.delete(transactionId);
+      if (bleRadio.disconnectionReported) {
+        setTimeout(() => {
+          for (const [, monitor] of ended) monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+        }, 0);
       }
       return nativeDevice(peripheral(id));
     }),

@@ -75,6 +75,8 @@ interface RunningScan {
 
 /** Notifications of one characteristic: the library's monitor and the app's listeners. */
 interface Monitor {
+  /** The device as the library knows it. */
+  readonly nativeId: string;
   readonly subscription: LibrarySubscription;
   readonly values: Listeners<Uint8Array>;
   stopped: boolean;
@@ -194,6 +196,7 @@ export class PlxBleCentral implements BleCentral {
       const id = nativeId('connect', deviceId);
       await this.askPermissions();
       this.mtus.delete(id);
+      this.endMonitors(id);
       const device = await this.manager().connectToDevice(id, {
         autoConnect: options.autoConnect,
         requestMTU: connectMtu,
@@ -209,6 +212,7 @@ export class PlxBleCentral implements BleCentral {
     try {
       const id = nativeId('disconnect', deviceId);
       this.mtus.delete(id);
+      this.endMonitors(id);
       await this.manager().cancelDeviceConnection(id);
     } catch (error) {
       // Not connected is where a disconnect leads anyway.
@@ -297,6 +301,7 @@ export class PlxBleCentral implements BleCentral {
     const found = this.found(characteristic);
     const values = new Listeners<Uint8Array>();
     const monitor: Monitor = {
+      nativeId: nativeId('setNotifyValue', characteristic.deviceId),
       values,
       stopped: false,
       subscription: found.monitor(
@@ -330,6 +335,18 @@ export class PlxBleCentral implements BleCentral {
 
   private manager(): BleManager {
     return this.managerOf();
+  }
+
+  /**
+   * A connection's monitors end with it, here: the library ends them only when the system
+   * reports the disconnection, after the disconnect has answered, and never when RxAndroidBle
+   * stops waiting for that report. A monitor left running would keep the next connection's
+   * notifications off.
+   */
+  private endMonitors(id: string): void {
+    for (const [key, monitor] of this.monitors) {
+      if (monitor.nativeId === id) this.stopMonitor(key, monitor);
+    }
   }
 
   private stopMonitor(key: string, monitor: Monitor): void {

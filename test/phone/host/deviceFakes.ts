@@ -346,11 +346,15 @@ export class FakeBle {
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
         this.connectionChanged(id);
-        for (const monitor of [...this.monitors.values()]) {
-          if (this.characteristics.get(monitor.characteristicId)?.deviceId !== id) continue;
-          this.monitors.delete(monitor.transactionId);
-          monitor.reject(bleRejection(201, 'Device was disconnected', id));
-        }
+        // The connection's monitors get nothing more; the system's report of the disconnection
+        // (RxAndroidBle's observeDisconnect) errors them after the disconnect has answered.
+        const ended = [...this.monitors.values()].filter(
+          (monitor) => this.characteristics.get(monitor.characteristicId)?.deviceId === id,
+        );
+        for (const monitor of ended) this.monitors.delete(monitor.transactionId);
+        this.host().later(() => {
+          for (const monitor of ended) monitor.reject(bleRejection(201, 'Device was disconnected', id));
+        });
         this.host().later(() => this.host().emit('DisconnectionEvent', [null, { id }]));
         return this.device(id);
       },
