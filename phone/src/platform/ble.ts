@@ -50,6 +50,8 @@ const attWriteHeader = 3;
 
 /** The library's error code for a device that is not connected, which a disconnect wants. */
 const deviceNotConnected = 205;
+/** The library's error code for a connection that ended, which ends its monitors. */
+const deviceDisconnected = 201;
 
 const adapterStates: Record<State, AdapterState> = {
   [State.Unknown]: 'unknown',
@@ -344,16 +346,17 @@ export class PlxBleCentral implements BleCentral {
    * notifications off.
    */
   private endMonitors(id: string): void {
+    const ended = new BleError('values', deviceDisconnected, 'the connection ended');
     for (const [key, monitor] of this.monitors) {
-      if (monitor.nativeId === id) this.stopMonitor(key, monitor);
+      if (monitor.nativeId === id) this.stopMonitor(key, monitor, ended);
     }
   }
 
-  private stopMonitor(key: string, monitor: Monitor): void {
+  private stopMonitor(key: string, monitor: Monitor, failure?: Error): void {
     monitor.stopped = true;
     this.monitors.delete(key);
     monitor.subscription.remove();
-    monitor.values.end();
+    monitor.values.end(failure);
   }
 
   private onScanReport(scan: RunningScan, error: LibraryBleError | null, device: Device | null): void {
