@@ -23,6 +23,7 @@ import {
   network,
   nfcRadio,
   onNetwork,
+  permissionAnswers,
   wifiComesUp,
 } from './support/native';
 
@@ -149,6 +150,8 @@ describe('the web view controller', () => {
 });
 
 describe('the Bluetooth LE central on the library', () => {
+  // The system's scan precondition: the permission the central's own request would have won.
+  beforeAll(() => permissionAnswers.granted.add('android.permission.BLUETOOTH_SCAN'));
   const central = () =>
     new PlxBleCentral(
       () => new BleManager(),

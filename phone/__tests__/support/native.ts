@@ -3,7 +3,7 @@
  * libraries' JavaScript runs as it is. Imported before anything else, so that each library
  * finds its module when it loads.
  */
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 type Callback = (...args: unknown[]) => void;
 
@@ -117,6 +117,9 @@ export const bleRadio = {
   disconnectionReported: true,
 };
 
+/** PlatformConstants' Version is the API level the radio plays (undefined under the test runner). */
+Object.defineProperty(Platform, 'Version', { configurable: true, get: () => bleRadio.sdk });
+
 /**
  * A connection begins or ends: the device's descriptors are off again, and the library has
  * forgotten what it discovered.
@@ -189,11 +192,16 @@ function exchangedMtu(p: FakePeripheral, requested: number): number {
 
 /**
  * Why a scan cannot run, as RxAndroidBle's scan preconditions throw it and ErrorConverter turns
- * it into a BleError: the location service off where Android up to 11 needs it for BLE scans
- * (LocationServicesDisabled, 601), or a sixth scan start within 30 s, which Android throttles
- * (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
+ * it into a BleError: the scan permission missing (BLUETOOTH_SCAN from Android 12, fine location
+ * before: LOCATION_PERMISSION_MISSING, BluetoothUnauthorized, 101), the location service off
+ * where Android up to 11 needs it for BLE scans (LocationServicesDisabled, 601), or a sixth scan
+ * start within 30 s, which Android throttles (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
  */
 function scanFailure(): string | undefined {
+  const scanPermission =
+    bleRadio.sdk >= 31 ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_FINE_LOCATION';
+  if (!permissionAnswers.granted.has(scanPermission))
+    return bleErrorText(101, 'Bluetooth Unauthorized').message;
   if (bleRadio.sdk <= 30 && !location.enabled)
     return bleErrorText(601, 'Location services are disabled').message;
   const now = Date.now();
