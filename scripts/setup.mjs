@@ -67,12 +67,17 @@ if (wantChromium || wantIproute || windowTools.length > 0) {
       ...windowTools.map(([command]) => command),
     ];
     console.error(
-      `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')}`,
+      `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')} (sudo for that step only: then run this command again as yourself)`,
     );
     process.exit(1);
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   console.log(`setup: apt-get install ${packages.join(' ')}`);
+  if (!process.env.CI) {
+    console.log(
+      'setup: root is needed only to install packages; run npm start as your own user: as root Chromium runs without its sandbox',
+    );
+  }
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }

@@ -1,11 +1,18 @@
 import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
-import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
-import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import type { DeveloperControls } from '../src/app/main.js';
+import { launchDesktopBrowser, profileFolder } from '../src/platform/desktop/browserLaunch.js';
+import {
+  browserSandboxed,
+  noSandboxNotice,
+  ProfileInUseError,
+  remoteDebuggingPortOf,
+} from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
+import { escapeLines } from '../src/platform/desktop/terminalText.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
 import { runConformance } from './conformance.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
@@ -43,6 +50,7 @@ async function run(): Promise<void> {
 
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
+    showConsole: options.pageConsole,
     onFirstPage: () =>
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });
@@ -53,8 +61,10 @@ async function run(): Promise<void> {
     headless: options.headless,
     device: options.device,
     devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
     chromiumPath: options.chromiumPath,
   };
+  if (!browserSandboxed) log.write(noSandboxNotice);
   const launchedBrowser = launchDesktopBrowser(launch);
   const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
     createDesktopPlatform({
@@ -98,9 +108,12 @@ async function run(): Promise<void> {
   );
   // Tags the demo pages ask for reach this app's reader, and no other app's.
   if (demo) await platform.context.addCookies([demo.readerCookie]);
-  await main(platform, { cloudStartUrl });
-  const { display, nfcTags } = platform;
-  stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
+  let controls: DeveloperControls | undefined;
+  if (options.remoteDebuggingPort !== undefined) warnOfRemoteDebugging(log, launch.dataDir);
+  await main(platform, { cloudStartUrl }, (given) => {
+    controls = given;
+  });
+  stopCommands = startTerminalCommands(process.stdin, { log, platform, app: controls });
   log.write('type "help" for the terminal commands');
   if (options.conformance) {
     const passed = await runConformance(platform, log);
@@ -110,13 +123,24 @@ async function run(): Promise<void> {
   }
 }
 
+/** The browser listens by now: it wrote its port into the profile before it took the first tab. */
+function warnOfRemoteDebugging(log: TerminalLog, dataDir: string): void {
+  const port = remoteDebuggingPortOf(profileFolder(dataDir));
+  const where = port === undefined ? 'the port given' : `http://127.0.0.1:${port}`;
+  log.write(
+    `remote debugging on ${where} (add it under chrome://inspect, Configure...). Warning: any process on this machine can now drive the browser, and with it the page, its cookies and storage`,
+  );
+}
+
 run().catch((error: unknown) => {
+  // An error can quote what a page or a file held: its control characters are escaped too.
+  const say = (text: string) => console.error(escapeLines(text));
   if (error instanceof HostOptionsError) {
-    console.error(`${error.message}\n\n${usage}`);
+    say(`${error.message}\n\n${usage}`);
   } else if (error instanceof ProfileInUseError) {
-    console.error(error.message);
+    say(error.message);
   } else {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    say(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }
   process.exit(1);
 });

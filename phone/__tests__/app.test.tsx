@@ -187,6 +187,42 @@ test("the channels take only envelopes of the page host's own script, from its o
   expect(calls('window.stolen')).toEqual([]);
 });
 
+test('the bridge serves the origin the first load was redirected to, never one the page went to itself', async () => {
+  await launch();
+  // RNCWebViewClient.doUpdateVisitedHistory: the load's first document, where its redirects ended.
+  const redirected = await finish('https://sso.vantorix.com/login');
+  redirected.post('appLoad', '{"k":"window.answer"}');
+  await pass(10);
+  expect(calls('window.answer')).toEqual(['window.answer="";']);
+
+  await render(<App platform={createPhonePlatform()} />);
+  await pass(2000);
+  const view = lastWebView();
+  await act(async () => {
+    // The cloud page's document, which leaves for another site before its own load event.
+    fireEvent(view, 'loadingStart', nativeEvent({ url: cloud }));
+  });
+  const other = await finish('https://elsewhere.example/');
+  other.post('appLoad', '{"k":"window.stolen"}');
+  await pass(10);
+  expect(calls('window.stolen')).toEqual([]);
+});
+
+test('a page host being replaced acts for its page no more, though its web view is still drawn', async () => {
+  await launch();
+  const page = await finish(cloud);
+  const first = lastWebView();
+  await act(async () => {
+    fireEvent(first, 'loadingStart', nativeEvent({ url: `${cloud}#app-ap` }));
+  });
+  // The interface check answers and the next page host is drawn over the first, still there.
+  for (let waited = 0; webViews().length < 2 && waited < 1000; waited += 10) await pass(10);
+  expect(webViews()).toHaveLength(2);
+  page.post('appLoad', '{"k":"window.late"}');
+  await pass(10);
+  expect(calls('window.late')).toEqual([]);
+});
+
 test("a main document that cannot connect leads to the connection-problem screen, never the library's error view", async () => {
   await launch();
   const view = lastWebView();

@@ -55,12 +55,13 @@ describe('load errors in Android codes', () => {
 });
 
 describe('the web view controller', () => {
-  function opened() {
-    const view = new PhoneWebView(1, 'android');
+  function opened(os = 'android') {
+    const view = new PhoneWebView(1, os);
     const told: string[] = [];
     view.loadRequest(new URL('https://cloud.example/login'));
     view.addJavaScriptChannel('appSave', (m) => told.push(`message ${m.message} ${m.source.origin}`));
     view.setNavigationDelegate({
+      onLoadRedirected: (url) => told.push(`redirected ${url}`),
       onPageFinished: (url) => told.push(`finished ${url}`),
       onWebResourceError: (e) => told.push(`error ${e.errorCode}`),
       onRenderProcessGone: (g) => told.push(`gone ${g.reason}`),
@@ -93,6 +94,36 @@ describe('the web view controller', () => {
     await Promise.resolve();
     expect(view.settings().url).toBe('https://cloud.example/login');
     expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
+  });
+
+  test.each([
+    // Android's load start is a committed document's history entry: the first one is where the
+    // load's redirects ended; the next ones are the page's own navigations.
+    ['android', ['redirected https://sso.example/in', 'finished https://other.example/']],
+    // iOS's is a navigation's policy decision, for a redirect and the page's own alike: none counts.
+    ['ios', ['finished https://other.example/']],
+  ])(
+    'on %s, tells only where its own load was redirected to, never where the page went',
+    async (os, told) => {
+      const { view, told: events } = opened(os);
+      if (os === 'ios') view.loadStarted('https://cloud.example/login');
+      view.loadStarted('https://sso.example/in');
+      // The page leaves before its own load event.
+      view.loadStarted('https://other.example/');
+      view.loadFinished('https://other.example/');
+      await Promise.resolve();
+      expect(events).toEqual(told);
+    },
+  );
+
+  test('a load that ends on its own address, or fails before any document, tells of no redirect', async () => {
+    const { view, told } = opened();
+    view.loadStarted('https://cloud.example/login');
+    const failed = opened();
+    failed.view.loadFinished('https://cloud.example/login');
+    failed.view.loadStarted('https://other.example/');
+    await Promise.resolve();
+    expect([...told, ...failed.told].filter((line) => line.startsWith('redirected'))).toEqual([]);
   });
 
   test('a fragment change is one finished page; a new address or a reload is finished at its load end', async () => {

@@ -1,4 +1,9 @@
-import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
+import {
+  bodyClassStatement,
+  type ConnectRequest,
+  type TextFunctionName,
+  userAgent,
+} from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
 import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
@@ -56,6 +61,11 @@ export class WebViewState
     return this.screen.mounted;
   }
 
+  /** Alive and the top screen: not replaced, nor covered by another screen. */
+  private get onShow(): boolean {
+    return this.mounted && this.screen.navigator.top === this.screen;
+  }
+
   initState(): void {
     const { shared } = this.app;
     this.startUrl = shared.startUrl;
@@ -80,13 +90,15 @@ export class WebViewState
         appWriteNFC: (text) => this._writeNfcTag(text),
         appReadNFC: () => this._readNfcTag(),
       },
-      this.guard,
+      // A page host that another has replaced keeps its page until it goes, but acts for it no more.
+      { allowsMessage: (source) => this.onShow && this.guard.allowsMessage(source) },
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
       onPageFinished: (url) => this.onPageFinished(url),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
+      onLoadRedirected: (url) => this.guard.loadRedirected(url),
     });
   }
 
@@ -99,13 +111,16 @@ export class WebViewState
   }
 
   onPageFinished(url: string): void {
-    this.guard.pageFinished(url);
     this.controller.runJavaScript(bodyClassStatement);
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
     if (!this.guard.allowsPage(url)) {
       trace.pageCommand(this.controller, command, 'ignoredOtherOrigin');
+      return;
+    }
+    if (!this.onShow) {
+      trace.pageCommand(this.controller, command, 'ignoredNotOnShow');
       return;
     }
     trace.pageCommand(this.controller, command, 'acted');
@@ -127,7 +142,7 @@ export class WebViewState
   onRenderProcessGone(gone: RenderProcessGone): void {
     const { navigator } = this.screen;
     const { trace } = this.app.platform;
-    if (!this.mounted || navigator.top !== this.screen) {
+    if (!this.onShow) {
       trace.rendererGone(this.controller, gone, 'alreadyReplaced');
       return;
     }
@@ -143,12 +158,14 @@ export class WebViewState
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
 
-  _sendToWebView(fn: PageFunctionName, text: string): void {
+  _sendToWebView(fn: TextFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 
   showMessageBar(text: string): void {
-    if (this.mounted) this.screen.messageBar.show(text, messageBarMs);
+    if (!this.mounted) return;
+    this.app.platform.trace.messageBar?.(this.controller, text);
+    this.screen.messageBar.show(text, messageBarMs);
   }
 
   _opennewpage(): void {
@@ -170,8 +187,8 @@ export class WebViewState
     return initBLE(this);
   }
 
-  connectAndSendData(deviceId: string, data: string): Promise<void> {
-    return connectAndSendData(this, deviceId, data);
+  connectAndSendData(request: ConnectRequest): Promise<void> {
+    return connectAndSendData(this, request);
   }
 
   retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {

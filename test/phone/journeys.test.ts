@@ -1,3 +1,4 @@
+// @slow: child processes
 // Journeys on the phone app's production bundle (the JavaScript a release APK runs), evaluated in
 // the Node host with each library's native side faked as its Android source behaves.
 import { afterEach, describe, expect, test } from 'vitest';
@@ -388,6 +389,48 @@ describe('origins', () => {
     expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
     expect(other.statements).toEqual([]);
     expect(page.statements).toEqual([bodyClassStatement]);
+    expectNoFailures(phone);
+  });
+
+  test('a page that leaves for another site before its own load event gets no bridge there', async () => {
+    const phone = await launch();
+    const view = phone.webViews.only();
+    // The cloud page's document commits, and goes elsewhere before it has finished.
+    phone.webViews.start(view);
+    const other = phone.webViews.load(view, 'https://other.example/');
+    other.post('appSave', JSON.stringify({ k: 'forged' }));
+    phone.webViews.fragment(view, '#app-close');
+    await phone.host.advance(100);
+    expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
+    expect(phone.hardware.exits).toBe(0);
+    expectNoFailures(phone);
+  });
+
+  test('a load that the server redirects to another origin gets the bridge there', async () => {
+    const phone = await launch();
+    const view = phone.webViews.only();
+    const page = phone.webViews.load(view, 'https://login.vantorix.net/sso');
+    page.evaluate('var out = {};');
+    page.post('appLoad', JSON.stringify({ k: 'out.k' }));
+    await phone.host.advance(100);
+    expect(page.read('out.k')).toBe('');
+    expectNoFailures(phone);
+  });
+});
+
+describe('a page host that another has replaced', () => {
+  test('acts for its page no more while the new one animates in', async () => {
+    const { phone, view, page } = await onPage();
+    phone.webViews.fragment(view, '#app-ap');
+    // The interface check answers and the new page host is drawn; the old one is still there.
+    while (phone.webViews.views().length < 2) await phone.host.advance(10);
+    page.post('appSave', JSON.stringify({ k: 'late' }));
+    page.post('appWriteNFC', 'overwritten');
+    phone.webViews.fragment(view, '#app-close');
+    await phone.host.advance(settleMs);
+    expect(phone.webViews.views()).toHaveLength(1);
+    expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
+    expect(phone.hardware.exits).toBe(0);
     expectNoFailures(phone);
   });
 });

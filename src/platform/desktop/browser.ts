@@ -68,6 +68,7 @@ async function partsIn(
     nativePage ?? (firstTab ? tabs.newPage() : undefined),
     window,
     tabs,
+    device,
   );
   const webViews = new ChromiumWebViewFactory(
     tabs,

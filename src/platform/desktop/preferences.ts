@@ -2,6 +2,7 @@ import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
+import { ownerOnlyFiles } from './ownerOnly.js';
 import { type Column, decodeName, decodeValue, encodeText, isWellFormed } from './preferencesEncoding.js';
 import { isDiskFull, PreferencesOpenError, PreferencesWriteError } from './preferencesErrors.js';
 
@@ -68,7 +69,11 @@ export class SqlitePreferences implements PreferencesStore {
   }
 
   private load(prefix: string): SqliteHandle {
-    mkdirSync(dirname(this.filePath), { recursive: true });
+    // A new folder is its user's alone; the app's data folder as a whole is the platform's to close.
+    mkdirSync(dirname(this.filePath), { recursive: true, mode: 0o700 });
+    // SQLite makes the log and the shared-memory file with the database file's own mode.
+    const companions = [`${this.filePath}-wal`, `${this.filePath}-shm`, `${this.filePath}-journal`];
+    ownerOnlyFiles(this.filePath, ...companions);
     const db = new Database(this.filePath, { timeout: lockWaitMs });
     try {
       // Set before the first access: the WAL index then lives in this process and the file stays
@@ -87,6 +92,7 @@ export class SqlitePreferences implements PreferencesStore {
       }
       const entries = loadEntries(db, prefix, this.filePath);
       db.exec('COMMIT');
+      ownerOnlyFiles(this.filePath, ...companions);
       return new SqliteHandle(this.filePath, db, entries, fileIdentity(this.filePath));
     } catch (error) {
       db.close();
@@ -166,6 +172,7 @@ class PendingCommit {
 class SqliteHandle implements PreferencesHandle {
   private pending: PendingCommit | undefined;
   private readonly writeAll: (rows: readonly string[]) => void;
+  private readonly removeAll: (names: readonly string[]) => void;
 
   constructor(
     private readonly filePath: string,
@@ -192,6 +199,10 @@ class SqliteHandle implements PreferencesHandle {
       }
       if (i < rows.length) statementFor((rows.length - i) / 2).run(rows.slice(i).map(encodeText));
     });
+    const deleteRow = db.prepare<[Column]>('DELETE FROM preferences WHERE name = ?');
+    this.removeAll = db.transaction((names: readonly string[]) => {
+      for (const name of names) deleteRow.run(encodeText(name));
+    });
   }
 
   /** Writes of one commit share their answer: it settles for all of them at once, in request order. */
@@ -204,6 +215,20 @@ class SqliteHandle implements PreferencesHandle {
     }
     pending.rows.push(name, value);
     return pending.answer;
+  }
+
+  /** The writes waiting are committed first, so that none of them brings an entry back. */
+  remove(names: readonly string[]): Promise<boolean> {
+    this.commit();
+    try {
+      if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
+      this.removeAll(names);
+      return Promise.resolve(true);
+    } catch (error) {
+      return isDiskFull(error)
+        ? Promise.resolve(false)
+        : Promise.reject(new PreferencesWriteError(this.filePath, { cause: error }));
+    }
   }
 
   close(): void {

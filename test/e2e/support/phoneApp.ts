@@ -73,12 +73,15 @@ const events: WebViewEvents = {
     tell({ load: { view, url } });
     firstLoad();
   },
+  loadRedirected: () => undefined,
   pageFinished: (view, url) => tell({ pageFinished: { view, url } }),
   resourceError: (view, error) => tell({ resourceError: { view, code: error.errorCode, url: error.url } }),
   channelMessage: () => undefined,
   statement: () => undefined,
   renderProcessGone: () => undefined,
   requestFailed: (view, request, error) => log.write(`web view ${view}: ${request} failed: ${String(error)}`),
+  consoleMessage: () => undefined,
+  uncaughtError: () => undefined,
 };
 
 /** The desktop platform, once launched; the taps below reach it only after that. */

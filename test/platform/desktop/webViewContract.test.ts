@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import {
@@ -23,8 +24,10 @@ const pages = new Map<string, string>();
 beforeAll(async () => {
   browser = await launchTestBrowser();
   refusedPort = await closedPort();
-  server = await serve((path) => {
+  server = await serve((path, served) => {
     if (path === '/frame') return { body: '<body>frame</body>' };
+    if (path.startsWith('/to/'))
+      return { status: 302, headers: { location: `${served.origin}${path.slice(3)}` } };
     const html = pages.get(path);
     return html === undefined ? undefined : { body: html };
   });
@@ -82,6 +85,7 @@ webViewContract('ChromiumWebView', vitestContractApi, () => {
         origin: server.origin,
         frameOrigin: server.otherOrigin,
         imageUrl,
+        redirectUrl: `${server.otherOrigin}/to${path}`,
       };
       return page;
     },

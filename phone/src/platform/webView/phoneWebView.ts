@@ -46,6 +46,8 @@ export class PhoneWebView implements WebViewController {
   private settingsSnapshot: WebViewSettings | undefined;
   /** The main document's address as last reported, fragment included. */
   private documentUrl: string | undefined;
+  /** Whether the library has reported any document of this view yet. */
+  private documentSeen = false;
   /** A fragment change already reported, whose own finish the library may report once more. */
   private reportedFragment: string | undefined;
   /**
@@ -57,7 +59,8 @@ export class PhoneWebView implements WebViewController {
   private gone = false;
   disposed = false;
 
-  private loadAsked = false;
+  /** The address the first load asked for, known before the process is routed to reach it. */
+  private asked: string | undefined;
 
   constructor(
     readonly id: number,
@@ -86,8 +89,8 @@ export class PhoneWebView implements WebViewController {
 
   /** A view loads one address: its source is fixed by the first load asked for. */
   loadRequest(url: URL): void {
-    if (this.loadAsked) return;
-    this.loadAsked = true;
+    if (this.asked !== undefined) return;
+    this.asked = url.href;
     void this.routeTo(url).then(() => {
       this.url = url.href;
       this.settingsChanged();
@@ -139,6 +142,7 @@ export class PhoneWebView implements WebViewController {
   /** A navigation began or the history changed: the library's load start. */
   loadStarted(url: string): void {
     this.releaseFinish();
+    this.firstDocument(url);
     const before = this.documentUrl;
     this.documentUrl = url;
     if (
@@ -158,6 +162,7 @@ export class PhoneWebView implements WebViewController {
   /** The library's load end, for a document that loaded or one that failed. */
   loadFinished(url: string): void {
     this.releaseFinish();
+    this.documentSeen = true;
     this.documentUrl = url;
     if (this.reportedFragment === url) {
       this.reportedFragment = undefined;
@@ -173,6 +178,19 @@ export class PhoneWebView implements WebViewController {
     const error: WebResourceError = webResourceError(reported, this.os, isForMainFrame);
     this.deliver((delegate) => delegate.onWebResourceError(error));
     this.releaseFinish();
+  }
+
+  /**
+   * On Android the load start is the history update of a document that has committed
+   * (RNCWebViewClient.doUpdateVisitedHistory): the first is the loaded address's own document,
+   * where its redirects ended, since no page can start a navigation before it has a document. The
+   * redirects in between are not reported. On iOS the load start is the navigation's policy
+   * decision, for a redirect and a navigation the page starts alike, so none counts as a redirect.
+   */
+  private firstDocument(url: string): void {
+    if (this.documentSeen) return;
+    this.documentSeen = true;
+    if (this.os !== 'ios' && url !== this.asked) this.deliver((delegate) => delegate.onLoadRedirected?.(url));
   }
 
   private releaseFinish(): void {

@@ -9,13 +9,23 @@ import type {
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
 import { webResourceError } from './netErrors.js';
+import {
+  browserMessage,
+  type ConsoleMessage,
+  consoleMessage,
+  type UncaughtError,
+  uncaughtError,
+} from './pageConsole.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import { RequestQueue } from './requestQueue.js';
 
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
 export interface WebViewEvents {
   loadRequested(view: number, url: string): void;
-  pageFinished(view: number, url: string): void;
+  /** The server redirected the load the app asked for, before its document arrived. */
+  loadRedirected(view: number, url: string): void;
+  /** `loaded`: false when what finished is the browser's error page for an address that failed. */
+  pageFinished(view: number, url: string, loaded: boolean): void;
   resourceError(view: number, error: WebResourceError): void;
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void;
@@ -24,6 +34,10 @@ export interface WebViewEvents {
   renderProcessGone(view: number, gone: RenderProcessGone): void;
   /** A request the app made failed in the browser; the app never waits for one nor sees it fail. */
   requestFailed(view: number, request: string, error: unknown): void;
+  /** The page wrote to its console; `frameOrigin` is set when a frame of the page did. */
+  consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void;
+  /** A script of the page threw and nothing caught it, or a rejection went unhandled. */
+  uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void;
 }
 
 /** Web view events that nobody reads, but for the ones given. */
@@ -31,12 +45,15 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
   const ignored = () => undefined;
   return {
     loadRequested: ignored,
+    loadRedirected: ignored,
     pageFinished: ignored,
     resourceError: ignored,
     channelMessage: ignored,
     statement: ignored,
     renderProcessGone: ignored,
     requestFailed: ignored,
+    consoleMessage: ignored,
+    uncaughtError: ignored,
     ...overrides,
   };
 }
@@ -121,6 +138,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly requests: RequestQueue<Tab>;
   private surfaceTail: Promise<void> = Promise.resolve();
   private delegate: NavigationDelegate | undefined;
+  /** Set once the load asked for has a document: later redirects are the page's own navigations'. */
+  private loadCommitted = false;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   /** The main-world script contexts of the tab's documents, by id. */
   private readonly contexts = new Map<number, ScriptContext>();
@@ -275,6 +294,25 @@ export class ChromiumWebView implements WebViewController {
     return this.tab.then((tab) => tab.page);
   }
 
+  /**
+   * Reloads the document on show, as a developer asks from outside the app; it finishes as any
+   * page does. Not a request of the app's, which never reloads.
+   */
+  async reload(): Promise<void> {
+    const { cdp } = await this.tab;
+    await cdp.send('Page.reload');
+  }
+
+  /** The tab as the screen shows it, once the bars asked for so far are drawn, as PNG. */
+  screenshot(): Promise<Buffer> {
+    const taken = this.surfaceTail.then(() => this.tab).then(({ cdp }) => captureScreenshot(cdp));
+    this.surfaceTail = taken.then(
+      () => undefined,
+      () => undefined,
+    );
+    return taken;
+  }
+
   private onSurface(request: string, apply: (tab: Tab) => Promise<void>): void {
     this.surfaceTail = this.surfaceTail
       .then(() => this.tab)
@@ -293,6 +331,7 @@ export class ChromiumWebView implements WebViewController {
       PageShell.attach(cdp, this.onBack),
       this.watchRenderer(cdp),
       this.watchChannelPosts(cdp),
+      this.watchBrowserLog(cdp),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
@@ -330,7 +369,8 @@ export class ChromiumWebView implements WebViewController {
       const before = this.documentUrl;
       this.documentUrl = url;
       // A fragment change is a finished page; a history entry for another address is not.
-      if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
+      if (before !== undefined && withoutFragment(before) === withoutFragment(url))
+        this.pageFinished(url, this.unreachableUrl === undefined);
     });
     cdp.on('Page.domContentEventFired', () => {
       if (hasBars(this.bars)) this.drawBars(this.bars);
@@ -338,7 +378,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.
       const url = this.unreachableUrl ?? this.documentUrl;
-      if (url !== undefined) this.pageFinished(url);
+      if (url !== undefined) this.pageFinished(url, this.unreachableUrl === undefined);
     });
     page.on('requestfailed', (request) => {
       if (request.serviceWorker()) return;
@@ -380,7 +420,32 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === channelBinding) this.onChannelPosts(executionContextId, payload);
     });
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      if (!this.closed)
+        this.events.consoleMessage(
+          this.id,
+          consoleMessage(event),
+          this.frameOrigin(event.executionContextId),
+        );
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (!this.closed)
+        this.events.uncaughtError(
+          this.id,
+          uncaughtError(exceptionDetails),
+          this.frameOrigin(exceptionDetails.executionContextId),
+        );
+    });
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: channelBinding })]);
+  }
+
+  /** What the browser says of the page in the console besides the page's own messages. */
+  private async watchBrowserLog(cdp: CDPSession): Promise<void> {
+    cdp.on('Log.entryAdded', ({ entry }) => {
+      const message = browserMessage(entry);
+      if (message && !this.closed) this.events.consoleMessage(this.id, message, undefined);
+    });
+    await cdp.send('Log.enable');
   }
 
   /**
@@ -404,6 +469,12 @@ export class ChromiumWebView implements WebViewController {
     if (status !== undefined) this.renderProcessGone({ reason: goneReason(status) });
   }
 
+  /** The origin of a frame's document that the context belongs to; undefined for the main document's. */
+  private frameOrigin(contextId: number | undefined): string | undefined {
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    return context && context.frameId !== this.mainFrameId ? context.origin : undefined;
+  }
+
   private renderProcessGone(gone: RenderProcessGone): void {
     if (this.rendererGone) return;
     this.rendererGone = true;
@@ -415,11 +486,11 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private pageFinished(url: string): void {
+  private pageFinished(url: string, loaded: boolean): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
     this.deliver(() => {
-      this.events.pageFinished(this.id, url);
+      this.events.pageFinished(this.id, url, loaded);
       this.delegate?.onPageFinished(url);
     });
   }
@@ -443,9 +514,37 @@ export class ChromiumWebView implements WebViewController {
     const url = this.pendingLoad;
     if (url === undefined) return;
     this.pendingLoad = undefined;
+    if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
     cdp.send('Page.navigate', { url }).catch((error: unknown) => {
       if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+    });
+  }
+
+  /**
+   * Until the load asked for has a document, no page can have started a navigation of its own: a
+   * main document's request that a redirect made belongs to that load.
+   */
+  private watchOwnLoadRedirects(cdp: CDPSession): void {
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      // The blank document a tab opens with is no document of the load.
+      if (!frame.parentId && frame.url !== 'about:blank') this.loadCommitted = true;
+    });
+    cdp.on(
+      'Fetch.requestPaused',
+      ({ request, resourceType, frameId, redirectedRequestId, responseStatusCode }) => {
+        const ownLoad = !this.loadCommitted && frameId === this.mainFrameId;
+        const redirect = resourceType === 'Document' && redirectedRequestId !== undefined;
+        if (ownLoad && redirect && responseStatusCode === undefined)
+          this.loadRedirected(request.url + (request.urlFragment ?? ''));
+      },
+    );
+  }
+
+  private loadRedirected(url: string): void {
+    this.deliver(() => {
+      this.events.loadRedirected(this.id, url);
+      this.delegate?.onLoadRedirected?.(url);
     });
   }
 
@@ -489,6 +588,12 @@ async function runStatements(cdp: CDPSession, statements: readonly string[]): Pr
     await runAlone(cdp, statement);
   }
   await runGroup();
+}
+
+/** The tab's whole viewport as PNG, in device pixels. */
+export async function captureScreenshot(cdp: CDPSession): Promise<Buffer> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  return Buffer.from(data, 'base64');
 }
 
 async function runAlone(cdp: CDPSession, statement: string): Promise<void> {

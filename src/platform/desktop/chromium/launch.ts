@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { defaultDevice, type PhoneDevice } from '../display/devices.js';
 import { appName } from '../display/screenHtml.js';
@@ -19,6 +20,11 @@ export interface ChromiumOptions {
   readonly device?: PhoneDevice;
   /** In a window: open DevTools for every page from the start. */
   readonly devtools?: boolean;
+  /**
+   * A port on 127.0.0.1 where DevTools (or any other process of this machine) may attach to the
+   * browser; 0 lets the browser pick one. None by default.
+   */
+  readonly remoteDebuggingPort?: number;
 }
 
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
@@ -26,7 +32,15 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   return existsSync(debianChromium) ? debianChromium : 'chromium';
 }
 
-const isRoot = process.getuid?.() === 0;
+/**
+ * Chromium's sandbox, which keeps a page's renderer from the rest of the machine, needs an
+ * unprivileged user: as root the browser starts only without it.
+ */
+export const browserSandboxed = process.getuid?.() !== 0;
+
+/** What the host says at start when the browser runs without its sandbox. */
+export const noSandboxNotice =
+  'WARNING: running as root, so Chromium runs without its sandbox: every page, from the network too, is drawn by a renderer that is not sandboxed. Run npm start as your own user; only installing packages needs sudo.';
 
 /** Switches every run uses: no traffic of the browser's own, and no reload of failed pages by itself. */
 export const chromiumSwitches: readonly string[] = [
@@ -53,6 +67,8 @@ export class ProfileInUseError extends Error {
 /** Starts the browser on a persistent profile; its first tab is left for the app's own screens. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   writeProfilePreferences(options.userDataDir);
+  // A port file of an earlier run would name a port this one may not listen on.
+  if (options.remoteDebuggingPort !== undefined) rmSync(activePortFile(options.userDataDir), { force: true });
   try {
     return await launchPersistentContext(options);
   } catch (error) {
@@ -77,11 +93,34 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
     `--class=${appName}`,
     // Without the sandbox (as root) the browser warns of it in a bar over the page; tests' mode
     // keeps that bar off the phone's screen.
-    ...(isRoot ? ['--test-type'] : []),
+    ...(browserSandboxed ? [] : ['--test-type']),
     // After the app was killed the browser would offer to restore its windows.
     '--hide-crash-restore-bubble',
     ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
   ];
+}
+
+/** Loopback only, said outright: the browser's own default address has changed across versions. */
+function remoteDebuggingSwitches(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/**
+ * The port the browser listens on for remote debugging, as it writes it into its profile once
+ * listening; undefined when it does not.
+ */
+export function remoteDebuggingPortOf(userDataDir: string): number | undefined {
+  try {
+    const [port] = readFileSync(activePortFile(userDataDir), 'utf8').split('\n', 1);
+    return port ? Number(port) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function activePortFile(userDataDir: string): string {
+  return join(userDataDir, 'DevToolsActivePort');
 }
 
 function launchPersistentContext(options: ChromiumOptions): Promise<BrowserContext> {
@@ -96,11 +135,11 @@ function launchPersistentContext(options: ChromiumOptions): Promise<BrowserConte
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? chromiumExecutable(),
     headless: options.headless,
-    // The sandbox needs an unprivileged user; Chromium refuses to start with it as root.
-    chromiumSandbox: !isRoot,
+    chromiumSandbox: browserSandboxed,
     args: [
       ...chromiumSwitches,
       ...(options.headless ? [] : appWindowSwitches(options)),
+      ...remoteDebuggingSwitches(options.remoteDebuggingPort),
       ...(options.extraArgs ?? []),
     ],
     ...screen,
