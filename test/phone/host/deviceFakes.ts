@@ -602,6 +602,8 @@ export class FakeNfc {
 
   /** A tag comes to the reader: a waiting technology request connects to it. */
   present(tag: FakeTag): void {
+    // handleReaderModeTagDiscovered leaves a request that holds its tag as it is.
+    if (this.connected) return;
     this.tag = tag;
     const pending = this.pending;
     this.pending = undefined;
