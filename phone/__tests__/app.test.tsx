@@ -60,6 +60,8 @@ beforeEach(() => {
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
   bleRadio.notifying.clear();
+  bleRadio.discovered.clear();
+  bleRadio.disconnectionReported = true;
   Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
   location.enabled = true;
   permissionAnswers.answer = 'granted';
@@ -335,12 +337,14 @@ describe('failures only a phone has', () => {
   }
 
   test.each([
-    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6],
-    ['the location service off on Android 11 (601)', 30, false, 1],
-  ])('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans) => {
+    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6, 'granted'],
+    ['the location service off on Android 11 (601)', 30, false, 1, 'granted'],
+    ['the user refuses the scan permission (101)', 34, true, 1, 'denied'],
+  ] as const)('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans, answer) => {
     bleRadio.peripherals = [uartDevice()];
     Object.assign(bleRadio, { sdk });
     location.enabled = locationOn;
+    permissionAnswers.answer = answer;
     await launch();
     for (let scan = 0; scan < scans; scan++) {
       await finish(`${cloud}#app-ble-${scan}`);
