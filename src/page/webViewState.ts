@@ -19,9 +19,15 @@ import { initScanWiFi, type WifiScanHost } from '../devices/wifi/scan.js';
 import type { GattCharacteristic } from '../platform/ble.js';
 import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
 import type { ScreenView } from '../platform/toolkit/view.js';
-import type { RenderProcessGone, WebResourceError, WebViewController } from '../platform/webView.js';
+import type {
+  PageDocument,
+  RenderProcessGone,
+  WebResourceError,
+  WebViewController,
+} from '../platform/webView.js';
 import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
 import { registerChannels } from './channels.js';
+import { boundToDocument } from './documentBinding.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
 import { pageCommandAction, pageCommandOf } from './pageCommands.js';
@@ -74,17 +80,18 @@ export class WebViewState
     registerChannels(
       controller,
       {
-        appConnect: (text) => handleAppConnect(this, text),
+        appConnect: (text, document) => handleAppConnect(this.forDocument(document), text),
         appSave: (text) => handleAppSave(this.app.store, text),
-        appLoad: (text) => handleAppLoad(this.app.store, this.controller, text),
-        appWriteNFC: (text) => this._writeNfcTag(text),
-        appReadNFC: () => this._readNfcTag(),
+        appLoad: (text, document) =>
+          handleAppLoad(this.app.store, this.forDocument(document).controller, text),
+        appWriteNFC: (text, document) => this.forDocument(document)._writeNfcTag(text),
+        appReadNFC: (_text, document) => this.forDocument(document)._readNfcTag(),
       },
       this.guard,
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
-      onPageFinished: (url) => this.onPageFinished(url),
+      onPageFinished: (url, document) => this.onPageFinished(url, document),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
     });
@@ -98,9 +105,9 @@ export class WebViewState
     this.app.platform.webViews.dispose(this.controller);
   }
 
-  onPageFinished(url: string): void {
+  onPageFinished(url: string, document: PageDocument): void {
     this.guard.pageFinished(url);
-    this.controller.runJavaScript(bodyClassStatement);
+    this.controller.runJavaScript(bodyClassStatement, document);
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
@@ -111,7 +118,7 @@ export class WebViewState
     trace.pageCommand(this.controller, command, 'acted');
     const action = pageCommandAction(command);
     runDetached(
-      () => action(this),
+      () => action(this.forDocument(document)),
       (error) => trace.detachedFailure(`page command ${command}`, error),
     );
   }
@@ -141,6 +148,17 @@ export class WebViewState
     trace.rendererGone(this.controller, gone, 'reopened');
     this.app.shared.afterRendererGone = true;
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
+  }
+
+  /**
+   * This page host as one document of its page sees it: the work that a message or a command of
+   * that document starts answers in that document alone, and its answers are dropped once the
+   * document is gone. It shares the page host's screen and web view; it handles no events.
+   */
+  forDocument(document: PageDocument): WebViewState {
+    const bound = new WebViewState(this.app, this.screen);
+    bound.controller = boundToDocument(this.controller, document);
+    return bound;
   }
 
   _sendToWebView(fn: PageFunctionName, text: string): void {
