@@ -110,17 +110,18 @@ export class SimulatedWebView implements WebViewController {
   }
 
   /**
-   * The main document finished at `url` (default: the address loaded): the document loaded, the
-   * same one when only the fragment changed, else a new one, as a link or a reload makes.
+   * The main document finished at `url` (default: the address loaded): the document loaded, or
+   * the one shown while only the fragment changes; a new one at another address, or when
+   * `newDocument` says so (a reload, a link to the same address).
    */
-  finishPage(url: string | undefined = this.loads.at(-1)): void {
+  finishPage(url: string | undefined = this.loads.at(-1), { newDocument = false } = {}): void {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
     this.loop.post(() => {
       // A discarded view's page is gone with it: no further events.
       if (!this.live) return;
       const before = this.documentUrl;
       const sameDocument =
-        before === undefined || (url !== before && withoutFragment(url) === withoutFragment(before));
+        !newDocument && (before === undefined || withoutFragment(url) === withoutFragment(before));
       const document = sameDocument && this.document ? this.document : this.newDocument();
       this.document = document;
       this.documentUrl = url;

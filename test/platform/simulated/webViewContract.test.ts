@@ -42,7 +42,7 @@ class PlayedWebView extends SimulatedWebView {
       if (!page) {
         // The browser's error page for the address that failed finishes in its place.
         this.failResource(WebResourceErrorCode.connect, { url: address, isForMainFrame: true });
-        this.finishPage(address);
+        this.finishPage(address, { newDocument: true });
         return;
       }
       for (const { channel, text } of page.firstScriptPosts ?? []) this.postMessage(channel, text);
@@ -52,7 +52,7 @@ class PlayedWebView extends SimulatedWebView {
           isForMainFrame: false,
         });
       }
-      this.finishPage(address);
+      this.finishPage(address, { newDocument: true });
     });
   }
 

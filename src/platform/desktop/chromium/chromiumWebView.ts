@@ -9,6 +9,7 @@ import type {
   WebViewFactory,
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
+import { documentResponses, frameResponse } from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import type { PopupBlocker } from './popups.js';
@@ -321,10 +322,11 @@ export class ChromiumWebView implements WebViewController {
         this.mainFrameId = frameTree.frame.id;
       }),
       cancelCertificateErrors(cdp),
-      // Every request pauses here only so that an authentication challenge can be cancelled.
+      // Every request pauses here so that an authentication challenge can be cancelled, and every
+      // document's response so that a frame's can be sandboxed.
       cdp.send('Fetch.enable', {
         handleAuthRequests: true,
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
       }),
     ]).then(([shell]) => shell);
     // Its failure is the "open" request's to tell, unless the view closed first.
@@ -334,8 +336,16 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', ({ requestId }) => {
-      cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    cdp.on('Fetch.requestPaused', (paused) => {
+      const { requestId, responseStatusCode, responseErrorReason } = paused;
+      const continued =
+        responseStatusCode === undefined && responseErrorReason === undefined
+          ? cdp.send('Fetch.continueRequest', { requestId })
+          : cdp.send(
+              'Fetch.continueResponse',
+              frameResponse(paused, this.mainFrameId, this.documentOrigin()),
+            );
+      continued.catch(() => undefined);
     });
     cdp.on('Fetch.authRequired', ({ requestId }) => {
       cdp
@@ -460,6 +470,11 @@ export class ChromiumWebView implements WebViewController {
     for (const context of this.contexts.values())
       if (context.frameId === this.mainFrameId) found = context.uniqueId;
     return found;
+  }
+
+  private documentOrigin(): string | undefined {
+    const url = this.documentUrl;
+    return url !== undefined && URL.canParse(url) ? new URL(url).origin : undefined;
   }
 
   private hasContext(uniqueId: string): boolean {
