@@ -9,7 +9,7 @@ import type {
   WebViewFactory,
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
-import { documentResponses, frameResponse } from './frameSandbox.js';
+import { documentResponses, needsSandbox, type PausedResponse, sandboxedResponse } from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import type { PopupBlocker } from './popups.js';
@@ -338,13 +338,12 @@ export class ChromiumWebView implements WebViewController {
   private watchPage(page: Page, cdp: CDPSession): void {
     cdp.on('Fetch.requestPaused', (paused) => {
       const { requestId, responseStatusCode, responseErrorReason } = paused;
-      const continued =
-        responseStatusCode === undefined && responseErrorReason === undefined
-          ? cdp.send('Fetch.continueRequest', { requestId })
-          : cdp.send(
-              'Fetch.continueResponse',
-              frameResponse(paused, this.mainFrameId, this.documentOrigin()),
-            );
+      let continued: Promise<unknown>;
+      if (responseStatusCode === undefined && responseErrorReason === undefined)
+        continued = cdp.send('Fetch.continueRequest', { requestId });
+      else if (needsSandbox(paused, this.mainFrameId, this.documentOrigin()))
+        continued = sandboxFrame(cdp, paused);
+      else continued = cdp.send('Fetch.continueResponse', { requestId });
       continued.catch(() => undefined);
     });
     cdp.on('Fetch.authRequired', ({ requestId }) => {
@@ -560,6 +559,15 @@ async function runAlone(
   uniqueContextId: string | undefined,
 ): Promise<void> {
   await cdp.send('Runtime.evaluate', { expression: statement, uniqueContextId });
+}
+
+/** A frame's document goes to the browser with its sandbox; one whose body cannot be read, empty. */
+async function sandboxFrame(cdp: CDPSession, paused: PausedResponse): Promise<void> {
+  const body = await cdp.send('Fetch.getResponseBody', { requestId: paused.requestId }).then(
+    (read) => (read.base64Encoded ? read.body : Buffer.from(read.body).toString('base64')),
+    () => '',
+  );
+  await cdp.send('Fetch.fulfillRequest', sandboxedResponse(paused, body));
 }
 
 /** Chromium's termination status of the renderer, as the protocol names it. */

@@ -11,7 +11,7 @@ interface Header {
 }
 
 /** What a paused response tells (Fetch.requestPaused at the response stage). */
-interface PausedResponse {
+export interface PausedResponse {
   readonly requestId: string;
   readonly frameId: string;
   readonly request: { readonly url: string };
@@ -20,12 +20,13 @@ interface PausedResponse {
   readonly responseHeaders?: readonly Header[];
 }
 
-/** How it goes on (Fetch.continueResponse). */
-interface ContinuedResponse {
+/** The response handed to the browser in its place (Fetch.fulfillRequest). */
+interface SandboxedResponse {
   readonly requestId: string;
-  readonly responseCode?: number;
-  readonly responsePhrase?: string;
-  readonly responseHeaders?: Header[];
+  readonly responseCode: number;
+  readonly responsePhrase: string | undefined;
+  readonly responseHeaders: Header[];
+  readonly body: string;
 }
 
 /**
@@ -50,25 +51,34 @@ const noTopNavigation = [
 /**
  * A frame of another origin than its page's top document may not navigate that document: it
  * would pass for the page's own navigation, and its address for a page command of the page. Its
- * document's response gets a sandbox policy that leaves it everything else; documents inside it
- * inherit the sandbox.
+ * document (not a redirect) gets a sandbox policy that leaves it everything else; documents
+ * inside it inherit the sandbox.
  */
-export function frameResponse(
+export function needsSandbox(
   paused: PausedResponse,
   topFrameId: string,
   topOrigin: string | undefined,
-): ContinuedResponse {
-  const { requestId, frameId, request, responseStatusCode, responseStatusText, responseHeaders } = paused;
-  if (frameId === topFrameId || originOf(request.url) === topOrigin || responseStatusCode === undefined)
-    return { requestId };
+): boolean {
+  const status = paused.responseStatusCode;
+  if (status === undefined || (status >= 300 && status < 400)) return false;
+  return paused.frameId !== topFrameId && originOf(paused.request.url) !== topOrigin;
+}
+
+/**
+ * The response again with the sandbox policy added. The browser takes a document's policies from
+ * the headers it received, so only a response the browser is handed anew carries it: with its
+ * body, base64-encoded.
+ */
+export function sandboxedResponse(paused: PausedResponse, body: string): SandboxedResponse {
   return {
-    requestId,
-    responseCode: responseStatusCode,
-    responsePhrase: responseStatusText || undefined,
+    requestId: paused.requestId,
+    responseCode: paused.responseStatusCode ?? 200,
+    responsePhrase: paused.responseStatusText || undefined,
     responseHeaders: [
-      ...(responseHeaders ?? []),
+      ...(paused.responseHeaders ?? []),
       { name: 'Content-Security-Policy', value: noTopNavigation },
     ],
+    body,
   };
 }
 
