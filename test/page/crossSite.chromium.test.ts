@@ -33,7 +33,9 @@ const own: Record<string, (sites: TwoSites) => string> = {
   '/partner-link': (sites) =>
     `<body><button id="partner" onclick="window.open('${sites.other.origin}/popup')">partner</button></body>`,
   // Asks for a command while its image still holds the load event back.
-  '/early-command': () => `<body><script>location.hash = 'app-wifi';</script><img src="/slow.gif"></body>`,
+  '/early-command': () => `<body><script>
+      addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
+    </script><img src="/slow.gif"></body>`,
 };
 
 const other: Record<string, (sites: TwoSites) => string> = {
