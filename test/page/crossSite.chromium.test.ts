@@ -164,6 +164,7 @@ describe('page commands on Chromium, with two sites', () => {
   it('acts once on a command asked for before the load event', async () => {
     const { app: running, page } = await open('/early-command');
     await vi.waitFor(() => expect(running.settingsOpened).toContain('wifi'), browserWait);
+    await page.waitForFunction(() => document.readyState === 'complete');
     await commandsSettled(running, page);
     expect(running.settingsOpened).toEqual(['wifi', 'bluetooth']);
   });
