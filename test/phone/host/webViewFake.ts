@@ -11,6 +11,7 @@
 //   RNCWebViewMessagingModule.onMessage with the view's messagingModuleName.
 // - RNCWebViewManagerImpl.kt: the injectJavaScript command evaluates its text in the page;
 //   clearCache(includeDiskFiles) clears the cache.
+import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { pageFunctionNames } from '../../../protocol/index.js';
 import type { ShadowNode } from './fabric.js';
@@ -46,6 +47,8 @@ export class FakePage {
       ReactNativeWebView: { postMessage: (data: unknown) => this.send(String(data), origin) },
       document: { body: { classList: { add: (...names: string[]) => this.bodyClasses.push(...names) } } },
       location: { href: url, origin },
+      // The page's cryptographic generator, which the channel script draws its token from.
+      crypto: { getRandomValues: (array: Uint8Array) => webcrypto.getRandomValues(array) },
     };
     for (const name of pageFunctionNames) globals[name] = record(name);
     this.context = vm.createContext(globals);
