@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
 export interface Reply {
   readonly status?: number;
@@ -18,6 +18,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Answers with `reply`, never cached; none is a 404. */
+export function answer(response: ServerResponse, reply: Reply | undefined): void {
+  response
+    .writeHead(reply?.status ?? (reply ? 200 : 404), {
+      'content-type': reply?.type ?? 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      ...reply?.headers,
+    })
+    .end(reply?.body ?? '');
+}
+
 /** Pages on 127.0.0.1 for the browser under test; `route` answers a path, undefined for a 404. */
 export async function serve(
   route: (path: string, server: TestServer) => Reply | undefined,
@@ -26,14 +37,7 @@ export async function serve(
   const http = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://test').pathname;
     requests.push({ path, headers: request.headers });
-    const reply = route(path, server);
-    response
-      .writeHead(reply?.status ?? (reply ? 200 : 404), {
-        'content-type': reply?.type ?? 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        ...reply?.headers,
-      })
-      .end(reply?.body ?? '');
+    answer(response, route(path, server));
   });
   const port = await new Promise<number>((resolve) =>
     http.listen(0, '127.0.0.1', () => {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { Reply } from './testServer.js';
+import { answer, type Reply } from './testServer.js';
 
 /** One site of two on loopback: its pages, and every path asked of it. */
 export interface Site {
@@ -39,15 +39,7 @@ export async function twoSites(
         const url = new URL(request.url ?? '/', 'http://test');
         paths.push(url.pathname + url.search);
         const reply = pages[name](url.pathname, sites);
-        setTimeout(() => {
-          response
-            .writeHead(reply?.status ?? (reply ? 200 : 404), {
-              'content-type': reply?.type ?? 'text/html; charset=utf-8',
-              'cache-control': 'no-store',
-              ...reply?.headers,
-            })
-            .end(reply?.body ?? '');
-        }, reply?.delayMs ?? 0);
+        setTimeout(() => answer(response, reply), reply?.delayMs ?? 0);
       });
       servers.push(server);
       server.listen(port, host, () => {
