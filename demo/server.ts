@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -13,13 +14,28 @@ export interface DemoService {
   readonly loginUrl: string;
   /** The page that runs every feature of the bridge against the fixture radios. */
   readonly conformanceUrl: string;
+  /**
+   * The cookie that marks the app whose reader `presentTag` holds tags to: only requests that
+   * carry it present a tag, so another app showing this service's pages never takes this app's
+   * tags. The app's browser gets it before its first page (Playwright's cookie shape).
+   */
+  readonly readerCookie: ReaderCookie;
   close(): Promise<void>;
+}
+
+export interface ReaderCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly url: string;
+  readonly httpOnly: true;
+  readonly sameSite: 'Strict';
 }
 
 export interface DemoServiceOptions {
   /**
-   * Holds the named tag of the NFC fixture to the reader, for the conformance page; false when
-   * no tag has that name. Without it the page asks the user to type "tag <name>" in the terminal.
+   * Holds the named tag of the NFC fixture to the reader of the app that has `readerCookie`, for
+   * the conformance page; false when no tag has that name. Without it, or without the cookie, the
+   * page asks the user to type "tag <name>" in the terminal of the app that shows it.
    */
   readonly presentTag?: (name: string) => boolean;
 }
@@ -33,6 +49,8 @@ const pageFiles: Readonly<Record<string, { readonly file: string; readonly type:
 
 /** Tag names are short; anything longer is not one. */
 const tagNameLimit = 200;
+
+const readerCookieName = 'vantorix-demo-reader';
 
 /** The bundled demo service on 127.0.0.1; another port when the usual one is taken. */
 export async function startDemoService(
@@ -50,11 +68,14 @@ export async function startDemoService(
   for (const script of scripts.values()) script.catch(() => undefined);
   let cacheProbes = 0;
   let origin = '';
+  // New with every start: a cookie left in a profile by an earlier run wires nothing.
+  const readerToken = randomBytes(18).toString('base64url');
 
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
     if (path === '/conformance/tag') {
-      await presentTag(request, response, origin, options.presentTag);
+      const ownApp = sameText(cookieValue(request, readerCookieName) ?? '', readerToken);
+      await presentTag(request, response, origin, ownApp ? options.presentTag : undefined);
     } else if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
     } else if (scripts.has(path)) {
@@ -94,6 +115,13 @@ export async function startDemoService(
     origin,
     loginUrl: `${origin}/login`,
     conformanceUrl: `${origin}/conformance`,
+    readerCookie: {
+      name: readerCookieName,
+      value: readerToken,
+      url: origin,
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -129,12 +157,26 @@ async function presentTag(
   } else if (!present) {
     response
       .writeHead(503, { 'content-type': 'text/plain' })
-      .end('No NFC reader is wired to this service: present tags from the terminal');
+      .end("This service holds no tags to this app's reader: present them from the app's terminal");
   } else if (present(name)) {
     response.writeHead(204).end();
   } else {
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`No tag named "${name}"`);
   }
+}
+
+/** Compared in a time that tells nothing of where the texts differ. */
+function sameText(a: string, b: string): boolean {
+  const [left, right] = [Buffer.from(a), Buffer.from(b)];
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function cookieValue(request: IncomingMessage, name: string): string | undefined {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = pair.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
 }
 
 /** The body as text, or undefined when it is longer than `limit` bytes. */

@@ -1,5 +1,6 @@
-// Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine:
-// the npm dependencies and Debian's Chromium. Uses nothing but Node itself.
+// Installs what `npm start`, `npm test`, `npm run bench` and `npm run build:client` need on a
+// fresh machine: the npm dependencies and, but for the client's build, Debian's Chromium. Uses
+// nothing but Node itself.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -28,6 +29,9 @@ function onPath(name) {
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
+
+// Building the page client needs the npm packages alone.
+if (process.env.npm_lifecycle_event === 'prebuild:client') process.exit(0);
 
 // The phone app has its own packages (React Native and the device libraries); running the desktop
 // app or the benchmarks does not need them. Installed again when its lock file is newer than the
@@ -63,12 +67,17 @@ if (wantChromium || wantIproute || windowTools.length > 0) {
       ...windowTools.map(([command]) => command),
     ];
     console.error(
-      `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')}`,
+      `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')} (sudo for that step only: then run this command again as yourself)`,
     );
     process.exit(1);
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   console.log(`setup: apt-get install ${packages.join(' ')}`);
+  if (!process.env.CI) {
+    console.log(
+      'setup: root is needed only to install packages; run npm start as your own user: as root Chromium runs without its sandbox',
+    );
+  }
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }

@@ -2,11 +2,17 @@ import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
-import { ProfileInUseError } from '../src/platform/desktop/chromium/launch.js';
+import {
+  browserSandboxed,
+  noSandboxNotice,
+  ProfileInUseError,
+} from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
 import { startTerminalCommands } from '../src/platform/desktop/terminalCommands.js';
+import { escapeLines } from '../src/platform/desktop/terminalText.js';
 import { TerminalTrace } from '../src/platform/desktop/trace.js';
+import { runConformance } from './conformance.js';
 import { HostOptionsError, parseHostOptions, usage } from './hostOptions.js';
 
 /** `npm start`: the app on this machine, against the demo service or the page given. */
@@ -32,11 +38,13 @@ async function run(): Promise<void> {
     await demo?.close();
     process.exit(code);
   };
+  // A conformance run stopped before it passed has not passed.
+  let stopCode = options.conformance ? 1 : 0;
   process.on('SIGINT', () => {
     log.write('stopping (Ctrl-C)');
-    void end(0);
+    void end(stopCode);
   });
-  process.on('SIGTERM', () => void end(0));
+  process.on('SIGTERM', () => void end(stopCode));
 
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
@@ -52,6 +60,7 @@ async function run(): Promise<void> {
     devtools: options.devtools,
     chromiumPath: options.chromiumPath,
   };
+  if (!browserSandboxed) log.write(noSandboxNotice);
   const launchedBrowser = launchDesktopBrowser(launch);
   const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
     createDesktopPlatform({
@@ -70,7 +79,7 @@ async function run(): Promise<void> {
           return;
         }
         log.write('the app has left the screen: ending');
-        void end(0);
+        void end(stopCode);
       },
     }),
   );
@@ -86,23 +95,36 @@ async function run(): Promise<void> {
   platform = started;
   demo = demoService;
   if (demo) log.write(`demo service at ${demo.origin}`);
-  const cloudStartUrl = options.url ?? demo?.loginUrl ?? '';
+  const demoPage = options.conformance
+    ? `${demo?.conformanceUrl}${options.long ? '?long' : ''}`
+    : demo?.loginUrl;
+  const cloudStartUrl = (demo ? demoPage : options.url) ?? '';
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
+  // Tags the demo pages ask for reach this app's reader, and no other app's.
+  if (demo) await platform.context.addCookies([demo.readerCookie]);
   await main(platform, { cloudStartUrl });
   const { display, nfcTags } = platform;
   stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
   log.write('type "help" for the terminal commands');
+  if (options.conformance) {
+    const passed = await runConformance(platform, log);
+    stopCode = passed ? 0 : 1;
+    // Headless nobody looks at the page: the outcome is the exit code. In a window it stays.
+    if (options.headless) await end(stopCode);
+  }
 }
 
 run().catch((error: unknown) => {
+  // An error can quote what a page or a file held: its control characters are escaped too.
+  const say = (text: string) => console.error(escapeLines(text));
   if (error instanceof HostOptionsError) {
-    console.error(`${error.message}\n\n${usage}`);
+    say(`${error.message}\n\n${usage}`);
   } else if (error instanceof ProfileInUseError) {
-    console.error(error.message);
+    say(error.message);
   } else {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    say(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }
   process.exit(1);
 });

@@ -10,6 +10,10 @@ import {
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */
   readonly url: string | undefined;
+  /** Open the demo service's conformance page and run its checks; headless, end with the outcome. */
+  readonly conformance: boolean;
+  /** With `conformance`: the checks that take the 90 s reply wait too. */
+  readonly long: boolean;
   /** Show the texts of channel messages and page calls too. */
   readonly trace: boolean;
   /** The app's data folder: browser profile and preferences file. */
@@ -29,6 +33,10 @@ export interface HostOptions {
 export const usage = `Usage: npm start -- [options]
 
   --url <address>     open this page instead of the demo service's login page
+  --conformance       run the demo service's conformance page and print its table; headless,
+                      the app then ends with exit code 0 when every check passed, else 1
+                      (also when stopped before)
+  --long              with --conformance: also the checks that wait the 90 s reply wait
   --trace             show the texts of channel messages and page calls (never those of the store)
   --data <dir>        the app's data folder (default .app-data)
   --chromium <path>   the browser to run (default: $VANTORIX_CHROMIUM, else Debian's Chromium)
@@ -55,6 +63,10 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   } catch (error) {
     throw new HostOptionsError(error instanceof Error ? error.message : String(error));
   }
+  if (values.conformance && values.url !== undefined) {
+    throw new HostOptionsError("--conformance runs the demo service's own page: leave out --url");
+  }
+  if (values.long && !values.conformance) throw new HostOptionsError('--long goes with --conformance');
   if (values.url !== undefined && !isWebAddress(values.url)) {
     throw new HostOptionsError(`--url needs an absolute http or https address, not "${values.url}"`);
   }
@@ -70,6 +82,8 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   }
   return {
     url: values.url,
+    conformance: values.conformance ?? false,
+    long: values.long ?? false,
     trace: values.trace ?? false,
     dataDir: values.data ?? '.app-data',
     chromiumPath: values.chromium,
@@ -89,6 +103,8 @@ function parse(args: readonly string[]) {
     allowPositionals: false,
     options: {
       url: { type: 'string' },
+      conformance: { type: 'boolean' },
+      long: { type: 'boolean' },
       trace: { type: 'boolean' },
       data: { type: 'string' },
       chromium: { type: 'string' },

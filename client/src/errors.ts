@@ -18,7 +18,15 @@ export class BridgeError extends Error {
   }
 }
 
-/** The failure that an app text stands for; `prefix` is the text's fixed beginning, if any. */
+/**
+ * The failure that an app text stands for; `prefix` is the text's fixed beginning, and `detail`
+ * what follows it (all of a text the client does not know).
+ */
 export function appReported(code: ErrorCode, text: string, prefix = ''): BridgeError {
   return new BridgeError(code, text, text, text.slice(prefix.length));
+}
+
+/** The failure that one of the app's fixed texts stands for: nothing follows it, `detail` is "". */
+export function fixedTextReported(code: ErrorCode, text: string): BridgeError {
+  return appReported(code, text, text);
 }

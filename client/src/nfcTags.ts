@@ -1,6 +1,6 @@
 import { nfcDecodingErrorPrefix, nfcTexts } from '../../protocol/index.js';
 import type { PageGlobal } from './environment.js';
-import { appReported, BridgeError } from './errors.js';
+import { appReported, BridgeError, fixedTextReported } from './errors.js';
 import { postMessage } from './inApp.js';
 import { Waiters, type WaitOptions } from './waiters.js';
 
@@ -78,8 +78,8 @@ const replaced = () => ({
 });
 
 function readOutcome(text: string): { readonly value: string } | { readonly error: unknown } {
-  if (text === nfcTexts.readUnavailable) return { error: appReported('nfcUnavailable', text) };
-  if (text === nfcTexts.noText) return { error: appReported('nfcNoData', text) };
+  if (text === nfcTexts.readUnavailable) return { error: fixedTextReported('nfcUnavailable', text) };
+  if (text === nfcTexts.noText) return { error: fixedTextReported('nfcNoData', text) };
   if (text.startsWith(nfcDecodingErrorPrefix)) {
     return { error: appReported('nfcDecodeFailed', text, nfcDecodingErrorPrefix) };
   }
@@ -87,7 +87,7 @@ function readOutcome(text: string): { readonly value: string } | { readonly erro
 }
 
 function writeRefusal(text: string): BridgeError {
-  if (text === nfcTexts.writeUnavailable) return appReported('nfcUnavailable', text);
-  if (text === nfcTexts.notWritable) return appReported('nfcNotWritable', text);
+  if (text === nfcTexts.writeUnavailable) return fixedTextReported('nfcUnavailable', text);
+  if (text === nfcTexts.notWritable) return fixedTextReported('nfcNotWritable', text);
   return appReported('appReported', text);
 }

@@ -88,6 +88,8 @@ const scanMs = 5000;
 
 class CheckFailed extends Error {}
 
+const defaultLimitMs = 20_000;
+
 /** What a scan lists: each device once, as its first report in the scan names it. */
 function expectedDevices(): BleDevice[] {
   return ble.peripherals.flatMap((peripheral) => {
@@ -267,6 +269,30 @@ async function withTag<T>(name: string, request: (options: TagOptions) => Promis
   }
 }
 
+/**
+ * The app relays what a device sends for 90 s after it subscribes to it, whatever the page still
+ * listens to, and every exchange with the device in that time gets those values too: a run that
+ * follows another within that time waits for the earlier exchange to end. The app subscribes
+ * before the first reply arrives, so the relay ends at the latest 90 s after that reply; the end
+ * is kept for the tab, for a reload too.
+ */
+const echoRelayMs = 90_000 + 2000;
+const echoRelayEndKey = 'conformance.echo-relay-ends';
+
+function echoRelayStarted(): void {
+  sessionStorage.setItem(echoRelayEndKey, String(Date.now() + echoRelayMs));
+}
+
+async function earlierEchoEnded(say: (text: string) => void): Promise<void> {
+  const wait = Number(sessionStorage.getItem(echoRelayEndKey) ?? 0) - Date.now();
+  if (wait <= 0) return;
+  say(
+    `waiting ${Math.ceil(wait / 1000)} s for the earlier run's exchange, which the app still relays, to end`,
+  );
+  await sleep(wait);
+  say('');
+}
+
 interface Check {
   readonly id: string;
   readonly feature: string;
@@ -274,8 +300,8 @@ interface Check {
   /** Only run when the user asks for the long checks. */
   readonly long?: boolean;
   readonly limitMs?: number;
-  /** What the row shows; throws when the check fails. */
-  run(): Promise<string>;
+  /** What the row shows; throws when the check fails. `say` shows what it waits for meanwhile. */
+  run(say: (text: string) => void): Promise<string>;
 }
 
 /** The checks, in the order they run. */
@@ -425,12 +451,18 @@ const checks: readonly Check[] = [
     id: 'ble-echo',
     feature: 'Bluetooth LE',
     title: 'An exchange with the echo device: the write confirmed, its texts unchanged, then the end',
-    run: async () => {
+    limitMs: echoRelayMs + defaultLimitMs,
+    run: async (say) => {
       const device = echoDevice();
       const sent = 'hi "there" \\ it\'s ✓ Grüße';
+      await earlierEchoEnded(say);
       // The app listens 90 s; the page stops taking replies sooner, the device's last one is long in.
       const running = exchange(device.id, sent, { replyWindowMs: 6000 });
-      const replies = await running.all();
+      const replies: string[] = [];
+      for await (const reply of running) {
+        if (replies.length === 0) echoRelayStarted();
+        replies.push(reply);
+      }
       expectEqual(await running.sent, true, 'the write confirmation');
       expectEqual(replies, expectedReplies(device, sent), 'the replies');
       return replies.join('\n');
@@ -519,8 +551,6 @@ const checks: readonly Check[] = [
   },
 ];
 
-const defaultLimitMs = 20_000;
-
 function failureText(error: unknown): string {
   if (error instanceof CheckFailed) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
@@ -542,7 +572,9 @@ async function runCheck(check: Check, row: HTMLTableRowElement): Promise<boolean
   let detail: string;
   try {
     detail = await Promise.race([
-      check.run(),
+      check.run((text) => {
+        cell('detail').textContent = text;
+      }),
       sleep(limit).then((): never => {
         throw new CheckFailed(`no outcome within ${limit} ms`);
       }),

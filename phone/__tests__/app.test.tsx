@@ -8,11 +8,15 @@ import { createPhonePlatform } from '../src/platform/createPhonePlatform';
 import {
   bleNotify,
   bleRadio,
+  type FakePeripheral,
   holdTag,
+  location,
   nativeCalls,
   network,
   nfcRadio,
+  onNetwork,
   permissionAnswers,
+  processState,
 } from './support/native';
 import { FakeDocument, lastWebView, nativeEvent, webViews } from './support/page';
 
@@ -22,6 +26,25 @@ const uart = {
   write: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
   notify: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
 };
+
+/** A device with the UART service: write characteristic 11, notify characteristic 12. */
+function uartDevice(overrides: Partial<FakePeripheral> = {}): FakePeripheral {
+  return {
+    id: 'AA:BB:CC:DD:EE:01',
+    localName: 'UART',
+    services: [
+      {
+        id: 10,
+        uuid: uart.service,
+        characteristics: [
+          { id: 11, uuid: uart.write, properties: ['write'] },
+          { id: 12, uuid: uart.notify, properties: ['notify'] },
+        ],
+      },
+    ],
+    ...overrides,
+  };
+}
 
 jest.setTimeout(30_000);
 
@@ -37,9 +60,12 @@ beforeEach(() => {
     const ran = shown ? shown.runs(statement) : statement;
     if (ran !== undefined) injected.push(ran);
   });
-  network.ipAddress = '192.168.1.20';
+  onNetwork('192.168.1.20');
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
+  bleRadio.notifying.clear();
+  Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
+  location.enabled = true;
   permissionAnswers.answer = 'granted';
   permissionAnswers.granted.clear();
 });
@@ -79,7 +105,7 @@ test.each([
   ['a phone on another network', '192.168.1.20', cloud],
   ["a phone on the master's access point", '192.168.4.2', 'http://192.168.4.1/'],
 ])('launch on %s ends on one page host with the whole user agent and its address', async (_, ip, address) => {
-  network.ipAddress = ip;
+  onNetwork(ip);
   await launch();
   expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: address }]);
   expect(lastWebView().props).toMatchObject({
@@ -90,6 +116,46 @@ test.each([
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   });
   expect(lastWebView().props.style).toContainEqual({ backgroundColor: 'rgba(30, 41, 59, 1)' });
+});
+
+test("Wi-Fi connected without internet, mobile data the default: the master's page, loaded over the Wi-Fi", async () => {
+  onNetwork('192.168.4.2', 'cellular');
+  await launch();
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: 'http://192.168.4.1/' }]);
+  expect(network.bound).toBe('wifi');
+  // The page leaves for the cloud once the phone has left the master's network: over mobile data.
+  onNetwork('0.0.0.0', 'cellular');
+  await finish('http://192.168.4.1/#app-ap');
+  // Each native answer is a timer of its own, set only once the one before has been handled.
+  for (let step = 0; step < 10; step++) await pass(200);
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
+  expect(network.bound).toBe(null);
+});
+
+test('an app mounted again in the same process shows the core already running: mount, unmount, mount gives one core', async () => {
+  const first = await render(<App />);
+  await pass(2000);
+  first.unmount();
+  const before = nativeCalls.length;
+  await render(<App />);
+  await pass(2000);
+  // A second core would look at the addresses and open page hosts of its own.
+  expect(nativeCalls.slice(before).filter((c) => c.module === 'RNCNetInfo')).toEqual([]);
+  expect(webViews().map((view) => view.props.newSource)).toEqual([{ uri: cloud }]);
+  // The core hears the system's back presses again.
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await pass(300);
+  expect(screen.getByText('Please click back again to exit')).toBeTruthy();
+});
+
+test('"#app-close" ends the process', async () => {
+  await launch();
+  processState.killed = false;
+  await finish(`${cloud}#app-close`);
+  await pass(10);
+  expect(processState.killed).toBe(true);
 });
 
 test('every finished page gets the body classes, and a fragment change is a finished page once', async () => {
@@ -123,6 +189,42 @@ test("the channels take only envelopes of the page host's own script, from its o
   other.post('appLoad', '{"k":"window.stolen"}');
   await pass(10);
   expect(calls('window.stolen')).toEqual([]);
+});
+
+test('the bridge serves the origin the first load was redirected to, never one the page went to itself', async () => {
+  await launch();
+  // RNCWebViewClient.doUpdateVisitedHistory: the load's first document, where its redirects ended.
+  const redirected = await finish('https://sso.vantorix.com/login');
+  redirected.post('appLoad', '{"k":"window.answer"}');
+  await pass(10);
+  expect(calls('window.answer')).toEqual(['window.answer="";']);
+
+  await render(<App platform={createPhonePlatform()} />);
+  await pass(2000);
+  const view = lastWebView();
+  await act(async () => {
+    // The cloud page's document, which leaves for another site before its own load event.
+    fireEvent(view, 'loadingStart', nativeEvent({ url: cloud }));
+  });
+  const other = await finish('https://elsewhere.example/');
+  other.post('appLoad', '{"k":"window.stolen"}');
+  await pass(10);
+  expect(calls('window.stolen')).toEqual([]);
+});
+
+test('a page host being replaced acts for its page no more, though its web view is still drawn', async () => {
+  await launch();
+  const page = await finish(cloud);
+  const first = lastWebView();
+  await act(async () => {
+    fireEvent(first, 'loadingStart', nativeEvent({ url: `${cloud}#app-ap` }));
+  });
+  // The interface check answers and the next page host is drawn over the first, still there.
+  for (let waited = 0; webViews().length < 2 && waited < 1000; waited += 10) await pass(10);
+  expect(webViews()).toHaveLength(2);
+  page.post('appLoad', '{"k":"window.late"}');
+  await pass(10);
+  expect(calls('window.late')).toEqual([]);
 });
 
 test("a main document that cannot connect leads to the connection-problem screen, never the library's error view", async () => {
@@ -187,22 +289,7 @@ test('"#app-ble" scans and answers searchBLE with each device once, by its adver
 });
 
 test('an appConnect envelope connects with the MTU requests, writes the text as base64 and relays the reply', async () => {
-  bleRadio.peripherals = [
-    {
-      id: 'AA:BB:CC:DD:EE:01',
-      localName: 'UART',
-      services: [
-        {
-          id: 10,
-          uuid: uart.service,
-          characteristics: [
-            { id: 11, uuid: uart.write, properties: ['write'] },
-            { id: 12, uuid: uart.notify, properties: ['notify'] },
-          ],
-        },
-      ],
-    },
-  ];
+  bleRadio.peripherals = [uartDevice()];
   await launch();
   const page = await finish(cloud);
   page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data: 'hi€' }));
@@ -211,12 +298,10 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
   await pass(100);
   expect(nativeCalls.find((c) => c.method === 'connectToDevice')?.args).toEqual([
     'AA:BB:CC:DD:EE:01',
-    { autoConnect: false, requestMTU: 512 },
+    { autoConnect: false, requestMTU: 512, timeout: 35_000 },
   ]);
-  expect(nativeCalls.find((c) => c.method === 'requestMTUForDevice')?.args.slice(0, 2)).toEqual([
-    'AA:BB:CC:DD:EE:01',
-    247,
-  ]);
+  // The connect's exchange is the connection's one: the app's 247 is answered from it.
+  expect(nativeCalls.filter((c) => c.method === 'requestMTUForDevice')).toEqual([]);
   expect(nativeCalls.find((c) => c.method === 'writeCharacteristic')?.args.slice(0, 3)).toEqual([
     11,
     toBase64(new TextEncoder().encode('hi€')),
@@ -230,6 +315,79 @@ test('an appConnect envelope connects with the MTU requests, writes the text as 
   expect(calls('appError')).toEqual([]);
   await pass(10);
   expect(bleRadio.connected.has('AA:BB:CC:DD:EE:01')).toBe(false);
+});
+
+test('a device that answers at once, before notifications are on, leaves the page "No Reply"', async () => {
+  const pong = toBase64(new TextEncoder().encode('pong'));
+  bleRadio.peripherals = [uartDevice({ onWrite: () => [{ characteristicId: 12, base64: pong }] })];
+  await launch();
+  const page = await finish(cloud);
+  page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data: 'hi' }));
+  await pass(93_000);
+  expect(calls('bleMessage')).toEqual([`bleMessage(${JSON.stringify(writeConfirmation)});`]);
+  expect(calls('appError')).toEqual(['appError("No Reply");']);
+  // The order the devices are built for: the write, then the notifications turned on.
+  const order = nativeCalls
+    .map((c) => c.method)
+    .filter((m) => /^(writeCharacteristic|monitorCharacteristic)$/.test(m));
+  expect(order).toEqual(['writeCharacteristic', 'monitorCharacteristic']);
+});
+
+describe('failures only a phone has', () => {
+  async function exchange(data: string) {
+    await launch();
+    const page = await finish(cloud);
+    page.post('appConnect', JSON.stringify({ deviceId: 'AA:BB:CC:DD:EE:01', data }));
+  }
+
+  test.each([
+    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6],
+    ['the location service off on Android 11 (601)', 30, false, 1],
+  ])('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans) => {
+    bleRadio.peripherals = [uartDevice()];
+    Object.assign(bleRadio, { sdk });
+    location.enabled = locationOn;
+    await launch();
+    for (let scan = 0; scan < scans; scan++) {
+      await finish(`${cloud}#app-ble-${scan}`);
+      await finish(`${cloud}#app-ble`);
+      await pass(5100);
+    }
+    expect(calls('searchBLE').at(-1)).toBe('searchBLE([]);');
+    expect(calls('appError')).toEqual([]);
+  });
+
+  test("a device out of range: Android's connection attempt fails after 30 s, and the page gets SendData", async () => {
+    await exchange('hi');
+    await pass(2000 + 29_000);
+    expect(calls('appError')).toEqual([]);
+    await pass(2000);
+    expect(calls('appError')).toEqual([expect.stringMatching(/^appError\("SendData: .*201/)]);
+    expect(calls('bleMessage')).toEqual([]);
+  });
+
+  test('Android 13 and a device that rejects a second MTU exchange: the exchange writes all the same', async () => {
+    bleRadio.peripherals = [uartDevice({ maxMtu: 247, rejectsSecondMtuExchange: true })];
+    Object.assign(bleRadio, { sdk: 33 });
+    await exchange('hi');
+    await pass(5000);
+    expect(calls('bleMessage')).toEqual([`bleMessage(${JSON.stringify(writeConfirmation)});`]);
+    expect(bleRadio.mtu.get('AA:BB:CC:DD:EE:01')).toEqual({ mtu: 247, exchanges: 1 });
+  });
+
+  test.each([
+    ['244 bytes fit one write of an MTU of 247', 244, 1],
+    ['245 bytes would be a long write: refused on each attempt, and SendData', 245, 0],
+  ])('%s', async (_, length, writes) => {
+    bleRadio.peripherals = [uartDevice({ maxMtu: 247 })];
+    await exchange('x'.repeat(length));
+    await pass(10_000);
+    expect(nativeCalls.filter((c) => c.method === 'writeCharacteristic')).toHaveLength(writes);
+    expect(bleRadio.longWrites).toEqual([]);
+    expect(calls('appError')).toEqual(
+      writes ? [] : [expect.stringMatching(/^appError\("SendData: .*245 bytes/)],
+    );
+  });
 });
 
 test('an NFC tag held for a read request answers handleNfcData with its text', async () => {

@@ -1,6 +1,7 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
+import WifiManager from 'react-native-wifi-reborn';
 import { scanSettings } from '../../src/devices/ble/scan.js';
 import type { ScanEntry } from '../../src/platform/ble.js';
 import type { NfcTag } from '../../src/platform/nfc.js';
@@ -13,7 +14,8 @@ import type { RuntimePermissions } from '../src/platform/permissionNames';
 import { webResourceError } from '../src/platform/webView/loadErrors';
 import { PhoneWebView } from '../src/platform/webView/phoneWebView';
 import { PhoneWifiScanner } from '../src/platform/wifi';
-import { bleRadio, holdTag, nativeCalls, nfcRadio } from './support/native';
+import { bindAnswerMs, WifiBinding } from '../src/platform/wifiBinding';
+import { bleRadio, holdTag, nativeCalls, network, nfcRadio, onNetwork, wifiComesUp } from './support/native';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -43,12 +45,13 @@ describe('load errors in Android codes', () => {
 });
 
 describe('the web view controller', () => {
-  function opened() {
-    const view = new PhoneWebView(1, 'android');
+  function opened(os = 'android') {
+    const view = new PhoneWebView(1, os);
     const told: string[] = [];
     view.loadRequest(new URL('https://cloud.example/login'));
     view.addJavaScriptChannel('appSave', (m) => told.push(`message ${m.message} ${m.source.origin}`));
     view.setNavigationDelegate({
+      onLoadRedirected: (url) => told.push(`redirected ${url}`),
       onPageFinished: (url) => told.push(`finished ${url}`),
       onWebResourceError: (e) => told.push(`error ${e.errorCode}`),
       onRenderProcessGone: (g) => told.push(`gone ${g.reason}`),
@@ -67,7 +70,7 @@ describe('the web view controller', () => {
     return { view, told, envelope };
   }
 
-  test('loads one address only, and runs statements made before it is drawn in order once it is', () => {
+  test('loads one address only, and runs statements made before it is drawn in order once it is', async () => {
     const { view } = opened();
     view.loadRequest(new URL('https://other.example/'));
     view.runJavaScript('a();');
@@ -79,8 +82,40 @@ describe('the web view controller', () => {
       clearCache: (disk) => done.push(`clearCache ${disk}`),
     });
     view.runJavaScript('c();');
+    // The address is drawn once the process is on the network that reaches it.
+    await Promise.resolve();
     expect(view.settings().url).toBe('https://cloud.example/login');
     expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
+  });
+
+  test.each([
+    // Android's load start is a committed document's history entry: the first one is where the
+    // load's redirects ended; the next ones are the page's own navigations.
+    ['android', ['redirected https://sso.example/in', 'finished https://other.example/']],
+    // iOS's is a navigation's policy decision, for a redirect and the page's own alike: none counts.
+    ['ios', ['finished https://other.example/']],
+  ])(
+    'on %s, tells only where its own load was redirected to, never where the page went',
+    async (os, told) => {
+      const { view, told: events } = opened(os);
+      if (os === 'ios') view.loadStarted('https://cloud.example/login');
+      view.loadStarted('https://sso.example/in');
+      // The page leaves before its own load event.
+      view.loadStarted('https://other.example/');
+      view.loadFinished('https://other.example/');
+      await Promise.resolve();
+      expect(events).toEqual(told);
+    },
+  );
+
+  test('a load that ends on its own address, or fails before any document, tells of no redirect', async () => {
+    const { view, told } = opened();
+    view.loadStarted('https://cloud.example/login');
+    const failed = opened();
+    failed.view.loadFinished('https://cloud.example/login');
+    failed.view.loadStarted('https://other.example/');
+    await Promise.resolve();
+    expect([...told, ...failed.told].filter((line) => line.startsWith('redirected'))).toEqual([]);
   });
 
   test('a fragment change is one finished page; a new address or a reload is finished at its load end', async () => {
@@ -163,10 +198,20 @@ describe('the Bluetooth LE central on the library', () => {
     bleRadio.state = 'PoweredOn';
   });
 
-  test('a disconnect of a device not connected is done; of one the system does not know, a failure with its code', async () => {
-    bleRadio.peripherals = [{ id: 'AA:00', localName: null, services: [] }];
-    await expect(central().disconnect('AA:00')).resolves.toBeUndefined();
-    await expect(central().disconnect('BB:00')).rejects.toMatchObject({ operation: 'disconnect', code: 204 });
+  test('a disconnect of a device not connected is done; an identifier Android cannot take never reaches it', async () => {
+    await expect(central().disconnect('AA:00:00:00:00:01')).resolves.toBeUndefined();
+    const before = nativeCalls.length;
+    for (const id of ['BB:00', 'aa:bb:cc:dd:ee:0g']) {
+      await expect(central().connect(id, { autoConnect: false })).rejects.toMatchObject({
+        operation: 'connect',
+        code: 'invalidIdentifier',
+      });
+      await expect(central().disconnect(id)).rejects.toMatchObject({ code: 'invalidIdentifier' });
+    }
+    expect(nativeCalls.slice(before)).toEqual([]);
+    // A lower-case address is Android's in capitals.
+    await central().disconnect('aa:00:00:00:00:01');
+    expect(nativeCalls.at(-1)?.args).toEqual(['AA:00:00:00:00:01']);
   });
 
   test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {
@@ -344,24 +389,26 @@ describe('NDEF layout', () => {
 });
 
 describe('the interface list from the library', () => {
+  /** fetch('wifi') reads WifiInfo; the state in use is the default network's. */
+  const noWifi = { type: 'wifi', details: { ipAddress: '0.0.0.0', subnet: '0.0.0.0' } };
   test.each([
+    ['Wi-Fi', { type: 'wifi', details: { ipAddress: '192.168.4.2' } }, undefined, ['192.168.4.2']],
     [
-      'Wi-Fi',
+      'Wi-Fi without internet beside mobile data',
       { type: 'wifi', details: { ipAddress: '192.168.4.2' } },
-      [{ name: 'wifi', addresses: ['192.168.4.2'] }],
+      { type: 'cellular', details: { carrier: 'x' } },
+      ['192.168.4.2'],
     ],
-    [
-      'Ethernet',
-      { type: 'ethernet', details: { ipAddress: '10.0.0.5' } },
-      [{ name: 'ethernet', addresses: ['10.0.0.5'] }],
-    ],
-    ['a link-local Wi-Fi address', { type: 'wifi', details: { ipAddress: '169.254.1.1' } }, []],
-    ['Wi-Fi without an address', { type: 'wifi', details: { ipAddress: null } }, []],
-    ['mobile data', { type: 'cellular', details: { carrier: 'x' } }, []],
-    ['no network', { type: 'none', details: null }, []],
-  ])('%s', async (_, state, expected) => {
-    const listing = new NetInfoInterfaces(() => Promise.resolve(state as unknown as NetInfoState));
-    expect(await listing.list()).toEqual(expected);
+    ['Ethernet', noWifi, { type: 'ethernet', details: { ipAddress: '10.0.0.5' } }, ['10.0.0.5']],
+    ['a link-local Wi-Fi address', { type: 'wifi', details: { ipAddress: '169.254.1.1' } }, undefined, []],
+    ['Wi-Fi without an address', { type: 'wifi', details: { ipAddress: null } }, undefined, []],
+    ['mobile data', noWifi, { type: 'cellular', details: { carrier: 'x' } }, []],
+    ['no network', noWifi, { type: 'none', details: null }, []],
+  ])('%s', async (_, wifi, inUse, addresses) => {
+    const listing = new NetInfoInterfaces((requested) =>
+      Promise.resolve((requested === 'wifi' ? wifi : (inUse ?? wifi)) as unknown as NetInfoState),
+    );
+    expect((await listing.list()).flatMap((i) => i.addresses)).toEqual(addresses);
   });
 });
 
@@ -378,5 +425,59 @@ describe('the display', () => {
     listener('inactive');
     expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive']);
     display.disconnect();
+  });
+});
+
+describe('the Wi-Fi binding', () => {
+  const binding = () => new WifiBinding(WifiManager, () => NetInfo.fetch('wifi'));
+  const route = async (b: WifiBinding, url: string) => {
+    const routed = b.routeTo(new URL(url));
+    await jest.advanceTimersByTimeAsync(bindAnswerMs);
+    await routed;
+  };
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    onNetwork('192.168.1.20');
+    Object.assign(network, { bound: null, bindFails: false });
+  });
+
+  test('binds for a page on the Wi-Fi subnet and releases for any other page', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe('wifi');
+    await route(b, 'http://192.168.4.1/other');
+    await route(b, 'http://192.168.40.1/');
+    expect(network.bound).toBe(null);
+    await route(b, 'https://cloud.vantorix.com/login');
+    const asked = nativeCalls.filter((c) => c.method === 'forceWifiUsageWithOptions').map((c) => c.args);
+    expect(asked.slice(-2)).toEqual([
+      [true, { noInternet: true }],
+      [false, { noInternet: true }],
+    ]);
+  });
+
+  test('a bind the system refuses is asked for again by the next page on the Wi-Fi', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    network.bindFails = true;
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe(null);
+    network.bindFails = false;
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe('wifi');
+  });
+
+  test('a bind that never answers lets the page load, and is undone if it answers after a release', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    network.wifiUp = false;
+    const b = binding();
+    await route(b, 'http://192.168.4.1/');
+    expect(network.bound).toBe(null);
+    await route(b, 'https://cloud.vantorix.com/login');
+    wifiComesUp();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(network.bound).toBe(null);
   });
 });

@@ -13,15 +13,35 @@ const noInsets: Metrics = {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
-/** The phone app: one platform per process, the core's `main` on it with the build's settings. */
+/** The process's platform, made by the first mount of the app. */
+let processPlatform: PhonePlatform | undefined;
+
+function theProcessPlatform(): PhonePlatform {
+  processPlatform ??= createPhonePlatform();
+  return processPlatform;
+}
+/** Platforms whose core runs: each starts once, however often the app is mounted on it. */
+const running = new WeakSet<PhonePlatform>();
+
+/**
+ * The phone app: one platform per process, the core's `main` on it with the build's settings.
+ * The JavaScript runtime can outlive the activity (Android 11 and earlier finish it on the last
+ * back press and keep the process); the next start mounts the app again, which then shows the
+ * core already running instead of starting a second one beside it.
+ */
 export default function App({ platform: given }: { readonly platform?: PhonePlatform }) {
-  const [platform] = useState(() => given ?? createPhonePlatform());
+  const [platform] = useState(() => given ?? theProcessPlatform());
   useEffect(() => {
-    // A start that fails is a fatal error of the app: React Native's own handler reports it
-    // (the red screen in a debug build, the crash path in a release build).
-    main(platform, defaultBuildSettings).catch((error: unknown) =>
-      ErrorUtils.getGlobalHandler()(error, true),
-    );
+    if (running.has(platform)) {
+      platform.display.reconnect();
+    } else {
+      running.add(platform);
+      // A start that fails is a fatal error of the app: React Native's own handler reports it
+      // (the red screen in a debug build, the crash path in a release build).
+      main(platform, defaultBuildSettings).catch((error: unknown) =>
+        ErrorUtils.getGlobalHandler()(error, true),
+      );
+    }
     return () => platform.display.disconnect();
   }, [platform]);
   return (

@@ -10,11 +10,11 @@ export type ChannelHandlers = Record<
   (text: string, document: PageDocument) => void | Promise<void>
 >;
 
-/** Registers the five channels in their order; messages from anywhere but the page are dropped. */
+/** Registers the five channels in their order; messages the gate refuses are dropped. */
 export function registerChannels(
   controller: WebViewController,
   handlers: ChannelHandlers,
-  guard: OriginGuard,
+  guard: Pick<OriginGuard, 'allowsMessage'>,
   trace: AppTrace,
 ): void {
   for (const name of channelNames) {

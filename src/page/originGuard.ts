@@ -2,20 +2,18 @@ import type { MessageSource } from '../platform/webView.js';
 
 /**
  * The bridge acts only for the page host's own page: its top-level document, on the origin of the
- * address it loaded or the origin its first load ended on after redirects.
+ * address it loaded or of a redirect of that load. Where a page goes by itself (a link, a script,
+ * a form), even before its load event, is another site and never trusted.
  */
 export class OriginGuard {
   private readonly origins = new Set<string>();
-  private firstPageSeen = false;
 
   constructor(loaded: URL | undefined) {
     if (loaded) this.origins.add(loaded.origin);
   }
 
-  /** Called for every finished page; the first one fixes where redirects ended. */
-  pageFinished(url: string): void {
-    if (this.firstPageSeen) return;
-    this.firstPageSeen = true;
+  /** The platform saw the page host's own load redirected to `url`. */
+  loadRedirected(url: string): void {
     const origin = originOf(url);
     if (origin) this.origins.add(origin);
   }

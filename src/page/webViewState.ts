@@ -62,6 +62,11 @@ export class WebViewState
     return this.screen.mounted;
   }
 
+  /** Alive and the top screen: not replaced, nor covered by another screen. */
+  private get onShow(): boolean {
+    return this.mounted && this.screen.navigator.top === this.screen;
+  }
+
   initState(): void {
     const { shared } = this.app;
     this.startUrl = shared.startUrl;
@@ -87,13 +92,15 @@ export class WebViewState
         appWriteNFC: (text, document) => this.forDocument(document)._writeNfcTag(text),
         appReadNFC: (_text, document) => this.forDocument(document)._readNfcTag(),
       },
-      this.guard,
+      // A page host that another has replaced keeps its page until it goes, but acts for it no more.
+      { allowsMessage: (source) => this.onShow && this.guard.allowsMessage(source) },
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
       onPageFinished: (url, document) => this.onPageFinished(url, document),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
+      onLoadRedirected: (url) => this.guard.loadRedirected(url),
     });
   }
 
@@ -106,13 +113,16 @@ export class WebViewState
   }
 
   onPageFinished(url: string, document: PageDocument): void {
-    this.guard.pageFinished(url);
     this.controller.runJavaScript(bodyClassStatement, document);
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
     if (!this.guard.allowsPage(url)) {
       trace.pageCommand(this.controller, command, 'ignoredOtherOrigin');
+      return;
+    }
+    if (!this.onShow) {
+      trace.pageCommand(this.controller, command, 'ignoredNotOnShow');
       return;
     }
     trace.pageCommand(this.controller, command, 'acted');
@@ -134,7 +144,7 @@ export class WebViewState
   onRenderProcessGone(gone: RenderProcessGone): void {
     const { navigator } = this.screen;
     const { trace } = this.app.platform;
-    if (!this.mounted || navigator.top !== this.screen) {
+    if (!this.onShow) {
       trace.rendererGone(this.controller, gone, 'alreadyReplaced');
       return;
     }

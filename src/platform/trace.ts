@@ -5,7 +5,9 @@ export type PageCommandOutcome =
   /** Its action was started. */
   | 'acted'
   /** The page that finished is not on the page host's own origin: nothing was done. */
-  | 'ignoredOtherOrigin';
+  | 'ignoredOtherOrigin'
+  /** Its page host is no longer the one on show (replaced or covered): nothing was done. */
+  | 'ignoredNotOnShow';
 
 /** What the page host did when its page's renderer ended. */
 export type RendererGoneOutcome =

@@ -56,6 +56,12 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
   /** The renderer of this view's page ended; the view shows nothing more and takes no requests. */
   onRenderProcessGone(gone: RenderProcessGone): void;
+  /**
+   * The load that `loadRequest` asked for was redirected to `url` before its document arrived:
+   * once for each redirect a platform sees, or once for where the redirects ended on one that sees
+   * only that. Never for a navigation that a page starts.
+   */
+  onLoadRedirected?(url: string): void;
 }
 
 export interface RenderProcessGone {

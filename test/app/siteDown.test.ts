@@ -50,6 +50,14 @@ describe('connection-problem screen', () => {
     expect(platform.display.routes).toEqual(['/widget']);
   });
 
+  it('leaves the app at once on a back press, without the exit hint of the page host', async () => {
+    const { platform } = await onSiteDown();
+    platform.display.pressBack();
+    await platform.loop.flush();
+    expect(platform.display.timesLeft).toBe(1);
+    expect(platform.display.messageBars).toEqual([]);
+  });
+
   it('opens the Wi-Fi settings and stays as it is', async () => {
     const { platform } = await onSiteDown();
     const before = platform.display.top;

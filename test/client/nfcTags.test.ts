@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ErrorCode } from '../../protocol/index.js';
+import { type ErrorCode, nfcDecodingErrorPrefix, nfcTexts } from '../../protocol/index.js';
 import type { SimulatedTag } from '../../src/platform/simulated/nfc.js';
 import { launchToPage } from '../support/launch.js';
 import { hasCode } from './bridgeErrors.js';
@@ -34,14 +34,21 @@ describe('readTag', () => {
     await expect(read).resolves.toBe('Hello, "tag" ✓');
   });
 
-  it.each<[string, SimulatedTag | undefined, ErrorCode]>([
-    ['NFC is off', undefined, 'nfcUnavailable'],
-    ['the tag has no NDEF support', { ndef: null }, 'nfcNoData'],
-    ['the text is not UTF-8', textTag([0x02, 0x65, 0x6e, 0xff]), 'nfcDecodeFailed'],
-  ])('rejects with a code when %s', async (_, tag, code) => {
+  // A fixed text has nothing after its fixed part: its detail is empty.
+  it.each<[string, SimulatedTag | undefined, ErrorCode, string, string]>([
+    ['NFC is off', undefined, 'nfcUnavailable', nfcTexts.readUnavailable, ''],
+    ['the tag has no NDEF support', { ndef: null }, 'nfcNoData', nfcTexts.noText, ''],
+    [
+      'the text is not UTF-8',
+      textTag([0x02, 0x65, 0x6e, 0xff]),
+      'nfcDecodeFailed',
+      `${nfcDecodingErrorPrefix}the text is not well-formed UTF-8`,
+      'the text is not well-formed UTF-8',
+    ],
+  ])('rejects with a code when %s', async (_, tag, code, appText, detail) => {
     const { bridge, platform, present } = await page();
     platform.nfc.available = tag !== undefined;
-    const read = expect(bridge.readTag()).rejects.toSatisfy(hasCode(code));
+    const read = expect(bridge.readTag()).rejects.toMatchObject({ code, appText, detail });
     await platform.loop.flush();
     if (tag) await present(tag);
     await read;
@@ -49,9 +56,25 @@ describe('readTag', () => {
 });
 
 describe('writeTag', () => {
+  it('rejects with nfcUnavailable, its detail empty, while NFC is off', async () => {
+    const { bridge, platform } = await page();
+    platform.nfc.available = false;
+    const refused = expect(bridge.writeTag('never written')).rejects.toMatchObject({
+      code: 'nfcUnavailable',
+      appText: nfcTexts.writeUnavailable,
+      detail: '',
+    });
+    await platform.loop.flush();
+    await refused;
+  });
+
   it('refuses a read-only tag, then writes the next writable one', async () => {
     const { bridge, platform, present } = await page();
-    const refused = expect(bridge.writeTag('first')).rejects.toSatisfy(hasCode('nfcNotWritable'));
+    const refused = expect(bridge.writeTag('first')).rejects.toMatchObject({
+      code: 'nfcNotWritable',
+      appText: nfcTexts.notWritable,
+      detail: '',
+    });
     await platform.loop.flush();
     await present(textTag(en('old'), false));
     await refused;
@@ -64,6 +87,22 @@ describe('writeTag', () => {
     await present(blank);
     await expect(written).resolves.toBeUndefined();
     expect(new TextDecoder().decode(blank.ndef?.message?.records[0]?.payload.slice(3))).toBe('new text');
+  });
+
+  it('is cancelled by a later request once written, before the read after the write has a tag', async () => {
+    const { bridge, platform, present } = await page();
+    const write = expect(bridge.writeTag('written all the same')).rejects.toSatisfy(hasCode('nfcCancelled'));
+    await platform.loop.flush();
+    const blank = textTag(en('old'));
+    await present(blank);
+    const read = bridge.readTag();
+    await write;
+    expect(new TextDecoder().decode(blank.ndef?.message?.records[0]?.payload.slice(3))).toBe(
+      'written all the same',
+    );
+    await platform.loop.flush();
+    await present(blank);
+    await expect(read).resolves.toBe('written all the same');
   });
 
   it('is cancelled by a read asked for before any tag, as the app drops it', async () => {

@@ -47,6 +47,7 @@ describe('the demo service in the app on the desktop platform', () => {
     });
     app = await launchDesktop({ cloudStartUrl: demo.loginUrl });
     platform = app.platform;
+    await platform.context.addCookies([demo.readerCookie]);
     // The launch opens the login page twice; the second page host is the one that stays.
     const view = await until('the login page host', () => {
       const views = [...platform.webViews.views.values()];
@@ -93,13 +94,18 @@ describe('the demo service in the app on the desktop platform', () => {
     }
   });
 
-  it('passes every check of the conformance page', async () => {
+  it('passes every check of the conformance page, twice in a row', async () => {
     await page.click('a[href="/conformance"]');
     await page.waitForURL(demo.conformanceUrl);
-    await page.click('#run');
-    await page.waitForSelector('#summary[data-state="done"]', { timeout: 45_000 });
-    const rows = await resultRows(page);
-    expect(rows.map((r) => r.check)).toEqual([
+    const run = async () => {
+      await page.click('#run');
+      await page.waitForSelector('#summary[data-state="running"]');
+      // A second run waits for the first one's exchange, which the app relays for 90 s.
+      await page.waitForSelector('#summary[data-state="done"]', { timeout: 150_000 });
+      return resultRows(page);
+    };
+    const first = await run();
+    expect(first.map((r) => r.check)).toEqual([
       'in-app',
       'body-classes',
       'store-round-trip',
@@ -118,6 +124,7 @@ describe('the demo service in the app on the desktop platform', () => {
       'nfc-write-read-back',
       'unclaimed',
     ]);
-    expect(rows.filter((r) => r.result !== 'pass')).toEqual([]);
-  });
+    expect(first.filter((r) => r.result !== 'pass')).toEqual([]);
+    expect((await run()).filter((r) => r.result !== 'pass')).toEqual([]);
+  }, 240_000);
 });

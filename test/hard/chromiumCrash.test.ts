@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumExecutable } from '../../src/platform/desktop/chromium/launch.js';
-import { hostResolverRules } from '../platform/desktop/support/desktopApp.js';
 import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
+import { writeChromiumStandIn } from '../support/launchDesktop.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const hostScript = join(repoRoot, 'start/host.ts');
@@ -44,18 +43,13 @@ interface HostRun {
 
 let server: TestServer;
 let folder: string;
+let chromium: string;
 let host: HostRun | undefined;
 
 beforeAll(async () => {
   server = await serve((path) => (pages[path] ? { body: pages[path] } : undefined));
   folder = mkdtempSync(join(tmpdir(), 'chromium-crash-'));
-  // The host takes no browser switches of its own: this stand-in adds the rules that keep every
-  // host name lookup on this machine, and becomes the browser itself.
-  writeFileSync(
-    join(folder, 'chromium'),
-    `#!/bin/sh\nexec '${chromiumExecutable()}' '${hostResolverRules}' "$@"\n`,
-    { mode: 0o755 },
-  );
+  chromium = writeChromiumStandIn(folder);
 });
 
 afterEach(async () => {
@@ -89,7 +83,7 @@ function startHost(path: string, dataDir: string): HostRun {
       '--data',
       dataDir,
       '--chromium',
-      join(folder, 'chromium'),
+      chromium,
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -161,10 +161,11 @@ describe('only the page host own page drives the bridge', () => {
     ]);
   });
 
-  it('accepts the origin the first load ended on after redirects', async () => {
+  it('trusts the origins its own load was redirected to, and only those', async () => {
     const { platform } = await launch();
     await platform.loop.advance(1000);
     const page = platform.webViews.views.at(-1)!;
+    page.redirectLoad('https://auth.example.test/sso');
     page.finishPage('https://auth.example.test/sso');
     page.postMessage('appSave', '{"k":"v"}');
     await platform.loop.advance(100);
@@ -172,5 +173,75 @@ describe('only the page host own page drives the bridge', () => {
     page.finishPage('https://auth.example.test/done#app-close');
     await platform.loop.flush();
     expect(platform.process.exitCode).toBe(0);
+  });
+
+  it('never trusts the site its page went to before its load finished (a link tapped early)', async () => {
+    const { platform } = await launch();
+    await platform.loop.advance(1000);
+    const page = platform.webViews.views.at(-1)!;
+    // The first page that finishes is another site's: the page left before its own load event.
+    page.finishPage('https://elsewhere.test/#app-ble');
+    await platform.loop.flush();
+    page.postMessage('appSave', '{"k":"v"}');
+    page.finishPage('https://elsewhere.test/#app-close');
+    await platform.loop.advance(100);
+    expect(saved(platform)).toBe(0);
+    expect(platform.process.exitCode).toBeUndefined();
+    expect(platform.trace.commands.map((c) => c.outcome)).toEqual([
+      'ignoredOtherOrigin',
+      'ignoredOtherOrigin',
+    ]);
+  });
+});
+
+describe('a page host that another has replaced acts for its page no more', () => {
+  const saved = (p: { preferences: { writes: unknown[] } }) => p.preferences.writes.length;
+
+  /** The first page host, replaced by a second one that is animating in: both are alive. */
+  async function replacedPage() {
+    const launched = await launchToPage();
+    const { platform, command } = launched;
+    const before = platform.webViews.views.length;
+    await command('#app-ap');
+    while (platform.webViews.views.length === before) await platform.loop.advance(1);
+    expect(launched.page.disposed).toBe(false);
+    return launched;
+  }
+
+  it('drops its channel messages: nothing is stored, no tag is written', async () => {
+    const { platform, page } = await replacedPage();
+    page.postMessage('appSave', '{"k":"v"}');
+    page.postMessage('appWriteNFC', 'overwritten');
+    await platform.loop.flush();
+    expect(page.disposed).toBe(false);
+    expect(saved(platform)).toBe(0);
+    expect(platform.nfc.sessionsStarted).toEqual([]);
+  });
+
+  it('ignores its page commands, and traces why', async () => {
+    const { platform, page } = await replacedPage();
+    page.finishPage(`${page.loads[0]}#app-close`);
+    await platform.loop.flush();
+    expect(page.disposed).toBe(false);
+    expect(platform.process.exitCode).toBeUndefined();
+    expect(platform.trace.commands.at(-1)).toEqual({
+      view: page,
+      command: '#app-close',
+      outcome: 'ignoredNotOnShow',
+    });
+  });
+
+  it('lets work it started before it was replaced go on: a tag write asked for then still writes', async () => {
+    const { platform, post, command, page } = await launchToPage();
+    await post('appWriteNFC', 'kept');
+    await command('#app-ap');
+    await platform.loop.advance(5000);
+    expect(page.disposed).toBe(true);
+    const tag = { ndef: { writable: true, capacity: 137, message: null } };
+    const handedOver = platform.nfc.present(tag);
+    await platform.loop.flush();
+    expect(await handedOver).toBe(true);
+    await platform.loop.flush();
+    expect(tag.ndef.message).toMatchObject({ records: [{ tnf: 1 }] });
   });
 });

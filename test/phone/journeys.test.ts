@@ -111,6 +111,24 @@ describe('launch', () => {
   });
 });
 
+describe("the master's network with mobile data the default", () => {
+  test("finds the master's address on the Wi-Fi and loads its page with the process bound to the Wi-Fi", async () => {
+    const hardware = new Hardware();
+    hardware.wifiAddress = '192.168.4.2';
+    hardware.wifiHasInternet = false;
+    const { phone, view } = await onPage(hardware);
+    expect(phone.webViews.source(view)).toBe(master);
+    expect(hardware.boundToWifi).toBe(true);
+    // Off the master's network, "#app-ap" opens the cloud page over mobile data again.
+    hardware.wifiAddress = undefined;
+    phone.webViews.fragment(view, '#app-ap');
+    await phone.host.advance(settleMs);
+    expect(phone.webViews.source(phone.webViews.only())).toBe(cloud);
+    expect(hardware.boundToWifi).toBe(false);
+    expectNoFailures(phone);
+  });
+});
+
 describe('connection problem', () => {
   const problemTexts = [
     'Internet or Server',
@@ -181,7 +199,27 @@ describe('Bluetooth LE', () => {
     onWrite: (_uuid: string, value: Uint8Array) => [
       { uuid: uart.tx, value: new TextEncoder().encode(`echo ${new TextDecoder().decode(value)}`) },
     ],
+    waitsForNotifications: true,
   };
+
+  test('a device that answers at once, before the notifications are on, leaves the page "No Reply"', async () => {
+    const { phone, page } = await onPage();
+    phone.devices.ble.add({ ...echo, waitsForNotifications: false });
+    page.post('appConnect', JSON.stringify({ deviceId: echo.id, data: 'hello' }));
+    await phone.host.advance(100_000);
+    expect(page.callTexts()).toEqual(['bleMessage("{\\"send\\":\\"success\\"}")', 'appError("No Reply")']);
+    expectNoFailures(phone);
+  });
+
+  test('a device out of range: the connect fails when Android gives up after 30 s, and the page gets SendData', async () => {
+    const { phone, page } = await onPage();
+    page.post('appConnect', JSON.stringify({ deviceId: echo.id, data: 'hello' }));
+    await phone.host.advance(29_500);
+    expect(page.callTexts()).toEqual([]);
+    await phone.host.advance(2_000);
+    expect(page.callTexts()).toEqual([expect.stringMatching(/^appError\("SendData: connect failed: 201 /)]);
+    expectNoFailures(phone);
+  });
 
   test('"#app-ble" asks for the scan permissions, scans, and answers searchBLE with each device once', async () => {
     const { phone, view, page } = await onPage();
@@ -215,11 +253,10 @@ describe('Bluetooth LE', () => {
     const ble = phone.host.calls.filter((call) => call.module === 'BlePlx' && !/Listener/.test(call.method));
     expect(ble.find((call) => call.method === 'connectToDevice')?.args).toEqual([
       echo.id,
-      { autoConnect: false, requestMTU: 512 },
+      { autoConnect: false, requestMTU: 512, timeout: 35_000 },
     ]);
-    expect(
-      ble.filter((call) => call.method === 'requestMTUForDevice').map((call) => call.args.slice(0, 2)),
-    ).toEqual([[echo.id, 247]]);
+    // The connect made the connection's one MTU exchange: the app's 247 is answered from it.
+    expect(ble.filter((call) => call.method === 'requestMTUForDevice')).toEqual([]);
     expect(ble.some((call) => call.method === 'discoverAllServicesAndCharacteristicsForDevice')).toBe(true);
     const writes = ble.filter((call) => call.method.startsWith('write'));
     expect(writes.map((call) => call.args.slice(1, 3))).toEqual([
@@ -353,6 +390,48 @@ describe('origins', () => {
     expect(page.statements).toEqual([bodyClassStatement]);
     expectNoFailures(phone);
   });
+
+  test('a page that leaves for another site before its own load event gets no bridge there', async () => {
+    const phone = await launch();
+    const view = phone.webViews.only();
+    // The cloud page's document commits, and goes elsewhere before it has finished.
+    phone.webViews.start(view);
+    const other = phone.webViews.load(view, 'https://other.example/');
+    other.post('appSave', JSON.stringify({ k: 'forged' }));
+    phone.webViews.fragment(view, '#app-close');
+    await phone.host.advance(100);
+    expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
+    expect(phone.hardware.exits).toBe(0);
+    expectNoFailures(phone);
+  });
+
+  test('a load that the server redirects to another origin gets the bridge there', async () => {
+    const phone = await launch();
+    const view = phone.webViews.only();
+    const page = phone.webViews.load(view, 'https://login.vantorix.net/sso');
+    page.evaluate('var out = {};');
+    page.post('appLoad', JSON.stringify({ k: 'out.k' }));
+    await phone.host.advance(100);
+    expect(page.read('out.k')).toBe('');
+    expectNoFailures(phone);
+  });
+});
+
+describe('a page host that another has replaced', () => {
+  test('acts for its page no more while the new one animates in', async () => {
+    const { phone, view, page } = await onPage();
+    phone.webViews.fragment(view, '#app-ap');
+    // The interface check answers and the new page host is drawn; the old one is still there.
+    while (phone.webViews.views().length < 2) await phone.host.advance(10);
+    page.post('appSave', JSON.stringify({ k: 'late' }));
+    page.post('appWriteNFC', 'overwritten');
+    phone.webViews.fragment(view, '#app-close');
+    await phone.host.advance(settleMs);
+    expect(phone.webViews.views()).toHaveLength(1);
+    expect(phone.hardware.storage.get('vantorix')?.size ?? 0).toBe(0);
+    expect(phone.hardware.exits).toBe(0);
+    expectNoFailures(phone);
+  });
 });
 
 describe('renderer gone', () => {
@@ -395,7 +474,7 @@ describe('Wi-Fi scan', () => {
 
   test('"#app-scan-wifi" asks for location, scans and answers searchWifi', async () => {
     const { phone, view, page } = await onPage();
-    phone.devices.accessPoints.push(
+    phone.devices.wifi.inRange.push(
       { SSID: 'Home', BSSID: 'aa:bb:cc:00:00:01', level: -67, frequency: 2412 },
       { SSID: 'Office', BSSID: 'aa:bb:cc:00:00:02', level: -80, frequency: 5180 },
     );
@@ -405,6 +484,33 @@ describe('Wi-Fi scan', () => {
       'searchWifi([{"ssid":"Home","dbm":-67,"frequency":"2.4GHz"},{"ssid":"Office","dbm":-80,"frequency":"5GHz"}])',
     ]);
     expect(phone.hardware.granted).toContain('android.permission.ACCESS_FINE_LOCATION');
+    expectNoFailures(phone);
+  });
+
+  test("a scan that fails gives the system's last list again, and a fifth scan within 2 minutes gives nothing", async () => {
+    const { phone, view, page } = await onPage();
+    const scan = async () => {
+      phone.webViews.fragment(view, '#app-page');
+      phone.webViews.fragment(view, '#app-scan-wifi');
+      await phone.host.advance(settleMs);
+    };
+    phone.devices.wifi.inRange.push({
+      SSID: 'Home',
+      BSSID: 'aa:bb:cc:00:00:01',
+      level: -67,
+      frequency: 2412,
+    });
+    await scan();
+    // The user walks away from Home; the next scans fail in the system.
+    phone.devices.wifi.inRange.splice(0);
+    phone.devices.wifi.scansFail = true;
+    await scan();
+    await scan();
+    await scan();
+    const home = 'searchWifi([{"ssid":"Home","dbm":-67,"frequency":"2.4GHz"}])';
+    expect(page.callTexts()).toEqual([home, home, home, home]);
+    await scan();
+    expect(page.callTexts()).toEqual([home, home, home, home]);
     expectNoFailures(phone);
   });
 });
@@ -428,7 +534,7 @@ describe('page commands that act at once', () => {
       [settingsIntent('android.settings.BLUETOOTH_SETTINGS')],
     ],
     ['#app-cache', (phone: Phone) => phone.webViews.cacheClears(phone.webViews.only()), [true]],
-    ['#app-close', (phone: Phone) => [phone.hardware.exits], [1]],
+    ['#app-close', (phone: Phone) => [phone.hardware.killed], [true]],
   ])('"%s" reaches the native side', async (command, observed, expected) => {
     const { phone, view } = await onPage();
     phone.webViews.fragment(view, command);
@@ -447,7 +553,24 @@ describe('app lifecycle', () => {
     expect(screens(phone)).toEqual(['screen-/']);
     phone.host.changeAppState('background');
     await phone.settle();
-    expect(phone.hardware.exits).toBe(1);
+    expect(phone.hardware.killed).toBe(true);
+  });
+
+  test('an activity started again in the same process shows the core already running, not a second one', async () => {
+    const { phone, view } = await onPage();
+    phone.host.stopSurface();
+    const before = phone.host.calls.length;
+    phone.host.run('Vantorix', {}, 11);
+    await phone.host.advance(settleMs);
+    // A second core would look at the addresses again and open page hosts of its own.
+    expect(phone.host.calls.slice(before).filter((call) => call.module === 'RNCNetInfo')).toEqual([]);
+    expect(phone.webViews.views().map((v) => phone.webViews.source(v))).toEqual([
+      phone.webViews.source(view),
+    ]);
+    await phone.back();
+    await phone.host.advance(100);
+    expect(phone.texts()).toEqual(['Please click back again to exit']);
+    expectNoFailures(phone);
   });
 
   test('once the page shows, the app keeps running in the background and shows the same page on return', async () => {
@@ -456,7 +579,7 @@ describe('app lifecycle', () => {
     await phone.host.advance(60_000);
     phone.host.changeAppState('active');
     await phone.host.advance(settleMs);
-    expect(phone.hardware.exits).toBe(0);
+    expect(phone.hardware.killed).toBe(false);
     expect(phone.webViews.views()).toEqual([view]);
     expectNoFailures(phone);
   });

@@ -27,6 +27,8 @@ export interface ServedPage {
   readonly frameOrigin: string;
   /** The address of the page's failing image. */
   readonly imageUrl: string;
+  /** An address on another origin whose server answers with a redirect to the page. */
+  readonly redirectUrl: string;
 }
 
 /**
@@ -111,6 +113,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
           told.gone.push(gone);
           told.all.push(`gone ${gone.reason}`);
         },
+        onLoadRedirected: (url) => told.all.push(`redirected ${url}`),
       });
       return { view, told };
     }
@@ -135,6 +138,26 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         const { told } = open(page);
         await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
         t.expect(told.messages.map((m) => ({ channel: m.channel, text: m.message.message }))).toEqual(posts);
+      },
+    );
+
+    t.it(
+      'tells where its own load was redirected, before that page finishes, and never of a navigation of the page',
+      async () => {
+        const page = h.serve({});
+        const next = h.serve({});
+        const { view, told } = open(page, page.redirectUrl);
+        await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
+        t.expect(told.all.filter((event) => !event.startsWith('message'))).toEqual([
+          `redirected ${page.url}`,
+          `finished ${page.url}`,
+        ]);
+        // The page goes to an address that redirects too: that is the page's own navigation.
+        await h.navigate(view, next.redirectUrl);
+        await h.eventually(() => t.expect(told.finished).toEqual([page.url, next.url]));
+        t.expect(told.all.filter((event) => event.startsWith('redirected'))).toEqual([
+          `redirected ${page.url}`,
+        ]);
       },
     );
 

@@ -29,7 +29,17 @@ describe('npm start options', () => {
     });
   });
 
+  it("runs the demo service's conformance page with --conformance, the 90 s checks too with --long", () => {
+    expect(parseHostOptions(['--conformance'], {})).toMatchObject({ conformance: true, long: false });
+    expect(parseHostOptions(['--conformance', '--long'], {})).toMatchObject({
+      conformance: true,
+      long: true,
+    });
+  });
+
   it.each([
+    [['--conformance', '--url', 'http://127.0.0.1:8787/conformance']],
+    [['--long']],
     [['--device', 'nokia-3310']],
     [['--url', 'example.com/login']],
     [['--url', 'file:///etc/passwd']],

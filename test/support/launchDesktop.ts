@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.js';
 import type { WebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
+import { chromiumExecutable } from '../../src/platform/desktop/chromium/launch.js';
 import type {
   DesktopOverrides,
   DesktopPlatform,
@@ -18,6 +19,19 @@ import type { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 export function hostResolverRule(exclude: readonly string[] = []): string {
   const excluded = ['localhost', '127.0.0.1', ...exclude].map((host) => `EXCLUDE ${host}`).join(' , ');
   return `--host-resolver-rules=MAP * ~NOTFOUND , ${excluded}`;
+}
+
+/**
+ * A stand-in for the browser that `npm start`'s host runs (its `--chromium`), which takes no
+ * browser switches of its own: it adds the rules that keep every host name lookup on this
+ * machine, and becomes the browser itself. Written into `folder`; returns its path.
+ */
+export function writeChromiumStandIn(folder: string): string {
+  const path = join(folder, 'chromium');
+  writeFileSync(path, `#!/bin/sh\nexec '${chromiumExecutable()}' '${hostResolverRule()}' "$@"\n`, {
+    mode: 0o755,
+  });
+  return path;
 }
 
 /** The demo service's fixture radios. */

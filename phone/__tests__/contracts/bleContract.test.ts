@@ -85,6 +85,7 @@ bleContract('PlxBleCentral', jestContractApi, () => {
         peripherals,
         connected: new Set<string>(),
         monitors: new Map(),
+        notifying: new Set<number>(),
       });
       return new PlxBleCentral(
         () => new BleManager(),

@@ -3,33 +3,35 @@ import type { NetworkInterface } from '../../../src/platform/networkInterfaces.j
 import { networkInterfacesContract } from '../../../test/platform/networkInterfacesContract.js';
 import { NetInfoInterfaces } from '../../src/platform/networkInterfaces';
 import { jestContractApi } from '../support/jestContractApi';
-import { network } from '../support/native';
+import { network, onNetwork } from '../support/native';
 import { withExceptions } from './support/exceptions';
 
 const isIpv4 = (address: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
 
 /**
- * What RNCNetInfo's getCurrentState answers on a phone with these interfaces
- * (android/.../ConnectivityReceiver.java, createConnectivityEventMap and createDetailsMap): the
- * type of the network in use, Wi-Fi before Ethernet before cellular; on Wi-Fi the one IPv4
- * address of WifiInfo.getIpAddress ("0.0.0.0" while it has none); on Ethernet the first IPv4
- * address of any interface that is no loopback one; on cellular no address at all.
+ * The phone's networks for a system with these interfaces (support/native.ts plays RNCNetInfo as
+ * ConnectivityReceiver.createConnectivityEventMap and createDetailsMap answer): WifiInfo's one
+ * IPv4 address ("0.0.0.0" while it has none); for Ethernet the first IPv4 address of any
+ * interface that is no loopback one; the default network Wi-Fi when it has an address, else
+ * Ethernet, else mobile data.
  */
-function answerFor(system: readonly NetworkInterface[]): { type: string; ipAddress: string | null } {
-  const wifi = system.find((i) => i.name.startsWith('wlan'));
-  if (wifi) return { type: 'wifi', ipAddress: wifi.addresses.find(isIpv4) ?? '0.0.0.0' };
-  if (system.some((i) => i.name.startsWith('eth'))) {
-    const first = system.flatMap((i) => i.addresses).find((a) => isIpv4(a) && !a.startsWith('127.'));
-    return { type: 'ethernet', ipAddress: first ?? null };
-  }
-  if (system.some((i) => i.name.startsWith('rmnet'))) return { type: 'cellular', ipAddress: null };
-  return { type: 'none', ipAddress: null };
+function takeSystem(system: readonly NetworkInterface[]): void {
+  const wifi = system.find((i) => i.name.startsWith('wlan'))?.addresses.find(isIpv4);
+  const has = (prefix: string) => system.some((i) => i.name.startsWith(prefix));
+  Object.assign(network, {
+    wifiAddress: wifi ?? '0.0.0.0',
+    firstAddress: system.flatMap((i) => i.addresses).find((a) => isIpv4(a) && !a.startsWith('127.')) ?? null,
+    defaultType: wifi ? 'wifi' : has('eth') ? 'ethernet' : has('rmnet') ? 'cellular' : 'none',
+  });
 }
+
+const listing = () =>
+  new NetInfoInterfaces((requested) => (requested ? NetInfo.fetch(requested) : NetInfo.refresh()));
 
 function withSystem(system: readonly NetworkInterface[] | Error): NetInfoInterfaces {
   // getCurrentState has no failure: a phone whose table cannot be read reports no network.
-  Object.assign(network, answerFor(system instanceof Error ? [] : system));
-  return new NetInfoInterfaces(() => NetInfo.refresh());
+  takeSystem(system instanceof Error ? [] : system);
+  return listing();
 }
 
 networkInterfacesContract(
@@ -66,5 +68,10 @@ describe('NetInfoInterfaces: the closest listing the library allows', () => {
 
   test('a table that cannot be read lists nothing', async () => {
     expect(await withSystem(new Error('no interface table')).list()).toEqual([]);
+  });
+
+  test("Wi-Fi connected without internet, mobile data the default: the Wi-Fi's address all the same", async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    expect(await listing().list()).toEqual([{ name: 'wifi', addresses: ['192.168.4.2'] }]);
   });
 });

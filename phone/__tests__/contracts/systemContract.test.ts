@@ -1,10 +1,9 @@
 import { Linking } from 'react-native';
 import type { SettingsScreen } from '../../../src/platform/system.js';
 import { logContract, processContract, settingsContract } from '../../../test/platform/systemContract.js';
-import { PhoneEventLoop } from '../../src/platform/eventLoop';
 import { ConsoleLog, PhoneProcessControl, PhoneSystemSettings } from '../../src/platform/system';
 import { eventually, jestContractApi, quiesce } from '../support/jestContractApi';
-import { nativeCalls } from '../support/native';
+import { nativeCalls, processState } from '../support/native';
 import { withExceptions } from './support/exceptions';
 
 const screenOfIntent: Record<string, SettingsScreen> = {
@@ -39,36 +38,21 @@ settingsContract('PhoneSystemSettings', jestContractApi, () => {
   };
 });
 
-const noExit =
-  "React Native cannot end its process: BackHandler.exitApp is the system's back on the last screen (invokeDefaultBackPressHandler), which on Android 12 and later only moves the root activity to the back; the JavaScript runs on, and no code is passed";
+const killed =
+  "react-native-exit-app kills the process (RNExitAppImpl.exitApp: Process.killProcess): it ends at once, but by a signal, so no exit code reaches the system; and jest's own timers run on where a phone's would be gone";
 
 processContract(
   'PhoneProcessControl',
   withExceptions(jestContractApi, {
-    'ends the process at once with exit code 0: work queued before does not run': noExit,
-    'ends the process at once with exit code 3: work queued before does not run': noExit,
+    'ends the process at once with exit code 0: work queued before does not run': killed,
+    'ends the process at once with exit code 3: work queued before does not run': killed,
   }),
   () => ({
     exitWithWorkQueued: async (code) => {
-      const loop = new PhoneEventLoop();
-      const control = new PhoneProcessControl();
-      const before = nativeCalls.length;
-      let queuedWorkRan = false;
-      await new Promise<void>((resolve) => {
-        loop.setTimer(0, () => {
-          loop.setTimer(0, () => {
-            queuedWorkRan = true;
-          });
-          control.exit(code);
-          setTimeout(resolve, 20);
-        });
-      });
-      // The system takes the app away through its own back press, and the process lives on without a code.
-      const backToSystem = nativeCalls
-        .slice(before)
-        .some((c) => c.module === 'DeviceEventManager' && c.method === 'invokeDefaultBackPressHandler');
-      if (!backToSystem) throw new Error('The exit never reached the system');
-      return { code: undefined, queuedWorkRan };
+      processState.killed = false;
+      new PhoneProcessControl().exit(code);
+      if (!processState.killed) throw new Error('The process was not ended');
+      return { code: undefined, queuedWorkRan: true };
     },
   }),
 );
@@ -94,10 +78,8 @@ logContract('ConsoleLog', jestContractApi, () => {
   };
 });
 
-test('PhoneProcessControl leaves the app as the system back press on its last screen does', () => {
+test('PhoneProcessControl ends the process through react-native-exit-app', () => {
   const before = nativeCalls.length;
   new PhoneProcessControl().exit(0);
-  expect(nativeCalls.slice(before).map((c) => `${c.module}.${c.method}`)).toEqual([
-    'DeviceEventManager.invokeDefaultBackPressHandler',
-  ]);
+  expect(nativeCalls.slice(before).map((c) => `${c.module}.${c.method}`)).toEqual(['RNExitApp.exitApp']);
 });

@@ -8,6 +8,7 @@ import { withExceptions } from './support/exceptions';
 const origin = 'https://pages.test';
 const frameOrigin = 'https://frames.test';
 const refusedOrigin = 'http://127.0.0.1:9';
+const redirectOrigin = 'https://redirects.test';
 
 const postStatement = (channel: string, text: string) => `${channel}.postMessage(${JSON.stringify(text)});`;
 
@@ -62,7 +63,9 @@ webViewContract('PhoneWebView on Android', withExceptions(jestContractApi, excep
         frameOrigin: spec.frame ? frameOrigin : undefined,
         failingImage: spec.failingImage ? imageUrl : undefined,
       });
-      return { url, origin, frameOrigin, imageUrl };
+      const redirectUrl = `${redirectOrigin}/page/${served}`;
+      web.redirects.set(redirectUrl, url);
+      return { url, origin, frameOrigin, imageUrl, redirectUrl };
     },
     create: () => web.factory.create(),
     dispose: (view) => web.factory.dispose(view),

@@ -47,6 +47,17 @@ modules.DeviceEventManager = recorded('DeviceEventManager', {
   invokeDefaultBackPressHandler: () => undefined,
 });
 
+/**
+ * react-native-exit-app's RNExitAppImpl.exitApp: Process.killProcess(Process.myPid()). The
+ * process is gone: nothing of it runs any more, and no exit code reaches the system.
+ */
+export const processState = { killed: false };
+modules.RNExitApp = recorded('RNExitApp', {
+  exitApp: () => {
+    processState.killed = true;
+  },
+});
+
 /** android/.../BlePlxModule.java: its event names are its constants. */
 export const bleEvents = {
   ScanEvent: 'ScanEvent',
@@ -71,16 +82,44 @@ export interface FakePeripheral {
     readonly uuid: string;
     readonly characteristics: readonly FakeCharacteristic[];
   }[];
+  /** The largest ATT MTU the device accepts in an exchange. */
+  readonly maxMtu?: number;
+  /** Answers a second MTU exchange on one connection with "Request Not Supported". */
+  readonly rejectsSecondMtuExchange?: boolean;
+  /** What the device sends, and on which characteristic, the moment it has confirmed a write. */
+  readonly onWrite?: (base64: string) => readonly { characteristicId: number; base64: string }[];
 }
 
 /** The radio the Bluetooth LE fake plays: its adapter state and the peripherals in range. */
 export const bleRadio = {
   state: 'PoweredOn',
+  /** The Android version's API level, where the system behaves differently across versions. */
+  sdk: 34,
+  /** The devices in range: a connect to any other runs into Android's connection time-out. */
   peripherals: [] as FakePeripheral[],
   connected: new Set<string>(),
+  /** The MTU of each connection and how many exchanges set it. */
+  mtu: new Map<string, { mtu: number; exchanges: number }>(),
+  /** When the app's scans started: the system allows 5 within 30 s. */
+  scanStarts: [] as number[],
+  /** Long (prepared) writes that the system made of values longer than the MTU allows. */
+  longWrites: [] as string[],
   /** Pending monitors by transaction: the characteristic and the promise's reject. */
   monitors: new Map<string, { characteristicId: number; reject: Callback }>(),
+  /**
+   * Characteristics whose notifications the device has been told to send: its Client
+   * Characteristic Configuration descriptor written on this connection. A GATT server keeps it
+   * per connection, so every new connection starts with all of them off.
+   */
+  notifying: new Set<number>(),
 };
+
+/** A connection begins or ends: the device's descriptors are off again. */
+function notificationsOff(deviceId: string): void {
+  for (const id of bleRadio.notifying) {
+    if (characteristicById(id).p.id === deviceId) bleRadio.notifying.delete(id);
+  }
+}
 
 /** The JSON text of a BleError, as BleErrorToJsObjectConverter writes it. */
 export function bleErrorText(errorCode: number, reason: string | null = null): Error {
@@ -130,6 +169,47 @@ function nativeCharacteristic(
   };
 }
 
+const defaultMtu = 23;
+/** Connection attempts still waiting, by device: each one's cancellation. */
+const pendingConnects = new Map<string, () => void>();
+/** Android's direct connection attempt ends unanswered after this long. */
+export const androidConnectTimeoutMs = 30_000;
+
+/** The MTU an exchange gives: Android 14 and later always ask for 517 in the first one. */
+function exchangedMtu(p: FakePeripheral, requested: number): number {
+  return Math.min(bleRadio.sdk >= 34 ? 517 : requested, p.maxMtu ?? 517);
+}
+
+/**
+ * Why a scan cannot run, as RxAndroidBle's scan preconditions throw it and ErrorConverter turns
+ * it into a BleError: the location service off where Android up to 11 needs it for BLE scans
+ * (LocationServicesDisabled, 601), or a sixth scan start within 30 s, which Android throttles
+ * (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
+ */
+function scanFailure(): string | undefined {
+  if (bleRadio.sdk <= 30 && !location.enabled)
+    return bleErrorText(601, 'Location services are disabled').message;
+  const now = Date.now();
+  bleRadio.scanStarts = bleRadio.scanStarts.filter((at) => now - at < 30_000);
+  if (bleRadio.scanStarts.length >= 5) return bleErrorText(600, 'Undocumented scan throttle').message;
+  bleRadio.scanStarts.push(now);
+  return undefined;
+}
+
+/**
+ * RxBleClient.getBleDevice, which ble-plx calls without a guard: BluetoothAdapter.getRemoteDevice
+ * throws IllegalArgumentException on its native thread for anything but a MAC address in capitals.
+ */
+function androidAddress(id: string): void {
+  if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(id)) throw new Error(`${id} is not a valid Bluetooth address`);
+}
+
+/** BleModule.getDeviceById and getConnectionOrEmitError: a device not connected is 205. */
+function connected(id: string): FakePeripheral {
+  if (!bleRadio.connected.has(id)) throw bleErrorText(205, `Device ${id} is not connected`);
+  return peripheral(id);
+}
+
 function peripheral(id: string): FakePeripheral {
   const found = bleRadio.peripherals.find((p) => p.id === id);
   if (!found) throw bleErrorText(204, `Device ${id} not found`);
@@ -165,7 +245,13 @@ modules.BlePlx = recorded('BlePlx', {
   createClient: () => undefined,
   state: () => settle(() => bleRadio.state),
   startDeviceScan: () => {
-    // BlePlxModule.startDeviceScan answers at once; each result is a ScanEvent of [null, device].
+    // BlePlxModule.startDeviceScan answers at once; each result is a ScanEvent of [null, device],
+    // and a failure one of [error, null] that ends the scan (BleModule.safeStartDeviceScan).
+    const failure = scanFailure();
+    if (failure) {
+      setTimeout(() => DeviceEventEmitter.emit(bleEvents.ScanEvent, [failure, null]), 0);
+      return Promise.resolve(null);
+    }
     for (const p of bleRadio.peripherals) {
       setTimeout(() => DeviceEventEmitter.emit(bleEvents.ScanEvent, [null, nativeDevice(p)]), 10);
     }
@@ -173,24 +259,81 @@ modules.BlePlx = recorded('BlePlx', {
   },
   stopDeviceScan: () => Promise.resolve(null),
   isDeviceConnected: (id: string) => settle(() => bleRadio.connected.has(id)),
-  connectToDevice: (id: string, options: { requestMTU?: number }) =>
-    settle(() => {
-      const p = peripheral(id);
+  // BleModule.safeConnectToDevice: a direct connection (autoConnect false), then the MTU
+  // exchange of requestMTU. A device out of range never answers: Android gives the attempt up
+  // after 30 s with GATT_ERROR, which RxAndroidBle reports as a disconnection (201); the
+  // connect's own `timeout` ends it earlier with OperationTimedOut (3).
+  connectToDevice: (id: string, options: { requestMTU?: number; timeout?: number }) => {
+    androidAddress(id);
+    const p = bleRadio.peripherals.find((x) => x.id === id);
+    if (!p) {
+      const timedOut = options.timeout !== undefined && options.timeout < androidConnectTimeoutMs;
+      return new Promise((_resolve, reject) => {
+        const timer = setTimeout(
+          () => {
+            pendingConnects.delete(id);
+            reject(
+              timedOut
+                ? bleErrorText(3, 'Operation timed out')
+                : bleErrorText(201, `Device ${id} was disconnected`),
+            );
+          },
+          timedOut ? options.timeout : androidConnectTimeoutMs,
+        );
+        pendingConnects.set(id, () => {
+          clearTimeout(timer);
+          reject(bleErrorText(2, 'Operation was cancelled'));
+        });
+      });
+    }
+    return settle(() => {
+      notificationsOff(id);
       bleRadio.connected.add(id);
-      return nativeDevice(p, options.requestMTU ?? 23);
-    }),
+      const requested = options.requestMTU ?? 0;
+      const mtu = requested > 0 ? exchangedMtu(p, requested) : defaultMtu;
+      bleRadio.mtu.set(id, { mtu, exchanges: requested > 0 ? 1 : 0 });
+      return nativeDevice(p, mtu);
+    });
+  },
+  // BleModule.cancelDeviceConnection: ends the connection or a pending attempt (whose connect
+  // then fails as cancelled); a device with neither is "not connected" (205).
   cancelDeviceConnection: (id: string) =>
     settle(() => {
-      const p = peripheral(id);
-      if (!bleRadio.connected.delete(id)) throw bleErrorText(205);
-      return nativeDevice(p);
+      androidAddress(id);
+      const attempt = pendingConnects.get(id);
+      if (attempt) {
+        pendingConnects.delete(id);
+        attempt();
+        return { ...nativeDevice({ id, localName: null, services: [] }) };
+      }
+      if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
+      notificationsOff(id);
+      // The connection's end errors its monitors (RxAndroidBle's BleDisconnectedException).
+      for (const [transactionId, monitor] of bleRadio.monitors) {
+        if (characteristicById(monitor.characteristicId).p.id !== id) continue;
+        bleRadio.monitors.delete(transactionId);
+        monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+      }
+      return nativeDevice(peripheral(id));
     }),
+  // Android 14 and later make one exchange per connection and answer later requests with the
+  // current MTU; 13 and earlier send each request, which a device may reject (BleGattException
+  // ON_MTU_CHANGED, ErrorConverter: DeviceMTUChangeFailed, 206).
   requestMTUForDevice: (id: string, mtu: number) =>
-    settle(() => nativeDevice(peripheral(id), Math.min(mtu, 247))),
-  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(peripheral(id))),
+    settle(() => {
+      const p = connected(id);
+      const current = bleRadio.mtu.get(id) ?? { mtu: defaultMtu, exchanges: 0 };
+      if (current.exchanges > 0 && bleRadio.sdk >= 34) return nativeDevice(p, current.mtu);
+      if (current.exchanges > 0 && p.rejectsSecondMtuExchange)
+        throw bleErrorText(206, 'GATT exception from MAC address, with status 6 (GATT_REQ_NOT_SUPPORTED)');
+      const next = { mtu: exchangedMtu(p, mtu), exchanges: current.exchanges + 1 };
+      bleRadio.mtu.set(id, next);
+      return nativeDevice(p, next.mtu);
+    }),
+  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(connected(id))),
   servicesForDevice: (id: string) =>
     settle(() =>
-      peripheral(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
+      connected(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
     ),
   characteristicsForService: (serviceId: number) =>
     settle(() => {
@@ -203,22 +346,52 @@ modules.BlePlx = recorded('BlePlx', {
   writeCharacteristic: (id: number, value: string) =>
     settle(() => {
       const { p, s, c } = characteristicById(id);
+      // BluetoothGatt.writeCharacteristic makes a value longer than MTU-3 a long write.
+      const mtu = bleRadio.mtu.get(p.id)?.mtu ?? defaultMtu;
+      if (atob(value).length > mtu - 3) bleRadio.longWrites.push(value);
+      // The device confirms, then sends what it answers at once: before the phone can have
+      // written a descriptor that the app asks for after the write.
+      for (const reply of p.onWrite?.(value) ?? []) bleNotify(reply.characteristicId, reply.base64);
       return nativeCharacteristic(p, s.id, s.uuid, c, value);
     }),
   // BlePlxModule.monitorCharacteristic: values are ReadEvents; the promise only ever rejects,
-  // with OperationCancelled (2) when its transaction is cancelled.
+  // with OperationCancelled (2) when its transaction is cancelled. The notifications are turned
+  // on only now, natively (BleModule.safeMonitorCharacteristicForDevice: setupNotification
+  // writes the descriptor), and on the device one GATT round trip later; off again when the
+  // characteristic's last monitor goes.
   monitorCharacteristic: (characteristicId: number, transactionId: string) =>
-    new Promise((_resolve, reject) => bleRadio.monitors.set(transactionId, { characteristicId, reject })),
+    new Promise((_resolve, reject) => {
+      const { p } = characteristicById(characteristicId);
+      if (!bleRadio.connected.has(p.id)) {
+        setTimeout(() => reject(bleErrorText(205, `Device ${p.id} is not connected`)), 0);
+        return;
+      }
+      bleRadio.monitors.set(transactionId, { characteristicId, reject });
+      setTimeout(() => {
+        const monitored = [...bleRadio.monitors.values()].some(
+          (m) => m.characteristicId === characteristicId,
+        );
+        if (monitored && bleRadio.connected.has(p.id)) bleRadio.notifying.add(characteristicId);
+      }, 0);
+    }),
   cancelTransaction: (transactionId: string) => {
-    bleRadio.monitors.get(transactionId)?.reject(bleErrorText(2));
+    const monitor = bleRadio.monitors.get(transactionId);
+    monitor?.reject(bleErrorText(2));
     bleRadio.monitors.delete(transactionId);
+    const id = monitor?.characteristicId;
+    if (id !== undefined && ![...bleRadio.monitors.values()].some((m) => m.characteristicId === id))
+      bleRadio.notifying.delete(id);
     return Promise.resolve(null);
   },
 });
 
-/** A value the device sends on a characteristic: a ReadEvent of each monitor's transaction. */
+/**
+ * A value the device sends on a characteristic: a ReadEvent of each monitor's transaction. A
+ * device sends nothing on a characteristic whose notifications are off: the value is lost.
+ */
 export function bleNotify(characteristicId: number, base64: string): void {
   const { p, s, c } = characteristicById(characteristicId);
+  if (!bleRadio.connected.has(p.id) || !bleRadio.notifying.has(characteristicId)) return;
   for (const [transactionId, monitor] of bleRadio.monitors) {
     if (monitor.characteristicId !== characteristicId) continue;
     DeviceEventEmitter.emit(bleEvents.ReadEvent, [
@@ -229,21 +402,98 @@ export function bleNotify(characteristicId: number, base64: string): void {
   }
 }
 
-/** The network the phone is on, as RNCNetInfoModule's getCurrentState reports it. */
-export const network = { type: 'wifi', ipAddress: '192.168.1.20' as string | null };
+/**
+ * The phone's networks. Android's default network is the one NetInfo's own state follows
+ * (NetworkCallbackConnectivityReceiver: registerDefaultNetworkCallback): Wi-Fi when it has
+ * internet, else validated mobile data. `bound` is ConnectivityManager.bindProcessToNetwork's.
+ */
+export const network = {
+  defaultType: 'wifi' as 'wifi' | 'cellular' | 'ethernet' | 'none',
+  /** WifiInfo.getIpAddress as text: "0.0.0.0" while Wi-Fi has no address. */
+  wifiAddress: '192.168.1.20',
+  /** The prefix of the Wi-Fi interface's IPv4 address, as getSubnet turns it into a mask. */
+  wifiSubnet: '255.255.255.0',
+  /** The first non-loopback IPv4 address of any interface, which the library gives for Ethernet. */
+  firstAddress: null as string | null,
+  bound: null as 'wifi' | null,
+  /** Wi-Fi is connected, so requestNetwork's onAvailable comes. */
+  wifiUp: true,
+  /** The system refuses the binding. */
+  bindFails: false,
+};
+
+/** The phone joins a network: Wi-Fi with internet is the default one, as Android makes it. */
+export function onNetwork(wifiAddress: string, defaultType: typeof network.defaultType = 'wifi'): void {
+  Object.assign(network, { wifiAddress, defaultType, wifiUp: wifiAddress !== '0.0.0.0' });
+}
+
+/**
+ * RNCNetInfo.getCurrentState(requestedInterface), ConnectivityReceiver.createConnectivityEventMap:
+ * the type asked for, else the default network's; connected and reachable as the default network
+ * is; the details of the type asked for (createDetailsMap), so Wi-Fi's WifiInfo whatever the
+ * default network is.
+ */
+function netInfoState(requestedInterface: string | null | undefined) {
+  const type = requestedInterface ?? network.defaultType;
+  const isConnected = network.defaultType !== 'none';
+  const details: Record<string, unknown> = {};
+  if (type === 'wifi') Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
+  if (type === 'ethernet' && network.firstAddress !== null)
+    Object.assign(details, { ipAddress: network.firstAddress, subnet: '255.255.255.0' });
+  if (isConnected) details.isConnectionExpensive = network.defaultType === 'cellular';
+  return {
+    type,
+    isWifiEnabled: true,
+    isConnected,
+    isInternetReachable:
+      isConnected && (requestedInterface == null || requestedInterface === network.defaultType),
+    details,
+  };
+}
 
 modules.RNCNetInfo = recorded('RNCNetInfo', {
   configure: () => undefined,
   addListener: () => undefined,
   removeListeners: () => undefined,
-  getCurrentState: () =>
-    settle(() => ({
-      type: network.type,
-      isConnected: true,
-      isInternetReachable: true,
-      details: { isConnectionExpensive: false, ipAddress: network.ipAddress, subnet: '255.255.255.0' },
-    })),
+  getCurrentState: (requestedInterface?: string | null) => settle(() => netInfoState(requestedInterface)),
 });
+
+/**
+ * react-native-wifi-reborn's RNWifiModule.forceWifiUsageWithOptions: a bind asks
+ * ConnectivityManager.requestNetwork for a Wi-Fi network (without the internet capability when
+ * noInternet) and answers once onAvailable has bound the process, which never happens while no
+ * Wi-Fi is up; a release binds the process to no network and answers at once.
+ */
+modules.WifiManager = recorded('WifiManager', {
+  forceWifiUsageWithOptions: (useWifi: boolean) =>
+    new Promise<null>((resolve, reject) => {
+      // The catch-all of the method: an exception of the ConnectivityManager rejects with its message.
+      if (network.bindFails) {
+        setTimeout(() => reject(new Error('Failed to get the ConnectivityManager.')), 0);
+        return;
+      }
+      if (!useWifi) {
+        network.bound = null;
+        setTimeout(() => resolve(null), 0);
+        return;
+      }
+      const available = () => {
+        network.bound = 'wifi';
+        resolve(null);
+      };
+      if (network.wifiUp) setTimeout(available, 0);
+      else wifiRequests.push(available);
+    }),
+});
+
+/** Network requests waiting for a Wi-Fi network, whose onAvailable binds the process. */
+const wifiRequests: (() => void)[] = [];
+
+/** Wi-Fi comes up: each waiting request's onAvailable runs. */
+export function wifiComesUp(): void {
+  network.wifiUp = true;
+  for (const available of wifiRequests.splice(0)) setTimeout(available, 0);
+}
 
 /** RNDeviceInfoModule.java: whether the location service is on. */
 export const location = { enabled: true };
@@ -282,16 +532,22 @@ modules.NfcManager = recorded('NfcManager', {
     callback(null);
   },
   requestTechnology: (_techs: unknown, _options: unknown, callback: Callback) => {
+    if (!nfcRadio.registered) {
+      callback('you should requestTagEvent first');
+      return;
+    }
     if (nfcRadio.pending) {
       callback('You can only issue one request at a time');
       return;
     }
     nfcRadio.pending = callback;
   },
+  // NfcManager.getTag and NdefHandler.writeNdefMessage need the request's connected tag.
   getTag: (_readNdef: boolean, callback: Callback) =>
-    nfcRadio.tag ? callback(null, nfcRadio.tag) : callback('no reference available'),
+    nfcRadio.tag ? callback(null, nfcRadio.tag) : callback('no tech request available'),
   writeNdefMessage: (bytes: number[], _options: unknown, callback: Callback) => {
-    if (nfcRadio.writeFails) callback('fail to write ndef message');
+    if (!nfcRadio.tag) callback('no tech request available');
+    else if (nfcRadio.writeFails) callback('java.io.IOException');
     else {
       nfcRadio.written.push(bytes);
       callback(null);

@@ -54,14 +54,7 @@ export class PhoneDisplay implements Display {
 
   connect(input: DisplayInput): void {
     this.input = input;
-    // Every back press goes to the toolkit; it hands the system those it does not consume.
-    this.subscriptions.push(
-      BackHandler.addEventListener('hardwareBackPress', () => {
-        input.back();
-        return true;
-      }),
-      AppState.addEventListener('change', (status) => this.moveTo(appStates[status])),
-    );
+    this.listen(input);
   }
 
   configure(config: AppConfiguration): void {
@@ -104,9 +97,25 @@ export class PhoneDisplay implements Display {
 
   readonly snapshot = (): DisplayState => this.state;
 
-  /** Stops listening to the system; for a display that is thrown away. */
+  /** Stops listening to the system, while the app is not mounted (or for good). */
   disconnect(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
+  }
+
+  /** Listens to the system again for the app connected before, once it is mounted again. */
+  reconnect(): void {
+    if (this.input && this.subscriptions.length === 0) this.listen(this.input);
+  }
+
+  private listen(input: DisplayInput): void {
+    // Every back press goes to the toolkit; it hands the system those it does not consume.
+    this.subscriptions.push(
+      BackHandler.addEventListener('hardwareBackPress', () => {
+        input.back();
+        return true;
+      }),
+      AppState.addEventListener('change', (status) => this.moveTo(appStates[status])),
+    );
   }
 
   private update(change: Partial<DisplayState>): void {

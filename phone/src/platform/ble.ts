@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import {
   type BleManager,
   type Characteristic,
@@ -22,6 +23,30 @@ import { Listeners } from './listeners';
 
 /** The MTU the client asks for on every connect, before the app's own request. */
 export const connectMtu = 512;
+
+/**
+ * How long a connect may take before the client abandons it. Android gives up a direct
+ * connection by itself after about 30 s (ble-plx then reports DeviceDisconnected, 201); this
+ * bounds a stack that waits longer (ble-plx then reports OperationTimedOut, 3).
+ */
+export const connectTimeoutMs = 35_000;
+
+const macAddress = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+
+/**
+ * The identifier as Android takes it: BluetoothAdapter.getRemoteDevice, which the library calls
+ * unguarded, throws on anything but a MAC address in capitals, on the library's native thread.
+ * iOS identifiers are the system's UUIDs, passed on as they are.
+ */
+function nativeId(operation: string, deviceId: string): string {
+  if (Platform.OS !== 'android') return deviceId;
+  if (!macAddress.test(deviceId))
+    throw new BleError(operation, 'invalidIdentifier', `"${deviceId}" is not a Bluetooth device address`);
+  return deviceId.toUpperCase();
+}
+
+/** An ATT write carries the MTU less its opcode and handle. */
+const attWriteHeader = 3;
 
 /** The library's error code for a device that is not connected, which a disconnect wants. */
 const deviceNotConnected = 205;
@@ -65,6 +90,8 @@ export class PlxBleCentral implements BleCentral {
   /** Characteristics found by the last discovery, by device and instance. */
   private readonly characteristics = new Map<string, Characteristic>();
   private readonly monitors = new Map<string, Monitor>();
+  /** The MTU of each connection this client made, by device: its one MTU exchange is done. */
+  private readonly mtus = new Map<string, number>();
 
   constructor(
     /** The process's one manager, made by the Bluetooth LE binding. */
@@ -164,11 +191,15 @@ export class PlxBleCentral implements BleCentral {
 
   async connect(deviceId: string, options: { readonly autoConnect: false }): Promise<void> {
     try {
+      const id = nativeId('connect', deviceId);
       await this.askPermissions();
-      await this.manager().connectToDevice(deviceId, {
+      this.mtus.delete(id);
+      const device = await this.manager().connectToDevice(id, {
         autoConnect: options.autoConnect,
         requestMTU: connectMtu,
+        timeout: connectTimeoutMs,
       });
+      this.mtus.set(id, device.mtu);
     } catch (error) {
       throw bleError('connect', error);
     }
@@ -176,7 +207,9 @@ export class PlxBleCentral implements BleCentral {
 
   async disconnect(deviceId: string): Promise<void> {
     try {
-      await this.manager().cancelDeviceConnection(deviceId);
+      const id = nativeId('disconnect', deviceId);
+      this.mtus.delete(id);
+      await this.manager().cancelDeviceConnection(id);
     } catch (error) {
       // Not connected is where a disconnect leads anyway.
       if (isLibraryError(error) && error.errorCode === deviceNotConnected) return;
@@ -184,9 +217,19 @@ export class PlxBleCentral implements BleCentral {
     }
   }
 
+  /**
+   * The MTU exchange happens once per connection (Bluetooth Core allows the client one),
+   * and the connect has made it: a later request answers the connection's MTU, as Android 14 and
+   * later do by themselves. Android 13 and earlier would send a second exchange, which devices
+   * may reject, failing the request.
+   */
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
     try {
-      const device = await this.manager().requestMTUForDevice(deviceId, mtu);
+      const id = nativeId('requestMtu', deviceId);
+      const exchanged = this.mtus.get(id);
+      if (exchanged !== undefined && (await this.manager().isDeviceConnected(id))) return exchanged;
+      const device = await this.manager().requestMTUForDevice(id, mtu);
+      this.mtus.set(id, device.mtu);
       return device.mtu;
     } catch (error) {
       throw bleError('requestMtu', error);
@@ -195,8 +238,9 @@ export class PlxBleCentral implements BleCentral {
 
   async discoverServices(deviceId: string): Promise<readonly GattService[]> {
     try {
-      await this.manager().discoverAllServicesAndCharacteristicsForDevice(deviceId);
-      const services = await this.manager().servicesForDevice(deviceId);
+      const id = nativeId('discoverServices', deviceId);
+      await this.manager().discoverAllServicesAndCharacteristicsForDevice(id);
+      const services = await this.manager().servicesForDevice(id);
       const discovered: GattService[] = [];
       for (const service of services) {
         const characteristics = await service.characteristics();
@@ -217,6 +261,15 @@ export class PlxBleCentral implements BleCentral {
     value: Uint8Array,
     _options: { readonly withoutResponse: false; readonly allowLongWrite: false },
   ): Promise<void> {
+    // Android turns a longer value into a long (prepared) write by itself, which is not allowed.
+    const mtu = this.mtus.get(nativeId('write', characteristic.deviceId));
+    if (mtu !== undefined && value.length > mtu - attWriteHeader) {
+      throw new BleError(
+        'write',
+        'tooLong',
+        `${value.length} bytes do not fit one write of ${mtu - attWriteHeader} bytes (ATT MTU ${mtu})`,
+      );
+    }
     try {
       await this.found(characteristic).writeWithResponse(toBase64(value));
     } catch (error) {

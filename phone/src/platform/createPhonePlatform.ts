@@ -18,6 +18,7 @@ import { ConsoleLog, PhoneProcessControl, PhoneSystemSettings } from './system';
 import { PhoneUdpSockets } from './udp';
 import { PhoneWebViewFactory } from './webView/phoneWebView';
 import { PhoneWifiScanner } from './wifi';
+import { WifiBinding } from './wifiBinding';
 
 export interface PhonePlatform extends Platform {
   readonly display: PhoneDisplay;
@@ -47,6 +48,7 @@ export function createPhonePlatform(): PhonePlatform {
   const askBlePermissions = async () => {
     await runtimePermissions.request(blePermissions());
   };
+  const wifiBinding = new WifiBinding(WifiManager, () => NetInfo.fetch('wifi'));
   const bindings: readonly PlatformBinding[] = [
     { name: 'Bluetooth LE', register: () => manager.set(new BleManager()) },
     // The store and the web view have nothing to set up before use.
@@ -57,12 +59,12 @@ export function createPhonePlatform(): PhonePlatform {
     loop: new PhoneEventLoop(),
     display: new PhoneDisplay(),
     timing: defaultTiming,
-    webViews: new PhoneWebViewFactory(os),
+    webViews: new PhoneWebViewFactory(os, (url) => wifiBinding.routeTo(url)),
     ble: new PlxBleCentral(() => manager.get(), askBlePermissions),
     wifi: new PhoneWifiScanner(WifiManager, runtimePermissions, () => isLocationEnabled()),
     nfc: new PhoneNfcReader(),
     udp: new PhoneUdpSockets(),
-    network: new NetInfoInterfaces(() => NetInfo.refresh()),
+    network: new NetInfoInterfaces((requested) => (requested ? NetInfo.fetch(requested) : NetInfo.refresh())),
     preferences: new MmkvPreferences((id) => createMMKV({ id })),
     settings: new PhoneSystemSettings(),
     process: new PhoneProcessControl(),

@@ -1,4 +1,5 @@
 import { BackHandler, Linking, Platform } from 'react-native';
+import RNExitApp from 'react-native-exit-app';
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../../../src/platform/system.js';
 
 const androidIntents: Record<SettingsScreen, string> = {
@@ -17,13 +18,15 @@ export class PhoneSystemSettings implements SystemSettings {
 }
 
 /**
- * React Native cannot end its process with a code: `BackHandler.exitApp()` is the system's own
- * back press on the app's last screen, which closes the activity and takes the app away. The
- * code is not passed on; the app only ever ends with 0.
+ * Ends the process on Android through react-native-exit-app, whose exitApp is
+ * `Process.killProcess(Process.myPid())`: the process ends at once, killed, so no exit code
+ * reaches the system (the app only ever ends with 0). iOS apps do not end themselves: there the
+ * app is left as it is (`BackHandler.exitApp` does nothing on iOS).
  */
 export class PhoneProcessControl implements ProcessControl {
   exit(_code: number): void {
-    BackHandler.exitApp();
+    if (Platform.OS === 'android') RNExitApp.exitApp();
+    else BackHandler.exitApp();
   }
 }
 

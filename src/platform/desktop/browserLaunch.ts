@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
+import { closeOlderTree, createOwnerOnly, ownerOnlyFolder } from './ownerOnly.js';
 import type { DesktopPlatformOptions } from './platform.js';
 
 /** What of the platform's options its browser is launched with. */
@@ -10,9 +10,18 @@ export type BrowserLaunchOptions = Pick<
   'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools'
 >;
 
+/** What the app keeps in its data folder: the browser profile and the preferences file. */
+const profileFolder = 'chromium';
+export const preferencesFile = 'preferences.sqlite';
+
+/** The data folder, made if new and closed to other users (see `ownerOnlyFolder`). */
+export function openDataFolder(dataDir: string): void {
+  ownerOnlyFolder(dataDir, (name) => name === profileFolder || name.startsWith(preferencesFile));
+}
+
 export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions {
   return {
-    userDataDir: join(options.dataDir, 'chromium'),
+    userDataDir: join(options.dataDir, profileFolder),
     executablePath: options.chromiumPath,
     headless: options.headless,
     extraArgs: options.chromiumArgs,
@@ -27,6 +36,7 @@ export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions 
  * modules while it starts; `createDesktopPlatform` then takes it as `launchedBrowser`.
  */
 export function launchDesktopBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+  openDataFolder(options.dataDir);
   const launched = launchInProfile(chromiumOptions(options));
   // A launch that fails before the platform awaits it is no unhandled rejection: the platform's
   // start still fails with its error.
@@ -34,8 +44,13 @@ export function launchDesktopBrowser(options: BrowserLaunchOptions): Promise<Bro
   return launched;
 }
 
-/** Starts the browser on its profile folder, made first if new. */
+/**
+ * Starts the browser on its profile folder, made first if new; the profile, and every file the
+ * browser makes in it, is its user's alone.
+ */
 export function launchInProfile(options: ChromiumOptions): Promise<BrowserContext> {
-  mkdirSync(options.userDataDir, { recursive: true });
+  closeOlderTree(options.userDataDir);
+  ownerOnlyFolder(options.userDataDir);
+  createOwnerOnly();
   return launchChromium(options);
 }

@@ -7,7 +7,7 @@ import type { SimulatedWifiScanner } from '../simulated/wifi.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
-import { chromiumOptions } from './browserLaunch.js';
+import { chromiumOptions, openDataFolder, preferencesFile } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { PhoneDevice } from './display/devices.js';
 import { NodeEventLoop } from './eventLoop.js';
@@ -70,6 +70,7 @@ const settingsNoticeMs = 4000;
  * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  openDataFolder(options.dataDir);
   const loop = new NodeEventLoop();
   const { log } = options;
   const fixture = (name: FixtureName): unknown => {
@@ -114,7 +115,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     nfcTags,
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
-    preferences: new SqlitePreferences(join(options.dataDir, 'preferences.sqlite')),
+    preferences: new SqlitePreferences(join(options.dataDir, preferencesFile)),
     settings: new DesktopSystemSettings(log, (text) => browser.display.showNotice(text, settingsNoticeMs)),
     process: new NodeProcessControl(log),
     log,

@@ -2,6 +2,7 @@ import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
+import { ownerOnlyFiles } from './ownerOnly.js';
 import { type Column, decodeName, decodeValue, encodeText, isWellFormed } from './preferencesEncoding.js';
 import { isDiskFull, PreferencesOpenError, PreferencesWriteError } from './preferencesErrors.js';
 
@@ -68,7 +69,11 @@ export class SqlitePreferences implements PreferencesStore {
   }
 
   private load(prefix: string): SqliteHandle {
-    mkdirSync(dirname(this.filePath), { recursive: true });
+    // A new folder is its user's alone; the app's data folder as a whole is the platform's to close.
+    mkdirSync(dirname(this.filePath), { recursive: true, mode: 0o700 });
+    // SQLite makes the log and the shared-memory file with the database file's own mode.
+    const companions = [`${this.filePath}-wal`, `${this.filePath}-shm`, `${this.filePath}-journal`];
+    ownerOnlyFiles(this.filePath, ...companions);
     const db = new Database(this.filePath, { timeout: lockWaitMs });
     try {
       // Set before the first access: the WAL index then lives in this process and the file stays
@@ -87,6 +92,7 @@ export class SqlitePreferences implements PreferencesStore {
       }
       const entries = loadEntries(db, prefix, this.filePath);
       db.exec('COMMIT');
+      ownerOnlyFiles(this.filePath, ...companions);
       return new SqliteHandle(this.filePath, db, entries, fileIdentity(this.filePath));
     } catch (error) {
       db.close();

@@ -1,4 +1,5 @@
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
+import { escapeControls } from './terminalText.js';
 
 const screenNames: Record<SettingsScreen, string> = { wifi: 'Wi-Fi', bluetooth: 'Bluetooth' };
 
@@ -25,10 +26,15 @@ export class NodeProcessControl implements ProcessControl {
   }
 }
 
-/** Lines on the terminal, each stamped with the seconds since the process started. */
+/**
+ * Lines on the terminal, each stamped with the seconds since the process started. A line is one
+ * line whatever it holds: its control characters are written out as escapes.
+ */
 export class TerminalLog implements Log {
+  constructor(private readonly output: Pick<NodeJS.WriteStream, 'write'> = process.stdout) {}
+
   write(line: string): void {
     const seconds = (performance.now() / 1000).toFixed(3).padStart(8);
-    process.stdout.write(`[${seconds}s] ${line}\n`);
+    this.output.write(`[${seconds}s] ${escapeControls(line)}\n`);
   }
 }

@@ -33,6 +33,7 @@ const rendererGoneNotes: Record<RendererGoneOutcome, string> = {
 const outcomeNotes: Record<PageCommandOutcome, string> = {
   acted: '',
   ignoredOtherOrigin: " (ignored: not the page's own origin)",
+  ignoredNotOnShow: ' (ignored: its page host is no longer the one on show)',
 };
 
 /** One terminal line for each page loaded, page command, channel message and page call. */
@@ -46,6 +47,10 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
 
   loadRequested(view: number, url: string): void {
     this.write(view, `loading ${url}`);
+  }
+
+  loadRedirected(view: number, url: string): void {
+    this.write(view, `load redirected to ${url}`);
   }
 
   pageFinished(view: number, url: string): void {

@@ -164,6 +164,13 @@ export class SimulatedWebView implements WebViewController {
     });
   }
 
+  /** The server answers the load with a redirect to `url`, before any document of it arrives. */
+  redirectLoad(url: string): void {
+    this.loop.post(() => {
+      if (this.live) this.delegate?.onLoadRedirected?.(url);
+    });
+  }
+
   /** The page's renderer ends, as a crash or the system's kill does; the view goes blank. */
   killRenderer(reason: RenderProcessGone['reason'] = 'killed'): void {
     this.loop.post(() => {

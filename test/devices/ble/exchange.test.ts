@@ -60,6 +60,8 @@ describe('UART exchange', () => {
   it.each([
     ['sends nothing', uartDevice()],
     ['drops the connection during the wait', uartDevice({ dropAfterConnectMs: 10_000 })],
+    // Sent before the notifications are on, so never sent: a GATT server sends only then.
+    ['answers at once, as it confirms the write', uartDevice({ replies: [{ afterMs: 0, text: 'at once' }] })],
   ])('answers "No Reply" 90 s after subscribing when the device %s', async (_, peripheral) => {
     const { platform, timeline } = await exchange(peripheral, { deviceId, data: 'hello' });
     await platform.loop.advance(200_000);
@@ -69,6 +71,21 @@ describe('UART exchange', () => {
       [92_700, appCall('appError', noReply)],
       [92_700, 'cancel #2'],
       [92_700, 'disconnect'],
+    ]);
+  });
+
+  it('turns the notifications off with each new connection: the second exchange answered at once gets "No Reply" too', async () => {
+    // The first exchange leaves the notifications on as it disconnects.
+    const device = uartDevice({ replies: [{ afterMs: 0, text: 'at once' }] });
+    const { platform, page, post } = await exchange(device, { deviceId, data: 'one' });
+    await platform.loop.advance(100_000);
+    const timeline = recordTimeline(platform, page);
+    await post('appConnect', JSON.stringify({ deviceId, data: 'two' }));
+    await platform.loop.advance(100_000);
+    const pageCalls = timeline().filter(([, what]) => /^(bleMessage|appError)/.test(what));
+    expect(pageCalls).toEqual([
+      [2700, success],
+      [92_700, appCall('appError', noReply)],
     ]);
   });
 

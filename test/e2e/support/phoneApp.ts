@@ -73,6 +73,7 @@ const events: WebViewEvents = {
     tell({ load: { view, url } });
     firstLoad();
   },
+  loadRedirected: () => undefined,
   pageFinished: (view, url) => tell({ pageFinished: { view, url } }),
   resourceError: (view, error) => tell({ resourceError: { view, code: error.errorCode, url: error.url } }),
   channelMessage: () => undefined,

@@ -18,7 +18,15 @@ const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text
 export class Hardware {
   /** Stored data of each MMKV instance by id: what survives a restart. */
   readonly storage = new Map<string, Map<string, string | number | boolean>>();
+  /** The Wi-Fi interface's address; none while Wi-Fi is not connected. */
   wifiAddress: string | undefined = '10.0.0.23';
+  /**
+   * Whether the Wi-Fi network has internet. Without it Android keeps validated mobile data as
+   * the default network (NetworkCallbackConnectivityReceiver follows the default network).
+   */
+  wifiHasInternet = true;
+  /** ConnectivityManager.bindProcessToNetwork's network: the Wi-Fi, or none. */
+  boundToWifi = false;
   locationEnabled = true;
   /** Runtime permissions the user has granted. */
   readonly granted = new Set<string>();
@@ -26,6 +34,8 @@ export class Hardware {
   answer: 'granted' | 'denied' = 'granted';
   /** Times the app asked for the system's default back handling (which leaves the app). */
   exits = 0;
+  /** The app ended its process (react-native-exit-app: Process.killProcess). */
+  killed = false;
 }
 
 /** The host the fakes run in, known once it is made (it needs the fakes' modules first). */
@@ -93,33 +103,33 @@ function systemModules(hardware: Hardware): NativeModuleFake[] {
     },
     {
       // @react-native-community/netinfo/android/.../ConnectivityReceiver.java
-      // createConnectivityEventMap: the Wi-Fi network with the phone's address on it.
+      // createConnectivityEventMap(requestedInterface): the type asked for, else the default
+      // network's (Wi-Fi with internet, else mobile data); connected as the default network is;
+      // the details of the type asked for, so WifiInfo's address whatever the default network is.
       name: 'RNCNetInfo',
       methods: {
         configure: () => undefined,
-        getCurrentState: async () => {
+        getCurrentState: async (requestedInterface) => {
           const address = hardware.wifiAddress;
-          if (!address)
-            return {
-              type: 'none',
-              isConnected: false,
-              isInternetReachable: false,
-              isWifiEnabled: true,
-              details: null,
-            };
+          const inUse = address && hardware.wifiHasInternet ? 'wifi' : 'cellular';
+          const type = typeof requestedInterface === 'string' ? requestedInterface : inUse;
           return {
-            type: 'wifi',
+            type,
             isConnected: true,
-            isInternetReachable: true,
+            isInternetReachable: type === inUse,
             isWifiEnabled: true,
-            details: {
-              isConnectionExpensive: false,
-              ipAddress: address,
-              subnet: '255.255.255.0',
-              strength: 80,
-              frequency: 2437,
-              linkSpeed: 72,
-            },
+            details:
+              type === 'wifi'
+                ? {
+                    isConnectionExpensive: inUse === 'cellular',
+                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected.
+                    ipAddress: address ?? '0.0.0.0',
+                    subnet: address ? '255.255.255.0' : '0.0.0.0',
+                    strength: 80,
+                    frequency: 2437,
+                    linkSpeed: 72,
+                  }
+                : { isConnectionExpensive: true, cellularGeneration: '4g', carrier: 'Carrier' },
           };
         },
         addListener: () => undefined,
@@ -159,6 +169,12 @@ export interface FakePeripheral {
     characteristicUuid: string,
     value: Uint8Array,
   ) => ReadonlyArray<{ uuid: string; value: Uint8Array }>;
+  /**
+   * Its firmware holds each reply until the central has turned the reply characteristic's
+   * notifications on (written its descriptor), as docs/bridge.md asks; otherwise it sends the
+   * reply the moment it has confirmed the write, and a reply sent while they are off is lost.
+   */
+  readonly waitsForNotifications?: boolean;
 }
 
 interface CharacteristicRecord {
@@ -199,10 +215,21 @@ export class FakeBle {
   /** Values written, as the peripheral got them. */
   readonly written: Array<{ deviceId: string; uuid: string; value: Uint8Array; withResponse: boolean }> = [];
   scanning = false;
+  /** The Android version's API level. */
+  sdk = 34;
   private readonly connected = new Map<string, { mtu: number }>();
+  /** Connection attempts to devices out of range, by device: each one's cancellation. */
+  private readonly attempts = new Map<string, () => void>();
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
   private readonly characteristics = new Map<number, CharacteristicRecord>();
   private readonly monitors = new Map<string, Monitor>();
+  /**
+   * Characteristics whose Client Characteristic Configuration descriptor is written on the
+   * current connection: a GATT server keeps it per connection, off on each new one.
+   */
+  private readonly notifying = new Set<number>();
+  /** Replies a waiting device holds until their characteristic's notifications are on. */
+  private readonly held: Array<{ record: CharacteristicRecord; value: Uint8Array }> = [];
   private nextId = 1;
 
   add(peripheral: FakePeripheral): void {
@@ -262,25 +289,56 @@ export class FakeBle {
         this.scanning = false;
         return null;
       },
-      // connectToDevice: the adapter connects (autoConnect as given), then asks for requestMTU.
+      // BleModule.safeConnectToDevice: a direct connection (autoConnect as given), then the MTU
+      // exchange of requestMTU (Android 14 and later always ask for 517). A device out of range
+      // never answers: Android gives the attempt up after 30 s with GATT_ERROR, reported as a
+      // disconnection (201), unless the connect's own timeout ends it first (3).
       connectToDevice: async (deviceId, options) => {
         const id = String(deviceId);
-        if (!this.peripherals.has(id)) throw bleRejection(200, 'Device is not available', id);
-        const requested = (options as { requestMTU?: number } | null)?.requestMTU ?? 0;
-        const mtu = requested > 0 ? Math.min(requested, 517) : 23;
+        const { requestMTU: requested = 0, timeout } = (options ?? {}) as {
+          requestMTU?: number;
+          timeout?: number;
+        };
+        if (!this.peripherals.has(id)) {
+          const timedOut = timeout !== undefined && timeout < 30_000;
+          return new Promise((_resolve, reject) => {
+            const end = (error: NativeRejection) => {
+              if (this.attempts.delete(id)) reject(error);
+            };
+            this.attempts.set(id, () => end(bleRejection(2, 'Operation was cancelled')));
+            this.host().after(timedOut ? timeout : 30_000, () =>
+              end(
+                timedOut
+                  ? bleRejection(3, 'Operation timed out')
+                  : bleRejection(201, 'Device was disconnected', id),
+              ),
+            );
+          });
+        }
+        const mtu = requested > 0 ? Math.min(this.sdk >= 34 ? 517 : requested, 517) : 23;
+        this.notificationsOff(id);
         this.connected.set(id, { mtu });
         return this.device(id);
       },
+      // Android 14 and later answer every request after the connection's first exchange with
+      // the current MTU; 13 and earlier make another exchange.
       requestMTUForDevice: async (deviceId, mtu) => {
         const id = this.connectedId(deviceId);
-        this.connected.set(id, { mtu: Math.min(Number(mtu), 517) });
+        if (this.sdk < 34) this.connected.set(id, { mtu: Math.min(Number(mtu), 517) });
         return this.device(id);
       },
       // The connection's end errors its monitors (DeviceDisconnected, adapter/errors/
       // BleErrorCode.java) and the connect's state callback sends DisconnectionEvent.
+      // cancelDeviceConnection: a pending attempt is cancelled (its connect fails as cancelled).
       cancelDeviceConnection: async (deviceId) => {
+        const attempt = this.attempts.get(String(deviceId));
+        if (attempt) {
+          attempt();
+          return this.device(String(deviceId));
+        }
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
+        this.notificationsOff(id);
         for (const monitor of [...this.monitors.values()]) {
           if (this.characteristics.get(monitor.characteristicId)?.deviceId !== id) continue;
           this.monitors.delete(monitor.transactionId);
@@ -346,17 +404,23 @@ export class FakeBle {
         if (monitor) {
           this.monitors.delete(monitor.transactionId);
           monitor.reject(bleRejection(2, 'Operation was cancelled'));
+          // RxAndroidBle writes the descriptor off when the characteristic's last subscriber goes.
+          if (![...this.monitors.values()].some((m) => m.characteristicId === monitor.characteristicId))
+            this.notifying.delete(monitor.characteristicId);
         }
         return null;
       },
     };
   }
 
-  /** The peripheral notifies a value on a characteristic to every monitor of it. */
+  /**
+   * The peripheral notifies a value on a characteristic, to every monitor of it. With the
+   * characteristic's notifications off the device sends nothing: the value is lost.
+   */
   notify(deviceId: string, uuid: string, value: Uint8Array): void {
     for (const monitor of this.monitors.values()) {
       const record = this.characteristics.get(monitor.characteristicId);
-      if (record?.deviceId === deviceId && record.declared.uuid === uuid) {
+      if (record?.deviceId === deviceId && record.declared.uuid === uuid && this.notifying.has(record.id)) {
         this.host().emit('ReadEvent', [
           null,
           this.characteristicJson(record, base64(value)),
@@ -366,6 +430,13 @@ export class FakeBle {
     }
   }
 
+  private notificationsOff(deviceId: string): void {
+    for (const id of this.notifying) {
+      if (this.characteristics.get(id)?.deviceId === deviceId) this.notifying.delete(id);
+    }
+    this.held.splice(0, this.held.length, ...this.held.filter((h) => h.record.deviceId !== deviceId));
+  }
+
   /** Open monitors, by characteristic UUID: where notifications were turned on. */
   monitoredUuids(): string[] {
     return [...this.monitors.values()].map(
@@ -373,20 +444,35 @@ export class FakeBle {
     );
   }
 
+  /**
+   * BleModule.safeMonitorCharacteristicForDevice: setupNotification writes the descriptor now,
+   * natively, and the device has it one GATT round trip later.
+   */
   private monitor(record: CharacteristicRecord, transactionId: string): Promise<null> {
     return new Promise((_resolve, reject) => {
       this.monitors.set(transactionId, { characteristicId: record.id, transactionId, reject });
+      this.host().later(() => {
+        if (!this.monitors.has(transactionId) || !this.connected.has(record.deviceId)) return;
+        this.notifying.add(record.id);
+        for (const held of this.held.filter((h) => h.record.id === record.id)) {
+          this.held.splice(this.held.indexOf(held), 1);
+          this.notify(record.deviceId, record.declared.uuid, held.value);
+        }
+      });
     });
   }
 
   private write(record: CharacteristicRecord, valueBase64: string, withResponse: boolean): object {
     const value = fromBase64(valueBase64);
     this.written.push({ deviceId: record.deviceId, uuid: record.declared.uuid, value, withResponse });
-    const replies = this.peripherals.get(record.deviceId)?.onWrite?.(record.declared.uuid, value) ?? [];
-    // The peripheral answers after the write's response.
-    this.host().later(() => {
-      for (const reply of replies) this.notify(record.deviceId, reply.uuid, reply.value);
-    });
+    const peripheral = this.peripherals.get(record.deviceId);
+    // The peripheral answers the moment it has confirmed the write, or holds its answer.
+    for (const reply of peripheral?.onWrite?.(record.declared.uuid, value) ?? []) {
+      const on = this.find((c) => c.deviceId === record.deviceId && c.declared.uuid === reply.uuid);
+      if (peripheral?.waitsForNotifications && !this.notifying.has(on.id))
+        this.held.push({ record: on, value: reply.value });
+      else this.notify(record.deviceId, reply.uuid, reply.value);
+    }
     return this.characteristicJson(record, valueBase64);
   }
 
@@ -452,7 +538,7 @@ export class FakeBle {
       isWritableWithoutResponse: false,
       isNotifiable: record.declared.notify === true,
       isIndicatable: false,
-      isNotifying: this.monitors.size > 0,
+      isNotifying: this.notifying.has(record.id),
       value,
     };
   }
@@ -573,8 +659,17 @@ export class FakeUdp {
       },
       bind: (id, port, address, _options, callback) => {
         const socket = this.sockets.get(Number(id));
-        if (!socket) return answer(this.host, callback, { message: `no client found with id ${id}` });
-        if (socket.bound) return answer(this.host, callback, { message: 'Socket is already bound' });
+        if (!socket)
+          return answer(this.host, callback, {
+            key: 'clientNotFound',
+            message: `no client found with id ${id}`,
+          });
+        // UdpErrorUtil.getError: a map of the error's key and message.
+        if (socket.bound)
+          return answer(this.host, callback, {
+            key: 'socketAlreadyBoundError',
+            message: 'Socket is already bound',
+          });
         socket.bound = true;
         answer(this.host, callback, null, { address, port });
       },
@@ -698,10 +793,42 @@ export interface FakeAccessPoint {
   readonly frequency: number;
 }
 
-function wifiModule(hardware: Hardware, accessPoints: readonly FakeAccessPoint[]): NativeModuleFake {
+/**
+ * The system's Wi-Fi scanner as the library meets it. WifiManager.startScan refuses a fifth
+ * scan of a foreground app within 2 minutes (Android 9 and later); a scan that starts but fails
+ * still ends in SCAN_RESULTS_AVAILABLE_ACTION, with EXTRA_RESULTS_UPDATED false, and
+ * getScanResults then gives the last list the system has, from an earlier scan.
+ */
+export class WifiRadio {
+  /** The access points a scan finds now. */
+  readonly inRange: FakeAccessPoint[] = [];
+  /** Whether the next scans fail once started. */
+  scansFail = false;
+  private cached: readonly FakeAccessPoint[] = [];
+  private starts: number[] = [];
+
+  /** WifiManager.startScan, then the list getScanResults gives once the scan has ended. */
+  scan(now: number): readonly FakeAccessPoint[] | undefined {
+    this.starts = this.starts.filter((at) => now - at < 120_000);
+    if (this.starts.length >= 4) return undefined;
+    this.starts.push(now);
+    if (!this.scansFail) this.cached = [...this.inRange];
+    return this.cached;
+  }
+
+  get results(): readonly FakeAccessPoint[] {
+    return this.cached;
+  }
+}
+
+function wifiModule(hardware: Hardware, radio: WifiRadio, hostRef: HostRef): NativeModuleFake {
+  const mapped = (list: readonly FakeAccessPoint[]) =>
+    list.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 }));
   return {
     name: 'WifiManager',
     methods: {
+      // WifiScanResultReceiver resolves getScanResults() on the broadcast, without reading
+      // EXTRA_RESULTS_UPDATED: a failed scan answers the cached list like a fresh one.
       reScanAndLoadWifiList: async () => {
         if (!hardware.granted.has('android.permission.ACCESS_FINE_LOCATION')) {
           throw new NativeRejection(
@@ -709,11 +836,25 @@ function wifiModule(hardware: Hardware, accessPoints: readonly FakeAccessPoint[]
             'Location permission (ACCESS_FINE_LOCATION) is not granted',
           );
         }
-        return accessPoints.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 }));
+        const list = radio.scan(hostRef().now);
+        if (!list)
+          return "Starting Android 9, it's only allowed to scan 4 times per 2 minuts in a foreground app.";
+        return mapped(list);
       },
-      loadWifiList: async () =>
-        accessPoints.map((ap) => ({ ...ap, capabilities: '[WPA2-PSK-CCMP][ESS]', timestamp: 1 })),
+      loadWifiList: async () => mapped(radio.results),
       isEnabled: async () => true,
+      // forceWifiUsageWithOptions: a bind waits for requestNetwork's onAvailable on a Wi-Fi
+      // network, which never comes while none is connected; a release binds to no network.
+      forceWifiUsageWithOptions: (useWifi) =>
+        new Promise((resolve) => {
+          if (useWifi !== true) {
+            hardware.boundToWifi = false;
+            resolve(null);
+          } else if (hardware.wifiAddress) {
+            hardware.boundToWifi = true;
+            resolve(null);
+          }
+        }),
     },
   };
 }
@@ -728,17 +869,27 @@ export class PhoneDevices {
   readonly ble = new FakeBle(this.host);
   readonly nfc = new FakeNfc(this.host);
   readonly udp = new FakeUdp(this.host);
-  readonly accessPoints: FakeAccessPoint[] = [];
+  readonly wifi = new WifiRadio();
 
   constructor(readonly hardware: Hardware = new Hardware()) {}
 
   modules(): NativeModuleFake[] {
     return [
       ...systemModules(this.hardware),
+      {
+        // react-native-exit-app/android/.../RNExitAppImpl.java: Process.killProcess(myPid()).
+        name: 'RNExitApp',
+        methods: {
+          exitApp: () => {
+            this.hardware.killed = true;
+            this.host().dispose();
+          },
+        },
+      },
       this.ble.module,
       this.nfc.module,
       this.udp.module,
-      wifiModule(this.hardware, this.accessPoints),
+      wifiModule(this.hardware, this.wifi, this.host),
     ];
   }
 

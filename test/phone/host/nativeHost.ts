@@ -138,11 +138,28 @@ export class NativeHost {
     this.evaluationMs = performance.now() - started;
   }
 
-  /** Starts the registered app component on root tag 1, as the activity does. */
-  run(appKey: string, initialProps: object = {}): void {
+  /** Starts the registered app component on a root tag (the first surface's is 1), as the activity does. */
+  run(appKey: string, initialProps: object = {}, rootTag = 1): void {
+    this.registry().runApplication(
+      appKey,
+      this.intoBundle({ rootTag, initialProps, fabric: true }) as object,
+    );
+  }
+
+  /**
+   * The activity is destroyed and the process stays: Fabric's UIManagerBinding.stopSurface calls
+   * `RN$stopSurface`, which unmounts the surface's component.
+   */
+  stopSurface(rootTag = 1): void {
+    const stop = (this.context as { RN$stopSurface?: (surfaceId: number) => void }).RN$stopSurface;
+    if (!stop) throw new Error('the bundle installed no RN$stopSurface');
+    stop(rootTag);
+  }
+
+  private registry(): AppRegistry {
     const registry = (this.context as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
     if (!registry) throw new Error('the bundle registered no AppRegistry');
-    registry.runApplication(appKey, this.intoBundle({ rootTag: 1, initialProps, fabric: true }) as object);
+    return registry;
   }
 
   /** The activity moves to the background or back: AppStateModule's "appStateDidChange". */
@@ -212,6 +229,11 @@ export class NativeHost {
     this.timers.clear();
     for (const immediate of this.soon) clearImmediate(immediate);
     this.soon.clear();
+  }
+
+  /** Runs a native answer `ms` from now on the host's clock, as a native timer would. */
+  after(ms: number, callback: () => void): void {
+    this.timer(() => this.guard(callback), ms, false);
   }
 
   /** Runs a native answer soon, as a native thread posts to the JavaScript thread. */

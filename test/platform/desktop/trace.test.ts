@@ -26,6 +26,15 @@ function traced(showTexts: boolean) {
 }
 
 describe('the terminal trace', () => {
+  it("prints where the app's own load was redirected", () => {
+    const lines: string[] = [];
+    new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false }).loadRedirected(
+      2,
+      'https://sso.example/in',
+    );
+    expect(lines).toEqual(['web view 2: load redirected to https://sso.example/in']);
+  });
+
   it('prints a detached failure as one debug line', () => {
     const lines: string[] = [];
     const trace = new TerminalTrace({ write: (l) => lines.push(l) }, { showTexts: false });

@@ -21,6 +21,15 @@ const pages: Record<string, (server: TestServer) => string> = {
   '/unresolvable-image': () => '<body><img src="http://images.unresolvable.test/a.png"></body>',
   '/refused-image': () => `<body><img src="http://127.0.0.1:${refusedPort}/a.png"></body>`,
   '/server-error-image': () => '<body><img src="/500.png"></body>',
+  // The page's own requests, each failure caught by the page.
+  '/unresolvable-fetch': () =>
+    `<body><script>fetch('http://api.unresolvable.test/x').catch(() => undefined);</script></body>`,
+  '/refused-xhr': () => `<body><script>
+      const request = new XMLHttpRequest();
+      request.open('GET', 'http://127.0.0.1:${refusedPort}/x');
+      request.onerror = () => undefined;
+      request.send();
+    </script></body>`,
   '/cache': () => '<body></body>',
   '/framed': (server) => `<body><script>
       function mainPosts() { appSave.postMessage(JSON.stringify({ fromMain: 'kept' })); }
@@ -113,6 +122,8 @@ describe('unreachable pages on Chromium', () => {
     ['an image whose host name does not resolve', () => `${bed.server.origin}/unresolvable-image`, -2],
     ['an image on a port that refuses connections', () => `${bed.server.origin}/refused-image`, -6],
     ['a page on a port that refuses connections', () => `http://127.0.0.1:${refusedPort}/login`, -6],
+    ['a fetch() whose host name does not resolve', () => `${bed.server.origin}/unresolvable-fetch`, -2],
+    ['an XMLHttpRequest to a port that refuses connections', () => `${bed.server.origin}/refused-xhr`, -6],
   ])('sends the app to the connection-problem screen for %s', async (_case, address, code) => {
     const running = await bed.start(address());
     await vi.waitFor(() => expect(running.route()).toBe('/sitedown'), browserWait);

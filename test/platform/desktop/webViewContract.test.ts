@@ -26,8 +26,10 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   popups = await PopupBlocker.of(browser);
   refusedPort = await closedPort();
-  server = await serve((path) => {
+  server = await serve((path, served) => {
     if (path === '/frame') return { body: '<body>frame</body>' };
+    if (path.startsWith('/to/'))
+      return { status: 302, headers: { location: `${served.origin}${path.slice(3)}` } };
     const html = pages.get(path);
     return html === undefined ? undefined : { body: html };
   });
@@ -86,6 +88,7 @@ webViewContract('ChromiumWebView', vitestContractApi, () => {
         origin: server.origin,
         frameOrigin: server.otherOrigin,
         imageUrl,
+        redirectUrl: `${server.otherOrigin}/to${path}`,
       };
       return page;
     },

@@ -12,6 +12,8 @@ import { simulatedDriver } from './support/simulatedDriver.js';
 const origin = 'http://pages.test';
 const frameOrigin = 'http://frames.test';
 const refusedUrl = 'http://refused.test/login';
+/** Its server answers each address with a redirect to the page of the same path on `origin`. */
+const redirectOrigin = 'http://redirects.test';
 
 /** A statement of the one form the simulated page understands: a post back on a channel. */
 const postBack = /^(\w+)\.postMessage\(("(?:[^"\\]|\\.)*")\);$/s;
@@ -32,11 +34,20 @@ class PlayedWebView extends SimulatedWebView {
   override loadRequest(url: URL): void {
     super.loadRequest(url);
     // The page starts after the requests issued with its load, as a web view's does.
-    this.show(url.href);
+    this.show(url.href, true);
   }
 
-  /** The document at `address` starts: its first script, its image, its end. */
-  show(address: string): void {
+  /**
+   * The document at `address` starts: its first script, its image, its end. A redirect's target
+   * starts in its place; only the load the view was asked for tells of it.
+   */
+  show(address: string, ownLoad = false): void {
+    if (address.startsWith(redirectOrigin)) {
+      const target = `${origin}${address.slice(redirectOrigin.length)}`;
+      if (ownLoad) this.redirectLoad(target);
+      this.show(target);
+      return;
+    }
     const page = this.pages.get(address.replace(/#.*$/, ''));
     this.played.post(() => {
       if (!page) {
@@ -80,7 +91,14 @@ webViewContract('SimulatedWebView', vitestContractApi, () => {
     refusedUrl,
     serve: (spec) => {
       const url = `${origin}/page/${pages.size + 1}`;
-      const page = { ...spec, url, origin, frameOrigin, imageUrl: `${origin}/image/${pages.size + 1}.png` };
+      const page = {
+        ...spec,
+        url,
+        origin,
+        frameOrigin,
+        imageUrl: `${origin}/image/${pages.size + 1}.png`,
+        redirectUrl: `${redirectOrigin}${url.slice(origin.length)}`,
+      };
       pages.set(url, page);
       return page;
     },

@@ -13,7 +13,8 @@
  *   topLoadingFinish unless the load failed; the four-argument onReceivedError, the only one it
  *   overrides and which the web view calls for the main document only, sends topLoadingFinish and
  *   then topLoadingError; shouldOverrideUrlLoading asks JavaScript through the messaging module
- *   and waits for RNCWebViewModule.shouldStartLoadWithLockIdentifier; onRenderProcessGone sends
+ *   and waits for RNCWebViewModule.shouldStartLoadWithLockIdentifier (the web view asks it for a
+ *   server's redirect too; the library drops the request's isRedirect()); onRenderProcessGone sends
  *   topRenderProcessGone with didCrash.
  * - RNCWebView.java: the page's `window.ReactNativeWebView` is a WebMessageListener for every
  *   origin, in every frame; a message goes, posted to the main thread, to the JavaScript module
@@ -150,6 +151,13 @@ class NativeWebView {
     const node = this.node();
     if (!node) return;
     this.engine.requests.push({ url: withoutFragment(url), userAgent: node.props.userAgent });
+    const redirect = this.engine.redirects.get(withoutFragment(url));
+    if (redirect !== undefined) {
+      // The web view follows a server's redirect after asking shouldOverrideUrlLoading, which
+      // it calls for redirects too; the library passes no isRedirect() on.
+      this.task(() => this.shouldOverrideUrlLoading(redirect));
+      return;
+    }
     const served = this.engine.pages.get(withoutFragment(url));
     this.task(() => {
       // onPageStarted: a new document, whose first script the parser runs while the
@@ -316,6 +324,8 @@ export class AndroidWebViews {
   readonly pages = new Map<string, ServedDocument>();
   /** Origins whose server refuses connections. */
   readonly refused = new Set<string>();
+  /** Addresses whose server answers with a redirect to another. */
+  readonly redirects = new Map<string, string>();
   /** Each document request with the user agent it carried. */
   readonly requests: { readonly url: string; readonly userAgent: unknown }[] = [];
   /** What page scripts threw. */

@@ -49,6 +49,8 @@ export class PhoneWebView implements WebViewController {
   private settingsSnapshot: WebViewSettings | undefined;
   /** The main document's address as last reported, fragment included. */
   private documentUrl: string | undefined;
+  /** Whether the library has reported any document of this view yet. */
+  private documentSeen = false;
   /** A fragment change already reported, whose own finish the library may report once more. */
   private reportedFragment: string | undefined;
   /**
@@ -61,9 +63,14 @@ export class PhoneWebView implements WebViewController {
   private readonly documents = new MainDocuments();
   disposed = false;
 
+  /** The address asked for, at once; `url` follows once the process is on its network. */
+  private askedUrl: string | undefined;
+
   constructor(
     readonly id: number,
     private readonly os: string,
+    /** Puts the process on the network that reaches the address, before the view loads it. */
+    private readonly routeTo: (url: URL) => Promise<void> = () => Promise.resolve(),
     randomBytes: (length: number) => Uint8Array = secureRandomBytes,
   ) {
     this.nonce = newNonce(randomBytes);
@@ -86,9 +93,12 @@ export class PhoneWebView implements WebViewController {
 
   /** A view loads one address: its source is fixed by the first load asked for. */
   loadRequest(url: URL): void {
-    if (this.url !== undefined) return;
-    this.url = url.href;
-    this.settingsChanged();
+    if (this.askedUrl !== undefined) return;
+    this.askedUrl = url.href;
+    void this.routeTo(url).then(() => {
+      this.url = url.href;
+      this.settingsChanged();
+    });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
@@ -153,6 +163,7 @@ export class PhoneWebView implements WebViewController {
   /** A navigation began or the history changed: the library's load start. */
   loadStarted(url: string): void {
     this.releaseFinish();
+    this.firstDocument(url);
     const before = this.documentUrl;
     this.documentUrl = url;
     if (
@@ -172,6 +183,7 @@ export class PhoneWebView implements WebViewController {
   /** The library's load end, for a document that loaded or one that failed. */
   loadFinished(url: string): void {
     this.releaseFinish();
+    this.documentSeen = true;
     this.documentUrl = url;
     if (this.reportedFragment === url) {
       this.reportedFragment = undefined;
@@ -187,6 +199,20 @@ export class PhoneWebView implements WebViewController {
     const error: WebResourceError = webResourceError(reported, this.os, isForMainFrame);
     this.deliver((delegate) => delegate.onWebResourceError(error));
     this.releaseFinish();
+  }
+
+  /**
+   * On Android the load start is the history update of a document that has committed
+   * (RNCWebViewClient.doUpdateVisitedHistory): the first is the loaded address's own document,
+   * where its redirects ended, since no page can start a navigation before it has a document. The
+   * redirects in between are not reported. On iOS the load start is the navigation's policy
+   * decision, for a redirect and a navigation the page starts alike, so none counts as a redirect.
+   */
+  private firstDocument(url: string): void {
+    if (this.documentSeen) return;
+    this.documentSeen = true;
+    if (this.os !== 'ios' && url !== this.askedUrl)
+      this.deliver((delegate) => delegate.onLoadRedirected?.(url));
   }
 
   private releaseFinish(): void {
@@ -247,10 +273,13 @@ export class PhoneWebViewFactory implements WebViewFactory {
   private nextId = 1;
   readonly views = new Map<number, PhoneWebView>();
 
-  constructor(private readonly os: string) {}
+  constructor(
+    private readonly os: string,
+    private readonly routeTo?: (url: URL) => Promise<void>,
+  ) {}
 
   create(): PhoneWebView {
-    const view = new PhoneWebView(this.nextId++, this.os);
+    const view = new PhoneWebView(this.nextId++, this.os, this.routeTo);
     this.views.set(view.id, view);
     return view;
   }

@@ -18,6 +18,8 @@ import { RequestQueue } from './requestQueue.js';
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
 export interface WebViewEvents {
   loadRequested(view: number, url: string): void;
+  /** The server redirected the load the app asked for, before its document arrived. */
+  loadRedirected(view: number, url: string): void;
   pageFinished(view: number, url: string): void;
   resourceError(view: number, error: WebResourceError): void;
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
@@ -34,6 +36,7 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
   const ignored = () => undefined;
   return {
     loadRequested: ignored,
+    loadRedirected: ignored,
     pageFinished: ignored,
     resourceError: ignored,
     channelMessage: ignored,
@@ -134,6 +137,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly requests: RequestQueue<Tab>;
   private surfaceTail: Promise<void> = Promise.resolve();
   private delegate: NavigationDelegate | undefined;
+  /** Set once the load asked for has a document: later redirects are the page's own navigations'. */
+  private loadCommitted = false;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   /** The main-world script contexts of the tab's documents, by id. */
   private readonly contexts = new Map<number, ScriptContext>();
@@ -501,9 +506,37 @@ export class ChromiumWebView implements WebViewController {
     const url = this.pendingLoad;
     if (url === undefined) return;
     this.pendingLoad = undefined;
+    if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
     cdp.send('Page.navigate', { url }).catch((error: unknown) => {
       if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+    });
+  }
+
+  /**
+   * Until the load asked for has a document, no page can have started a navigation of its own: a
+   * main document's request that a redirect made belongs to that load.
+   */
+  private watchOwnLoadRedirects(cdp: CDPSession): void {
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      // The blank document a tab opens with is no document of the load.
+      if (!frame.parentId && frame.url !== 'about:blank') this.loadCommitted = true;
+    });
+    cdp.on(
+      'Fetch.requestPaused',
+      ({ request, resourceType, frameId, redirectedRequestId, responseStatusCode }) => {
+        const ownLoad = !this.loadCommitted && frameId === this.mainFrameId;
+        const redirect = resourceType === 'Document' && redirectedRequestId !== undefined;
+        if (ownLoad && redirect && responseStatusCode === undefined)
+          this.loadRedirected(request.url + (request.urlFragment ?? ''));
+      },
+    );
+  }
+
+  private loadRedirected(url: string): void {
+    this.deliver(() => {
+      this.events.loadRedirected(this.id, url);
+      this.delegate?.onLoadRedirected?.(url);
     });
   }
 

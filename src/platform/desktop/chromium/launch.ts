@@ -26,7 +26,15 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   return existsSync(debianChromium) ? debianChromium : 'chromium';
 }
 
-const isRoot = process.getuid?.() === 0;
+/**
+ * Chromium's sandbox, which keeps a page's renderer from the rest of the machine, needs an
+ * unprivileged user: as root the browser starts only without it.
+ */
+export const browserSandboxed = process.getuid?.() !== 0;
+
+/** What the host says at start when the browser runs without its sandbox. */
+export const noSandboxNotice =
+  'WARNING: running as root, so Chromium runs without its sandbox: every page, from the network too, is drawn by a renderer that is not sandboxed. Run npm start as your own user; only installing packages needs sudo.';
 
 /** Switches every run uses: no traffic of the browser's own, and no reload of failed pages by itself. */
 export const chromiumSwitches: readonly string[] = [
@@ -77,7 +85,7 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
     `--class=${appName}`,
     // Without the sandbox (as root) the browser warns of it in a bar over the page; tests' mode
     // keeps that bar off the phone's screen.
-    ...(isRoot ? ['--test-type'] : []),
+    ...(browserSandboxed ? [] : ['--test-type']),
     // After the app was killed the browser would offer to restore its windows.
     '--hide-crash-restore-bubble',
     ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
@@ -96,8 +104,7 @@ function launchPersistentContext(options: ChromiumOptions): Promise<BrowserConte
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? chromiumExecutable(),
     headless: options.headless,
-    // The sandbox needs an unprivileged user; Chromium refuses to start with it as root.
-    chromiumSandbox: !isRoot,
+    chromiumSandbox: browserSandboxed,
     args: [
       ...chromiumSwitches,
       ...(options.headless ? [] : appWindowSwitches(options)),

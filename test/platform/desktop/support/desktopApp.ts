@@ -10,6 +10,7 @@ import type {
 } from '../../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { launchChromium } from '../../../../src/platform/desktop/chromium/launch.js';
 import type { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
+import { TerminalLog } from '../../../../src/platform/desktop/system.js';
 import type { ViewTrace } from '../../../../src/platform/desktop/trace.js';
 import type { NetworkInterfaces } from '../../../../src/platform/networkInterfaces.js';
 import type { Platform } from '../../../../src/platform/platform.js';
@@ -26,17 +27,21 @@ import { hostResolverRule, launchDesktop } from '../../../support/launchDesktop.
 /** No host name leaves the machine: every lookup but loopback's fails. */
 export const hostResolverRules = hostResolverRule();
 
-/** One headless browser on a fresh profile, shared by the tests of a file. */
-export function launchTestBrowser(): Promise<BrowserContext> {
+/**
+ * One headless browser on a fresh profile, shared by the tests of a file; `resolvable`: hosts that
+ * resolve besides loopback's 127.0.0.1 (127.0.0.2 for a second site, say).
+ */
+export function launchTestBrowser(resolvable: readonly string[] = []): Promise<BrowserContext> {
   return launchChromium({
     userDataDir: mkdtempSync(join(tmpdir(), 'vantorix-chromium-')),
     headless: true,
-    extraArgs: [hostResolverRules],
+    extraArgs: [resolvable.length > 0 ? hostResolverRule(resolvable) : hostResolverRules],
   });
 }
 
 export type RecordedEvent =
   | { readonly kind: 'load'; readonly view: number; readonly url: string }
+  | { readonly kind: 'loadRedirected'; readonly view: number; readonly url: string }
   | { readonly kind: 'pageFinished'; readonly view: number; readonly url: string }
   | { readonly kind: 'resourceError'; readonly view: number; readonly error: WebResourceError }
   | {
@@ -53,6 +58,9 @@ export class RecordedEvents implements WebViewEvents {
   readonly list: RecordedEvent[] = [];
   loadRequested(view: number, url: string): void {
     this.list.push({ kind: 'load', view, url });
+  }
+  loadRedirected(view: number, url: string): void {
+    this.list.push({ kind: 'loadRedirected', view, url });
   }
   pageFinished(view: number, url: string): void {
     this.list.push({ kind: 'pageFinished', view, url });
@@ -82,6 +90,8 @@ export interface DesktopApp {
   readonly toolkit: Toolkit;
   readonly display: DesktopDisplay;
   readonly webViews: ChromiumWebViewFactory;
+  /** The app's data folder: its store and, without a shared browser, its browser profile. */
+  readonly dataDir: string;
   readonly events: RecordedEvents;
   readonly logLines: string[];
   readonly settingsOpened: SettingsScreen[];
@@ -101,6 +111,8 @@ export interface DesktopAppOptions {
   readonly ble?: unknown;
   /** Where the app's own trace goes; by default nowhere. */
   readonly appTrace?: ViewTrace;
+  /** Also prints every log line here, as the desktop's terminal log prints it. */
+  readonly terminal?: ConstructorParameters<typeof TerminalLog>[0];
 }
 
 /** No interface list: the launch keeps its first page host, so each test's page loads once. */
@@ -121,7 +133,8 @@ export async function startDesktopApp(
   const exitCodes: number[] = [];
   let left = 0;
   const events = new RecordedEvents();
-  const { platform, toolkit, close } = await launchDesktop({
+  const terminal = options.terminal && new TerminalLog(options.terminal);
+  const { platform, toolkit, dataDir, close } = await launchDesktop({
     cloudStartUrl,
     browser: context,
     fixtures: {
@@ -129,7 +142,12 @@ export async function startDesktopApp(
       wifi: { deliveries: [] },
       nfc: { tags: {} },
     },
-    log: { write: (line) => logLines.push(line) },
+    log: {
+      write: (line) => {
+        logLines.push(line);
+        terminal?.write(line);
+      },
+    },
     webViewEvents: events,
     appTrace: options.appTrace,
     onAppLeft: () => left++,
@@ -145,6 +163,7 @@ export async function startDesktopApp(
     toolkit,
     display,
     webViews,
+    dataDir,
     events,
     logLines,
     settingsOpened,

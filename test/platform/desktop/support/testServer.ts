@@ -9,7 +9,7 @@ export interface Reply {
 
 export interface TestServer {
   readonly port: number;
-  /** http://127.0.0.1:port */
+  /** http://<host>:port, by default http://127.0.0.1:port */
   readonly origin: string;
   /** The same server under another host name: another origin. */
   readonly otherOrigin: string;
@@ -29,9 +29,13 @@ export function answer(response: ServerResponse, reply: Reply | undefined): void
     .end(reply?.body ?? '');
 }
 
-/** Pages on 127.0.0.1 for the browser under test; `route` answers a path, undefined for a 404. */
+/**
+ * Pages on a loopback address (127.0.0.1 unless given) for the browser under test; `route` answers
+ * a path, undefined for a 404.
+ */
 export async function serve(
   route: (path: string, server: TestServer) => Reply | undefined,
+  host = '127.0.0.1',
 ): Promise<TestServer> {
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
   const http = createServer((request, response) => {
@@ -40,14 +44,14 @@ export async function serve(
     answer(response, route(path, server));
   });
   const port = await new Promise<number>((resolve) =>
-    http.listen(0, '127.0.0.1', () => {
+    http.listen(0, host, () => {
       const address = http.address();
       resolve(typeof address === 'object' && address ? address.port : 0);
     }),
   );
   const server: TestServer = {
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     otherOrigin: `http://localhost:${port}`,
     requests,
     hits: (path) => requests.filter((r) => r.path === path).length,
