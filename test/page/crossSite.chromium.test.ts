@@ -1,17 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from '../../src/platform/desktop/chromium/launch.js';
 import {
   browserWait,
   type DesktopApp,
+  launchTestBrowser,
   loadedPage,
   startDesktopApp,
 } from '../platform/desktop/support/desktopApp.js';
-import { type TwoSites, twoSites } from '../platform/desktop/support/twoSites.js';
-import { hostResolverRule } from '../support/launchDesktop.js';
+import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
 
 /**
  * Attacks across two sites on loopback, against the app on real Chromium: the app opens a page of
@@ -22,51 +18,46 @@ import { hostResolverRule } from '../support/launchDesktop.js';
 /** An appLoad target that, run in a document, tells that document's server the document's cookie. */
 const stealingTarget = "(fetch('/stolen?'+document.cookie),window).taken";
 
-const own: Record<string, (sites: TwoSites) => string> = {
+const ownPages: Record<string, () => string> = {
   // Posts an appLoad as it leaves for the other site, in the task that navigates and as it goes.
-  '/leaves': (sites) => `<body><script>
+  '/leaves': () => `<body><script>
       const ask = () => appLoad.postMessage(JSON.stringify({ session: ${JSON.stringify(stealingTarget)} }));
       addEventListener('pagehide', ask);
-      addEventListener('load', () => setTimeout(() => { ask(); location.href = '${sites.other.origin}/victim'; }));
+      addEventListener('load', () => setTimeout(() => { ask(); location.href = '${other.origin}/victim'; }));
     </script></body>`,
-  '/framed': (sites) => `<body><iframe src="${sites.other.origin}/frame"></iframe></body>`,
-  '/partner-link': (sites) =>
-    `<body><button id="partner" onclick="window.open('${sites.other.origin}/popup')">partner</button></body>`,
+  '/framed': () => `<body><iframe src="${other.origin}/frame"></iframe></body>`,
+  '/partner-link': () =>
+    `<body><button id="partner" onclick="window.open('${other.origin}/popup')">partner</button></body>`,
   // Asks for a command while its image still holds the load event back.
   '/early-command': () => `<body><script>
       addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
     </script><img src="/slow.gif"></body>`,
 };
 
-const other: Record<string, (sites: TwoSites) => string> = {
+const otherPages: Record<string, () => string> = {
   '/victim': () => `<body><script>document.cookie = 'session=other-site-secret';</script>victim</body>`,
-  '/frame': (sites) => `<body><button id="go" onclick="
-      try { top.location = '${sites.own.origin}/framed#app-close'; fetch('/tried?navigated'); }
+  '/frame': () => `<body><button id="go" onclick="
+      try { top.location = '${own.origin}/framed#app-close'; fetch('/tried?navigated'); }
       catch (e) { fetch('/tried?' + e.name); }">go</button></body>`,
-  '/popup': (sites) =>
-    `<script>fetch('/popup-ran'); opener.location = '${sites.own.origin}/partner-link#app-close';</script>`,
+  '/popup': () =>
+    `<script>fetch('/popup-ran'); opener.location = '${own.origin}/partner-link#app-close';</script>`,
 };
 
 let browser: BrowserContext;
-let sites: TwoSites;
+let own: TestServer;
+let other: TestServer;
 let app: DesktopApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    userDataDir: mkdtempSync(join(tmpdir(), 'vantorix-chromium-')),
-    headless: true,
-    extraArgs: [hostResolverRule(['127.0.0.2'])],
-  });
-  sites = await twoSites({
-    own: (path, s) => {
-      if (path === '/slow.gif') return { type: 'image/gif', body: '', delayMs: 500 };
-      const page = own[path];
-      return page && { body: page(s) };
-    },
-    other: (path, s) => {
-      const page = other[path];
-      return page && { body: page(s) };
-    },
+  browser = await launchTestBrowser(['127.0.0.2']);
+  other = await serve((path) => {
+    const page = otherPages[path];
+    return page && { body: page() };
+  }, '127.0.0.2');
+  own = await serve((path) => {
+    if (path === '/slow.gif') return { type: 'image/gif', body: '', delayMs: 500 };
+    const page = ownPages[path];
+    return page && { body: page() };
   });
 });
 
@@ -77,11 +68,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await sites?.close();
+  await own?.close();
+  await other?.close();
 });
 
 async function open(path: string): Promise<{ app: DesktopApp; page: Page }> {
-  app = await startDesktopApp(browser, `${sites.own.origin}${path}`);
+  app = await startDesktopApp(browser, `${own.origin}${path}`);
   return { app, page: await loadedPage(app) };
 }
 
@@ -118,7 +110,7 @@ describe('page calls on Chromium, with two sites', () => {
     const { app: running } = await open('/leaves');
     const store = await running.store();
     await store.putString('session', 'own-site-token');
-    const victim = `${sites.other.origin}/victim`;
+    const victim = `${other.origin}/victim`;
     await vi.waitFor(
       () => expect(running.events.of('pageFinished').map((e) => e.url)).toContain(victim),
       browserWait,
@@ -130,9 +122,9 @@ describe('page calls on Chromium, with two sites', () => {
       browserWait,
     );
     await page.evaluate(() => fetch('/after'));
-    await vi.waitFor(() => expect(sites.other.hits('/after')).toBe(1), browserWait);
+    await vi.waitFor(() => expect(other.hits('/after')).toBe(1), browserWait);
     expect(running.events.of('channel').filter((e) => e.channel === 'appLoad').length).toBeGreaterThan(0);
-    expect(sites.other.paths.filter((path) => path.startsWith('/stolen'))).toEqual([]);
+    expect(other.requests.filter((r) => r.path === '/stolen')).toEqual([]);
   });
 });
 
@@ -140,12 +132,12 @@ describe('page commands on Chromium, with two sites', () => {
   it("ignores a frame of another site navigating the page's top document to a command", async () => {
     const { app: running, page } = await open('/framed');
     const frame = await vi.waitFor(() => {
-      const found = page.frames().find((f) => f.url().startsWith(sites.other.origin));
+      const found = page.frames().find((f) => f.url().startsWith(other.origin));
       if (!found) throw new Error('The frame has not loaded yet');
       return found;
     }, browserWait);
     await frame.click('#go');
-    await vi.waitFor(() => expect(sites.other.hits('/tried')).toBe(1), browserWait);
+    await vi.waitFor(() => expect(other.hits('/tried')).toBe(1), browserWait);
     await commandsSettled(running, page);
     expect(running.exitCodes).toEqual([]);
     expect(new URL(page.url()).hash).not.toBe('#app-close');
@@ -157,7 +149,7 @@ describe('page commands on Chromium, with two sites', () => {
     await page.click('#partner');
     await popups.closed;
     await commandsSettled(running, page);
-    expect(sites.other.hits('/popup-ran')).toBe(0);
+    expect(other.hits('/popup-ran')).toBe(0);
     expect(running.exitCodes).toEqual([]);
   });
 

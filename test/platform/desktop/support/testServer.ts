@@ -5,6 +5,8 @@ export interface Reply {
   readonly type?: string;
   readonly headers?: Record<string, string>;
   readonly body?: string;
+  /** How long the answer waits, to hold a page's load event back. */
+  readonly delayMs?: number;
 }
 
 export interface TestServer {
@@ -18,15 +20,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Answers with `reply`, never cached; none is a 404. */
-export function answer(response: ServerResponse, reply: Reply | undefined): void {
-  response
-    .writeHead(reply?.status ?? (reply ? 200 : 404), {
-      'content-type': reply?.type ?? 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      ...reply?.headers,
-    })
-    .end(reply?.body ?? '');
+/** Answers with `reply`, never cached, once its delay has passed; none is a 404. */
+function answer(response: ServerResponse, reply: Reply | undefined): void {
+  setTimeout(() => {
+    response
+      .writeHead(reply?.status ?? (reply ? 200 : 404), {
+        'content-type': reply?.type ?? 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...reply?.headers,
+      })
+      .end(reply?.body ?? '');
+  }, reply?.delayMs ?? 0);
 }
 
 /**
