@@ -73,8 +73,8 @@ export async function startBenchApp(url: string, events: Partial<WebViewEvents> 
     cloudStartUrl: url,
     events: {
       ...events,
-      pageFinished: (view, finishedUrl) => {
-        events.pageFinished?.(view, finishedUrl);
+      pageFinished: (view, finishedUrl, loaded) => {
+        events.pageFinished?.(view, finishedUrl, loaded);
         finished.add(view);
         for (const wake of waiting.get(view) ?? []) wake();
         waiting.delete(view);

@@ -26,6 +26,15 @@ export const wifiRefusalTexts = {
 } as const;
 export type WifiRefusalReason = keyof typeof wifiRefusalTexts;
 
+/** What each reason means to the user. */
+export const wifiRefusalMeanings: Readonly<Record<WifiRefusalReason, string>> = {
+  notSupported: 'the phone cannot scan for Wi-Fi',
+  noLocationPermissionRequired: 'the location permission is needed and not granted yet',
+  noLocationPermissionDenied: 'the user denied the location permission',
+  noLocationPermissionUpgradeAccuracy: 'the permission must be raised to precise location',
+  noLocationServiceDisabled: "the phone's location service is off",
+};
+
 /** The fixed `handleNfcData` and `handleNfcWrite` texts. */
 export const nfcTexts = {
   /** `handleNfcData`: NFC is off or missing. */
@@ -43,3 +52,45 @@ export const nfcDecodingErrorPrefix = 'Ошибка декодирования: 
 
 /** The name a scan gives a device that advertises none. */
 export const unnamedDevice = 'Unknown Device';
+
+/** The beginning of the message bar that answers an `appConnect` message the app cannot read. */
+export const unreadableRequestPrefix = 'Error: ';
+
+/** One fixed text of the app: whole, or its fixed beginning with the failure's own text after it. */
+export interface FixedText {
+  readonly text: string;
+  readonly prefix?: boolean;
+  /** The page function it is the argument of; none for the text on the phone's screen. */
+  readonly fn?: 'bleMessage' | 'appError' | 'handleNfcData' | 'handleNfcWrite';
+  readonly meaning: string;
+}
+
+/** Every fixed text that a page can receive, or see on the phone's screen. */
+export const fixedTexts: readonly FixedText[] = [
+  { text: writeConfirmation, fn: 'bleMessage', meaning: 'the device confirmed the write' },
+  { text: noReply, fn: 'appError', meaning: 'the device sent nothing in the reply wait' },
+  { text: appErrorPrefixes.sendData, prefix: true, fn: 'appError', meaning: 'the exchange failed' },
+  { text: appErrorPrefixes.searchBle, prefix: true, fn: 'appError', meaning: 'the Bluetooth scan failed' },
+  {
+    text: appErrorPrefixes.startScanWifi,
+    prefix: true,
+    fn: 'appError',
+    meaning: 'the phone cannot scan for Wi-Fi now; the reason follows',
+  },
+  { text: appErrorPrefixes.scanWifi, prefix: true, fn: 'appError', meaning: 'the Wi-Fi scan failed' },
+  { text: nfcTexts.readUnavailable, fn: 'handleNfcData', meaning: 'NFC off or missing (read)' },
+  { text: nfcTexts.noText, fn: 'handleNfcData', meaning: 'the tag holds no text' },
+  {
+    text: nfcDecodingErrorPrefix,
+    prefix: true,
+    fn: 'handleNfcData',
+    meaning: "the tag's text is not valid UTF-8",
+  },
+  { text: nfcTexts.writeUnavailable, fn: 'handleNfcWrite', meaning: 'NFC off or missing (write)' },
+  { text: nfcTexts.notWritable, fn: 'handleNfcWrite', meaning: 'the tag cannot be written' },
+  {
+    text: unreadableRequestPrefix,
+    prefix: true,
+    meaning: 'the `appConnect` message could not be read',
+  },
+];

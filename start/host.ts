@@ -1,11 +1,13 @@
 import { join, resolve } from 'node:path';
 import { projectFolder } from '../demo/projectFolder.js';
 import type { DemoService } from '../demo/server.js';
-import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
+import type { DeveloperControls } from '../src/app/main.js';
+import { launchDesktopBrowser, profileFolder } from '../src/platform/desktop/browserLaunch.js';
 import {
   browserSandboxed,
   noSandboxNotice,
   ProfileInUseError,
+  remoteDebuggingPortOf,
 } from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import { TerminalLog } from '../src/platform/desktop/system.js';
@@ -48,6 +50,7 @@ async function run(): Promise<void> {
 
   const trace = new TerminalTrace(log, {
     showTexts: options.trace,
+    showConsole: options.pageConsole,
     onFirstPage: () =>
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });
@@ -58,6 +61,7 @@ async function run(): Promise<void> {
     headless: options.headless,
     device: options.device,
     devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
     chromiumPath: options.chromiumPath,
   };
   if (!browserSandboxed) log.write(noSandboxNotice);
@@ -104,9 +108,12 @@ async function run(): Promise<void> {
   );
   // Tags the demo pages ask for reach this app's reader, and no other app's.
   if (demo) await platform.context.addCookies([demo.readerCookie]);
-  await main(platform, { cloudStartUrl });
-  const { display, nfcTags } = platform;
-  stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });
+  let controls: DeveloperControls | undefined;
+  if (options.remoteDebuggingPort !== undefined) warnOfRemoteDebugging(log, launch.dataDir);
+  await main(platform, { cloudStartUrl }, (given) => {
+    controls = given;
+  });
+  stopCommands = startTerminalCommands(process.stdin, { log, platform, app: controls });
   log.write('type "help" for the terminal commands');
   if (options.conformance) {
     const passed = await runConformance(platform, log);
@@ -114,6 +121,15 @@ async function run(): Promise<void> {
     // Headless nobody looks at the page: the outcome is the exit code. In a window it stays.
     if (options.headless) await end(stopCode);
   }
+}
+
+/** The browser listens by now: it wrote its port into the profile before it took the first tab. */
+function warnOfRemoteDebugging(log: TerminalLog, dataDir: string): void {
+  const port = remoteDebuggingPortOf(profileFolder(dataDir));
+  const where = port === undefined ? 'the port given' : `http://127.0.0.1:${port}`;
+  log.write(
+    `remote debugging on ${where} (add it under chrome://inspect, Configure...). Warning: any process on this machine can now drive the browser, and with it the page, its cookies and storage`,
+  );
 }
 
 run().catch((error: unknown) => {

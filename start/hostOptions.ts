@@ -6,6 +6,7 @@ import {
   type PhoneDevice,
   phoneDevices,
 } from '../src/platform/desktop/display/devices.js';
+import { isWebAddress } from '../src/platform/desktop/webAddress.js';
 
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */
@@ -16,6 +17,8 @@ export interface HostOptions {
   readonly long: boolean;
   /** Show the texts of channel messages and page calls too. */
   readonly trace: boolean;
+  /** Show what the pages write to their consoles, and the errors nothing caught. */
+  readonly pageConsole: boolean;
   /** The app's data folder: browser profile and preferences file. */
   readonly dataDir: string;
   readonly chromiumPath: string | undefined;
@@ -24,6 +27,8 @@ export interface HostOptions {
   readonly device: PhoneDevice;
   /** In a window: DevTools open for the page host from the start. */
   readonly devtools: boolean;
+  /** A loopback port for DevTools to attach to the browser, headless too; 0: the browser picks. */
+  readonly remoteDebuggingPort: number | undefined;
   readonly demoPort: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string | undefined;
@@ -38,6 +43,7 @@ export const usage = `Usage: npm start -- [options]
                       (also when stopped before)
   --long              with --conformance: also the checks that wait the 90 s reply wait
   --trace             show the texts of channel messages and page calls (never those of the store)
+  --no-console        do not show what the pages write to their consoles, nor their uncaught errors
   --data <dir>        the app's data folder (default .app-data)
   --chromium <path>   the browser to run (default: $VANTORIX_CHROMIUM, else Debian's Chromium)
   --headless          no window, even with a display
@@ -45,12 +51,16 @@ export const usage = `Usage: npm start -- [options]
                       ${phoneDevices.map((device) => `${device.name} (${device.width} × ${device.height})`).join(', ')}
   --devtools          open Chromium's DevTools for the page from the start (F12 or
                       Ctrl+Shift+I opens them at any time)
+  --remote-debugging-port <n>
+                      let DevTools attach to the browser on 127.0.0.1:<n> (0: any free port),
+                      headless too; any process on this machine can then drive the browser
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --help              this text
 
-Type in the terminal: "tag <name>" holds an NFC tag to the reader, "tags" lists them,
-"back" presses back. Ctrl-C ends the app.`;
+Type "help" in the terminal for its commands: back, reload, open <address>, screenshot,
+store, tag/hold/lift <name> for NFC tags, and bluetooth, nfc, ndef and wifi to change the
+radios while the app runs. Ctrl-C ends the app.`;
 
 export class HostOptionsError extends Error {
   override name = 'HostOptionsError';
@@ -76,20 +86,21 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
       `--device needs one of ${phoneDevices.map(({ name }) => name).join(', ')}, not "${values.device}"`,
     );
   }
-  const demoPort = values.port === undefined ? defaultDemoPort : Number(values.port);
-  if (!Number.isInteger(demoPort) || demoPort < 0 || demoPort > 65535) {
-    throw new HostOptionsError(`--port needs a port number, not "${values.port}"`);
-  }
+  const demoPort = values.port === undefined ? defaultDemoPort : portNumber('--port', values.port);
+  const debugPort = values['remote-debugging-port'];
   return {
     url: values.url,
     conformance: values.conformance ?? false,
     long: values.long ?? false,
     trace: values.trace ?? false,
+    pageConsole: !(values['no-console'] ?? false),
     dataDir: values.data ?? '.app-data',
     chromiumPath: values.chromium,
     headless: (values.headless ?? false) || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
     device,
     devtools: values.devtools ?? false,
+    remoteDebuggingPort:
+      debugPort === undefined ? undefined : portNumber('--remote-debugging-port', debugPort),
     demoPort,
     fixturesDir: values.fixtures,
     help: values.help ?? false,
@@ -106,11 +117,13 @@ function parse(args: readonly string[]) {
       conformance: { type: 'boolean' },
       long: { type: 'boolean' },
       trace: { type: 'boolean' },
+      'no-console': { type: 'boolean' },
       data: { type: 'string' },
       chromium: { type: 'string' },
       headless: { type: 'boolean' },
       device: { type: 'string' },
       devtools: { type: 'boolean' },
+      'remote-debugging-port': { type: 'string' },
       port: { type: 'string' },
       fixtures: { type: 'string' },
       help: { type: 'boolean' },
@@ -118,8 +131,10 @@ function parse(args: readonly string[]) {
   });
 }
 
-function isWebAddress(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
-  return protocol === 'http:' || protocol === 'https:';
+function portNumber(option: string, text: string): number {
+  const port = Number(text);
+  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new HostOptionsError(`${option} needs a port number, not "${text}"`);
+  }
+  return port;
 }

@@ -1,5 +1,9 @@
-import { expect, test } from 'vitest';
-import type { Import } from './support/imports.js';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { type Import, sourceFiles } from './support/imports.js';
 import { importAllowed, type Layer, layerOf, layerViolations, readLayerTable } from './support/layers.js';
 
 test('every import in the tree is one that layers.txt allows', () => {
@@ -13,6 +17,7 @@ core/ports    base
 base
 impl          core/ports node:
 impls/*       base
+iface/*.ts    base
 tests         * npm:*
 `);
 
@@ -36,10 +41,16 @@ test.each<[string, string, Import['target'], boolean]>([
   expect(importAllowed(table, layer, target)).toBe(allowed);
 });
 
-test('a file belongs to the longest layer holding it', () => {
-  expect(layerOf(table, 'core/ports/x.ts')?.name).toBe('core/ports');
-  expect(layerOf(table, 'core/portsx.ts')?.name).toBe('core');
-  expect(layerOf(table, 'elsewhere/x.ts')).toBeUndefined();
+test.each([
+  ['core/ports/x.ts', 'core/ports'],
+  ['core/portsx.ts', 'core'],
+  ['iface/ble.ts', 'iface/*.ts'],
+  // A folder beside the files of a "folder/*.ts" layer is not part of it.
+  ['iface/radios/ble.ts', undefined],
+  ['iface/ble.tsx', undefined],
+  ['elsewhere/x.ts', undefined],
+])('%s belongs to the layer %s, the longest holding it', (path, layer) => {
+  expect(layerOf(table, path)?.name).toBe(layer);
 });
 
 test('a breach is named by its file and line', () => {
@@ -51,4 +62,38 @@ test('a breach is named by its file and line', () => {
   expect(layerViolations(withoutPageForApp)).toContain(
     "src/app/routeTable.ts:1: src/app may not import '../page/webViewClass.js', src/page/webViewClass.ts (src/page)",
   );
+});
+
+test('a file in no layer, wherever it is, a layer of no file and an entry that names nothing are breaches', () => {
+  const layers = [...readLayerTable(), { name: 'src/app/extra', allowed: ['src/gone', 'src/old/*'] }];
+  expect(layerViolations(layers, ['src/platform/radios/ble.ts', 'tools/gen.ts'])).toEqual([
+    'layers.txt: src/app/extra holds no file',
+    "layers.txt: src/app/extra allows 'src/gone', which names no layer or file",
+    "layers.txt: src/app/extra allows 'src/old/*', which names no layer or file",
+    'src/platform/radios/ble.ts: belongs to no layer of layers.txt',
+    'tools/gen.ts: belongs to no layer of layers.txt',
+  ]);
+});
+
+const scratch = mkdtempSync(join(tmpdir(), 'layers-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+test('the source files are every one git sees, tracked or new, wherever they are', () => {
+  const files: Record<string, string> = {
+    'src/a.ts': '',
+    'tools/new/gen.mjs': '',
+    'phone/index.js': '',
+    'types/env.d.ts': '',
+    'README.md': '',
+    'node_modules/pkg/index.js': '',
+    'dist/out.js': '',
+    '.gitignore': 'node_modules\ndist\n',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(scratch, path)), { recursive: true });
+    writeFileSync(join(scratch, path), text);
+  }
+  execFileSync('git', ['init', '-q'], { cwd: scratch });
+  execFileSync('git', ['add', 'src/a.ts'], { cwd: scratch });
+  expect(sourceFiles(scratch)).toEqual(['phone/index.js', 'src/a.ts', 'tools/new/gen.mjs']);
 });

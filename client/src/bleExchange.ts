@@ -1,4 +1,12 @@
-import { appErrorPrefixes, type ConnectRequest, noReply, writeConfirmation } from '../../protocol/index.js';
+import {
+  appErrorPrefixes,
+  type ConnectRequest,
+  clientWaits,
+  connectRequestMembers,
+  noReply,
+  readMembers,
+  writeConfirmation,
+} from '../../protocol/index.js';
 import { AnswerStream } from './answerStream.js';
 import { after, type CancelTimer, type PageGlobal } from './environment.js';
 import { appReported, BridgeError } from './errors.js';
@@ -6,20 +14,17 @@ import { postMessage } from './inApp.js';
 
 export interface ExchangeOptions {
   /**
-   * How long to wait for the app's first answer. Connecting, discovering and up to five write
-   * attempts can together take about three minutes before the confirmation.
+   * How long to wait for the app's first answer; by default `clientWaits.exchangeAnswerMs`, which
+   * covers connecting, discovering and every write attempt at their limits.
    */
   readonly answerTimeoutMs?: number;
   /**
    * How long replies are taken after the last write confirmation (or the first reply when no
-   * confirmation came): the app listens 90 s from the moment it subscribes, which follows the
-   * confirmation once notifications are on (up to 15 s).
+   * confirmation came); by default `clientWaits.exchangeReplyWindowMs`: the app's reply wait
+   * counts from the moment it subscribes, which follows the confirmation once notifications are on.
    */
   readonly replyWindowMs?: number;
 }
-
-export const exchangeAnswerTimeoutMs = 210_000;
-export const exchangeReplyWindowMs = 105_000;
 
 /** One send-and-listen exchange: iterate it for the device's replies. */
 export interface Exchange extends AsyncIterable<string> {
@@ -45,7 +50,7 @@ class RunningExchange implements Exchange {
     this.sent = new Promise((resolve) => {
       this.resolveSent = resolve;
     });
-    this.startTimer(options.answerTimeoutMs ?? exchangeAnswerTimeoutMs, () =>
+    this.startTimer(options.answerTimeoutMs ?? clientWaits.exchangeAnswerMs, () =>
       this.fail(new BridgeError('noAnswer', 'The app did not answer the device exchange')),
     );
   }
@@ -82,7 +87,7 @@ class RunningExchange implements Exchange {
   }
 
   private startReplyWindow(): void {
-    this.startTimer(this.options.replyWindowMs ?? exchangeReplyWindowMs, () => this.end());
+    this.startTimer(this.options.replyWindowMs ?? clientWaits.exchangeReplyWindowMs, () => this.end());
   }
 
   private startTimer(ms: number, run: () => void): void {
@@ -108,18 +113,17 @@ export class BleExchanges {
 
   constructor(private readonly global: PageGlobal) {}
 
-  start(deviceId: string, data: string, options: ExchangeOptions = {}): Exchange {
-    if (typeof deviceId !== 'string' || typeof data !== 'string') {
-      // The app answers a malformed request only on the phone's screen, never to the page.
-      throw new TypeError('exchange: deviceId and data must be texts');
-    }
+  /** Posts `request` whole, every member the protocol describes, once it meets their rules. */
+  start(request: ConnectRequest, options: ExchangeOptions = {}): Exchange {
+    // The app answers a malformed request only on the phone's screen, never to the page, so
+    // the request is checked by the same rules before it is posted.
+    const checked = readMembers(connectRequestMembers, request);
     const exchange = new RunningExchange(this.global, options, (ended) => {
       const index = this.running.indexOf(ended);
       if (index >= 0) this.running.splice(index, 1);
     });
     try {
-      const request: ConnectRequest = { deviceId, data };
-      postMessage(this.global, 'appConnect', JSON.stringify(request));
+      postMessage(this.global, 'appConnect', JSON.stringify(checked));
     } catch (error) {
       exchange.fail(error);
       return exchange;

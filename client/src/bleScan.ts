@@ -1,15 +1,13 @@
-import { appErrorPrefixes, type BleDevice } from '../../protocol/index.js';
+import { appErrorPrefixes, type BleDevice, clientWaits } from '../../protocol/index.js';
 import { sendCommand } from './commands.js';
 import type { PageGlobal } from './environment.js';
 import { appReported, BridgeError } from './errors.js';
 import { Waiters } from './waiters.js';
 
 export interface BleScanOptions {
-  /** How long to wait for the app's answer; the app answers 5 s after the scan starts. */
+  /** How long to wait for the app's answer, which comes when its scan ends; by default `clientWaits.bleScanMs`. */
   readonly timeoutMs?: number;
 }
-
-export const bleScanTimeoutMs = 15_000;
 
 /** Bluetooth scans: one "#app-ble" each, answered in the order they were asked for. */
 export class BleScans {
@@ -26,15 +24,15 @@ export class BleScans {
       return Promise.reject(error);
     }
     const answer = this.waiters.wait({
-      timeoutMs: options.timeoutMs ?? bleScanTimeoutMs,
+      timeoutMs: options.timeoutMs ?? clientWaits.bleScanMs,
       onTimeout: () => new BridgeError('noAnswer', 'The app did not answer the Bluetooth scan'),
     });
     return answer.then((devices) => [...devices]);
   }
 
   /** `searchBLE(devices)` */
-  onDevices(devices: unknown): boolean {
-    return Array.isArray(devices) && this.waiters.resolveOldest(devices as BleDevice[]);
+  onDevices(devices: readonly BleDevice[]): boolean {
+    return this.waiters.resolveOldest(devices);
   }
 
   /** `enableBLE()` */

@@ -1,9 +1,13 @@
 import {
   appErrorPrefixes,
   type BleDevice,
+  type ConnectRequest,
+  clientWaits,
   noReply,
   type PageCommand,
+  type PageFunctionArguments,
   type PageFunctionName,
+  pageFunctionForms,
   pageFunctionNames,
 } from '../../protocol/index.js';
 import { BleExchanges, type Exchange, type ExchangeOptions } from './bleExchange.js';
@@ -17,20 +21,20 @@ import { installPageFunction, type PageCall } from './pageFunctions.js';
 import { type WifiScan, type WifiScanOptions, WifiScans } from './wifiScan.js';
 
 export interface DiscoverOptions {
-  /** How long to wait before concluding that no device answered; the app listens 5 s. */
+  /** How long to wait before concluding that no device answered; by default `clientWaits.discoverMs`. */
   readonly waitMs?: number;
 }
-
-export const discoverWaitMs = 6000;
 
 /** Everything a page can ask of the app, with the app's answers as promises and iterables. */
 export interface VantorixBridge {
   /** True when the app shows this page as its top-level document. */
   isInApp(): boolean;
-  /** "#app-ble": the Bluetooth LE devices seen in 5 s. */
+  /** "#app-ble": the Bluetooth LE devices seen in one scan. */
   scanBle(options?: BleScanOptions): Promise<BleDevice[]>;
   /** `appConnect`: writes `data` to the device and yields each text it sends back. */
   exchange(deviceId: string, data: string, options?: ExchangeOptions): Exchange;
+  /** `appConnect` with the request whole: every member of `ConnectRequest`, optional ones too. */
+  exchange(request: ConnectRequest, options?: ExchangeOptions): Exchange;
   /** "#app-scan-wifi": each list of Wi-Fi networks the app delivers. */
   scanWifi(options?: WifiScanOptions): WifiScan;
   /** `appReadNFC`: the text of the next tag presented. */
@@ -58,6 +62,10 @@ export interface VantorixBridge {
   /** Calls of the app that answer no pending request, such as a tag presented again. */
   onUnclaimed(listener: (call: PageCall) => void): () => void;
 }
+
+type ExchangeArguments =
+  | [deviceId: string, data: string, options?: ExchangeOptions]
+  | [request: ConnectRequest, options?: ExchangeOptions];
 
 /** The client's one global name: the bridge and the targets of `appLoad` assignments. */
 const rootName = '__vantorixBridge';
@@ -88,20 +96,15 @@ function buildBridge(
   const store = new KeyValueStore(global, targets);
   const unclaimedListeners = new Set<(call: PageCall) => void>();
 
-  const text = (args: readonly unknown[]): string | undefined =>
-    typeof args[0] === 'string' ? args[0] : undefined;
-  const withText = (args: readonly unknown[], claim: (text: string) => boolean): boolean => {
-    const value = text(args);
-    return value !== undefined && claim(value);
-  };
-  const routes: Record<PageFunctionName, (args: readonly unknown[]) => boolean> = {
-    searchBLE: (args) => scans.onDevices(args[0]),
+  // Each route takes a call whose argument has its function's form; true when a request claimed it.
+  const routes: { readonly [F in PageFunctionName]: (argument: PageFunctionArguments[F][0]) => boolean } = {
+    searchBLE: (devices) => scans.onDevices(devices),
     enableBLE: () => scans.onBluetoothOff(),
-    bleMessage: (args) => withText(args, (t) => exchanges.onMessage(t)),
-    searchWifi: (args) => wifi.onNetworks(args[0]),
-    appError: (args) => withText(args, routeAppError),
-    handleNfcData: (args) => withText(args, (t) => tags.onData(t)),
-    handleNfcWrite: (args) => withText(args, (t) => tags.onWriteRefused(t)),
+    bleMessage: (text) => exchanges.onMessage(text),
+    searchWifi: (networks) => wifi.onNetworks(networks),
+    appError: routeAppError,
+    handleNfcData: (text) => tags.onData(text),
+    handleNfcWrite: (text) => tags.onWriteRefused(text),
   };
   function routeAppError(message: string): boolean {
     if (message.startsWith(appErrorPrefixes.searchBle)) return scans.onFailure(message);
@@ -114,7 +117,8 @@ function buildBridge(
 
   for (const fn of pageFunctionNames) {
     installPageFunction(global, fn, (args) => {
-      if (routes[fn](args)) return;
+      // The route of `fn` takes the argument of `fn`, which the check of its form has just confirmed.
+      if (hasForm(fn, args) && routes[fn](args[0] as never)) return;
       for (const listener of [...unclaimedListeners]) {
         try {
           listener({ fn, args });
@@ -132,8 +136,10 @@ function buildBridge(
   return Object.freeze({
     isInApp: () => isInApp(global),
     scanBle: (options?: BleScanOptions) => scans.scan(options),
-    exchange: (deviceId: string, data: string, options?: ExchangeOptions) =>
-      exchanges.start(deviceId, data, options),
+    exchange: (...args: ExchangeArguments) =>
+      typeof args[0] === 'object'
+        ? exchanges.start(args[0], args[1] as ExchangeOptions | undefined)
+        : exchanges.start({ deviceId: args[0], data: args[1] as string }, args[2]),
     scanWifi: (options?: WifiScanOptions) => wifi.start(options),
     readTag: (options?: TagOptions) => tags.read(options),
     writeTag: (text: string, options?: TagOptions) => tags.write(text, options),
@@ -145,7 +151,7 @@ function buildBridge(
       } catch (error) {
         return Promise.reject(error);
       }
-      return new Promise<void>((resolve) => after(global, options.waitMs ?? discoverWaitMs, resolve));
+      return new Promise<void>((resolve) => after(global, options.waitMs ?? clientWaits.discoverMs, resolve));
     },
     checkAccessPoint: command('#app-ap'),
     openWifiSettings: command('#app-wifi'),
@@ -160,4 +166,17 @@ function buildBridge(
       };
     },
   });
+}
+
+/** Whether a call's arguments begin with the argument that the app gives `fn`. */
+function hasForm(fn: PageFunctionName, args: readonly unknown[]): boolean {
+  const form = pageFunctionForms[fn];
+  switch (form.kind) {
+    case 'text':
+      return typeof args[0] === 'string';
+    case 'list':
+      return Array.isArray(args[0]);
+    case 'none':
+      return true;
+  }
 }

@@ -1,4 +1,4 @@
-import type { SaveMessage } from '../../protocol/index.js';
+import { clientWaits, type SaveMessage } from '../../protocol/index.js';
 import { after, type PageGlobal } from './environment.js';
 import { BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
@@ -9,8 +9,6 @@ export interface LoadOptions {
   /** The app answers at once; this only ends a load whose answer cannot come. */
   readonly timeoutMs?: number;
 }
-
-export const loadTimeoutMs = 5000;
 
 /** Where the app's `appLoad` assignments land: `<root>.load.r<n>.v<i>`. */
 export interface LoadTargets {
@@ -50,7 +48,7 @@ export class KeyValueStore {
     const receivers = this.targets.root.load;
     return new Promise((resolve, reject) => {
       let missing = unique.length;
-      const cancelTimer = after(this.global, options.timeoutMs ?? loadTimeoutMs, () => {
+      const cancelTimer = after(this.global, options.timeoutMs ?? clientWaits.loadMs, () => {
         delete receivers[id];
         reject(new BridgeError('noAnswer', 'The app did not answer the load'));
       });

@@ -1,4 +1,4 @@
-import { appErrorPrefixes, type WifiNetwork } from '../../protocol/index.js';
+import { appErrorPrefixes, clientWaits, type WifiNetwork } from '../../protocol/index.js';
 import { AnswerStream } from './answerStream.js';
 import { sendCommand } from './commands.js';
 import { after, type CancelTimer, type PageGlobal } from './environment.js';
@@ -10,12 +10,9 @@ export interface WifiScanOptions {
    * permission, and a scan that finds nothing delivers nothing, so this also ends an empty scan.
    */
   readonly startTimeoutMs?: number;
-  /** How long lists are taken after the first one: the app forwards lists for 5 s. */
+  /** How long lists are taken after the first one; by default `clientWaits.wifiWindowMs`. */
   readonly windowMs?: number;
 }
-
-export const wifiStartTimeoutMs = 30_000;
-export const wifiWindowMs = 6000;
 
 /** One Wi-Fi scan: iterate it for each list the app delivers. */
 export interface WifiScan extends AsyncIterable<WifiNetwork[]> {
@@ -33,7 +30,7 @@ class RunningScan implements WifiScan {
     private readonly options: WifiScanOptions,
     private readonly onEnd: (scan: RunningScan) => void,
   ) {
-    this.cancelTimer = after(global, options.startTimeoutMs ?? wifiStartTimeoutMs, () => this.end());
+    this.cancelTimer = after(global, options.startTimeoutMs ?? clientWaits.wifiStartMs, () => this.end());
   }
 
   [Symbol.asyncIterator](): AsyncIterator<WifiNetwork[]> {
@@ -48,7 +45,9 @@ class RunningScan implements WifiScan {
     if (!this.delivered) {
       this.delivered = true;
       this.cancelTimer();
-      this.cancelTimer = after(this.global, this.options.windowMs ?? wifiWindowMs, () => this.end());
+      this.cancelTimer = after(this.global, this.options.windowMs ?? clientWaits.wifiWindowMs, () =>
+        this.end(),
+      );
     }
     this.lists.push([...networks]);
   }
@@ -95,9 +94,9 @@ export class WifiScans {
   }
 
   /** `searchWifi(networks)` */
-  onNetworks(networks: unknown): boolean {
-    if (!Array.isArray(networks) || this.running.length === 0) return false;
-    for (const scan of [...this.running]) scan.deliver(networks as WifiNetwork[]);
+  onNetworks(networks: readonly WifiNetwork[]): boolean {
+    if (this.running.length === 0) return false;
+    for (const scan of [...this.running]) scan.deliver(networks);
     return true;
   }
 

@@ -5,6 +5,7 @@
 // one shared module, ./vantorix-bridge.js.
 import {
   appErrorPrefixes,
+  appTimings,
   type BleDevice,
   BridgeError,
   bodyClasses,
@@ -270,13 +271,13 @@ async function withTag<T>(name: string, request: (options: TagOptions) => Promis
 }
 
 /**
- * The app relays what a device sends for 90 s after it subscribes to it, whatever the page still
- * listens to, and every exchange with the device in that time gets those values too: a run that
- * follows another within that time waits for the earlier exchange to end. The app subscribes
- * before the first reply arrives, so the relay ends at the latest 90 s after that reply; the end
- * is kept for the tab, for a reload too.
+ * The app relays what a device sends for the reply wait after it subscribes to it, whatever the
+ * page still listens to, and every exchange with the device in that time gets those values too: a
+ * run that follows another within that time waits for the earlier exchange to end. The app
+ * subscribes before the first reply arrives, so the relay ends at the latest one reply wait after
+ * that reply; the end is kept for the tab, for a reload too.
  */
-const echoRelayMs = 90_000 + 2000;
+const echoRelayMs = appTimings.replyWaitMs + 2000;
 const echoRelayEndKey = 'conformance.echo-relay-ends';
 
 function echoRelayStarted(): void {
@@ -456,7 +457,7 @@ const checks: readonly Check[] = [
       const device = echoDevice();
       const sent = 'hi "there" \\ it\'s ✓ Grüße';
       await earlierEchoEnded(say);
-      // The app listens 90 s; the page stops taking replies sooner, the device's last one is long in.
+      // The app listens for the reply wait; the page stops taking replies sooner, the device's last one is long in.
       const running = exchange(device.id, sent, { replyWindowMs: 6000 });
       const replies: string[] = [];
       for await (const reply of running) {
@@ -473,7 +474,7 @@ const checks: readonly Check[] = [
     feature: 'Wi-Fi',
     title: 'A scan lists the networks of the air, the hidden one left out',
     run: async () => {
-      // The app forwards lists for 5 s; the fixture's lists all come within 3 s of the first.
+      // The app forwards lists for its listening time; the fixture's lists all come within 3 s of the first.
       const lists = await scanWifi({ windowMs: 3000 }).all();
       expectEqual(lists, expectedWifiLists(), 'the lists');
       return lists.map((list) => list.map((n) => `${n.ssid} ${n.dbm} ${n.frequency}`).join(', ')).join('\n');
@@ -527,7 +528,7 @@ const checks: readonly Check[] = [
   {
     id: 'ble-no-reply',
     feature: 'Bluetooth LE',
-    title: `An exchange with the silent device ends with "${noReply}" after the 90 s wait`,
+    title: `An exchange with the silent device ends with "${noReply}" after the ${appTimings.replyWaitMs / 1000} s wait`,
     long: true,
     limitMs: 150_000,
     run: async () => {

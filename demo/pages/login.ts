@@ -3,17 +3,15 @@
 // The client is imported from its source for the type check; the bundle loads it as the page's
 // one shared module, ./vantorix-bridge.js.
 import {
+  appTimings,
   BridgeError,
-  checkAccessPoint,
   clearCache,
-  close,
   discoverDevice,
   exchange,
   isInApp,
   load,
-  openBluetoothSettings,
-  openWifiSettings,
   type PageCommand,
+  pageCommandFacts,
   pageCommands,
   pageFunctionNames,
   readTag,
@@ -83,7 +81,7 @@ function onClick(button: HTMLButtonElement, section: Section, action: () => void
 
 // Bluetooth LE: a scan fills the device picker; an exchange lists the device's replies as they come.
 async function scanForDevices(): Promise<void> {
-  status('ble', 'Scanning for 5 s…');
+  status('ble', `Scanning for ${appTimings.bleScanMs / 1000} s…`);
   const devices = await scanBle();
   const picker = element('device', HTMLSelectElement);
   picker.replaceChildren(...devices.map((d) => new Option(`${d.name} ${d.id}`, d.id)));
@@ -98,7 +96,9 @@ async function sendToDevice(): Promise<void> {
   replies.textContent = '';
   status('ble', 'Connecting and sending…');
   const running = exchange(deviceId, element('ble-data', HTMLInputElement).value);
-  running.sent.then((sent) => sent && status('ble', 'Sent; the device has 90 s to reply'));
+  running.sent.then(
+    (sent) => sent && status('ble', `Sent; the device has ${appTimings.replyWaitMs / 1000} s to reply`),
+  );
   let count = 0;
   for await (const reply of running) {
     count++;
@@ -151,31 +151,25 @@ async function discover(): Promise<void> {
   status('discovery', 'No device answered on this network');
 }
 
-const commandActions: Readonly<Record<PageCommand, readonly [Section, () => void | Promise<void>]>> = {
-  '#app-ble': ['ble', scanForDevices],
-  '#app-bluetooth': ['ble', openBluetoothSettings],
-  '#app-scan-wifi': ['wifi', scanForNetworks],
-  '#app-wifi': ['wifi', openWifiSettings],
-  '#app-ap': ['wifi', checkAccessPoint],
-  '#app-ssdp': ['discovery', discover],
-  '#app-udp': ['discovery', () => sendCommand('#app-udp')],
-  '#app-cache': [
-    'app',
-    () => {
-      clearCache();
-      status('app', 'Cache cleared');
-    },
-  ],
-  '#app-close': ['app', close],
+// Every page command gets a button in its feature's section; those whose answers the page shows
+// run through the client's own flow, the others are sent as they are.
+const commandFlows: Readonly<Partial<Record<PageCommand, () => void | Promise<void>>>> = {
+  '#app-ble': scanForDevices,
+  '#app-scan-wifi': scanForNetworks,
+  '#app-ssdp': discover,
+  '#app-cache': () => {
+    clearCache();
+    status('app', 'Cache cleared');
+  },
 };
-const isPageCommand = (text: string | undefined): text is PageCommand =>
-  pageCommands.some((command) => command === text);
-// A list of elements, not iterable by the DOM types this is checked with.
-for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('button[data-command]'))) {
-  const command = button.dataset.command;
-  if (!isPageCommand(command)) throw new Error(`The button for ${command} names no page command`);
-  const [section, action] = commandActions[command];
-  onClick(button, section, action);
+for (const command of pageCommands) {
+  const { feature, area } = pageCommandFacts[command];
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.dataset.command = command;
+  button.textContent = `${feature[0]?.toUpperCase()}${feature.slice(1)} (${command})`;
+  element(`${area}-commands`, HTMLDivElement).append(button);
+  onClick(button, area, commandFlows[command] ?? (() => sendCommand(command)));
 }
 onClick(element('ble-send', HTMLButtonElement), 'ble', sendToDevice);
 onClick(element('nfc-read', HTMLButtonElement), 'nfc', readATag);

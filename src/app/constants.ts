@@ -1,3 +1,5 @@
+import { appTimings } from '../../protocol/index.js';
+
 /** The master's own page, on its Wi-Fi access point. */
 export const accessPointUrl = 'http://192.168.4.1';
 
@@ -13,7 +15,7 @@ export const colors = {
 } as const;
 
 export const exitHint = 'Please click back again to exit';
-export const messageBarMs = 4000;
+export const messageBarMs = appTimings.messageBarMs;
 
 export const routes = {
   start: '/',

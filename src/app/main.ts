@@ -6,6 +6,7 @@ import { StorageUtil } from '../storage/storageUtil.js';
 import type { AppContext } from './appContext.js';
 import type { BuildSettings } from './buildSettings.js';
 import { colors, routes } from './constants.js';
+import { type DeveloperControls, developerControls } from './developerControls.js';
 import { routeTable } from './routeTable.js';
 import { StoreUnavailable } from './storeUnavailable.js';
 
@@ -16,8 +17,17 @@ const appConfiguration = {
   debugBanner: false,
 } as const;
 
-/** Starts the app on a platform; resolves once the UI runs. */
-export async function main(platform: Platform, settings: BuildSettings): Promise<Toolkit> {
+export type { DeveloperControls } from './developerControls.js';
+
+/**
+ * Starts the app on a platform; resolves once the UI runs. `onControls` receives the developer's
+ * controls of the running app, unless its store could not be opened.
+ */
+export async function main(
+  platform: Platform,
+  settings: BuildSettings,
+  onControls?: (controls: DeveloperControls) => void,
+): Promise<Toolkit> {
   for (const binding of platform.bindings) {
     try {
       binding.register();
@@ -54,5 +64,6 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
     nfcSlot: new TagHandlerSlot((error) => platform.trace.detachedFailure('NFC tag handling', error)),
   };
   toolkit.runApp({ ...appConfiguration, routes: routeTable(app), initialRoute: routes.start });
+  onControls?.(developerControls(app));
   return toolkit;
 }

@@ -1,4 +1,9 @@
-import { bodyClassStatement, type PageFunctionName, userAgent } from '../../protocol/index.js';
+import {
+  bodyClassStatement,
+  type ConnectRequest,
+  type TextFunctionName,
+  userAgent,
+} from '../../protocol/index.js';
 import type { AppContext } from '../app/appContext.js';
 import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
@@ -171,12 +176,14 @@ export class WebViewState
     return bound;
   }
 
-  _sendToWebView(fn: PageFunctionName, text: string): void {
+  _sendToWebView(fn: TextFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 
   showMessageBar(text: string): void {
-    if (this.mounted) this.screen.messageBar.show(text, messageBarMs);
+    if (!this.mounted) return;
+    this.app.platform.trace.messageBar?.(this.controller, text);
+    this.screen.messageBar.show(text, messageBarMs);
   }
 
   _opennewpage(): void {
@@ -198,8 +205,8 @@ export class WebViewState
     return initBLE(this);
   }
 
-  connectAndSendData(deviceId: string, data: string): Promise<void> {
-    return connectAndSendData(this, deviceId, data);
+  connectAndSendData(request: ConnectRequest): Promise<void> {
+    return connectAndSendData(this, request);
   }
 
   retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {

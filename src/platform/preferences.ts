@@ -6,6 +6,11 @@ export interface PreferencesHandle {
   readonly entries: ReadonlyMap<string, PreferenceValue>;
   /** True when stored, false when the platform refused; completions arrive in request order. */
   setString(name: string, value: string): Promise<boolean>;
+  /**
+   * Removes the named entries, after every write requested before; true when they are gone. For a
+   * developer's tools: a platform without it keeps its entries.
+   */
+  remove?(names: readonly string[]): Promise<boolean>;
 }
 
 export interface PreferencesStore {

@@ -30,6 +30,8 @@ export interface AppTrace {
    */
   detachedFailure(work: string, error: unknown): void;
   rendererGone(view: WebViewController, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
+  /** The page host of `view` asks for a message bar, as for an `appConnect` message it cannot read. */
+  messageBar?(view: WebViewController, text: string): void;
 }
 
 /** A trace that nobody reads. */

@@ -54,6 +54,26 @@ export class StorageUtil {
     return this.handle.setString(keyPrefix + key, value);
   }
 
+  /** Every entry of the in-memory copy, by key, in no particular order: a developer's view of it. */
+  entries(): Map<string, PreferenceValue> {
+    const all = new Map<string, PreferenceValue>();
+    for (const [name, value] of this.loaded) all.set(name.slice(keyPrefix.length), value);
+    for (const [key, value] of this.written) all.set(key, value);
+    return all;
+  }
+
+  /**
+   * Removes every entry, from the in-memory copy at once and from the platform after the writes
+   * requested before; answers whether the platform removed them. A developer's tool: the page
+   * itself can only overwrite an entry.
+   */
+  clear(): Promise<boolean> {
+    const names = [...this.entries().keys()].map((key) => keyPrefix + key);
+    this.written.clear();
+    this.loaded = new Map();
+    return this.handle.remove?.(names) ?? Promise.resolve(false);
+  }
+
   /**
    * `putString` for each member of one message, given as key, value, key, value, ... in text
    * order: a key that occurs more than once is written once, at its first place, with its last

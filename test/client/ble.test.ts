@@ -103,4 +103,20 @@ describe('exchange', () => {
     await failed;
     await expect(exchange.sent).resolves.toBe(false);
   });
+
+  it('takes the request whole, as the app reads it', async () => {
+    const { bridge, platform } = await page(uartDevice());
+    const exchange = bridge.exchange({ deviceId, data: 'hello' });
+    await platform.loop.advance(10_000);
+    await expect(exchange.sent).resolves.toBe(true);
+    expect(platform.ble.writesTo(deviceId).map((w) => new TextDecoder().decode(w.value))).toEqual(['hello']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a data that is not a text', () => ({ deviceId, data: 7 })],
+    ['a missing identifier', () => ({ data: 'hello' })],
+  ])('refuses %s before posting it, with the rule the app reads it by', async (_, request) => {
+    const { bridge } = await page();
+    expect(() => bridge.exchange(request() as { deviceId: string; data: string })).toThrow(TypeError);
+  });
 });

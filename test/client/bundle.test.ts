@@ -1,3 +1,4 @@
+// @slow: esbuild
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';

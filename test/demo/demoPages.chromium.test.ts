@@ -1,3 +1,4 @@
+// @slow: Chromium, an HTTP server and esbuild
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../demo/server.js';

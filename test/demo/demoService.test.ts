@@ -1,3 +1,4 @@
+// @slow: an HTTP server and esbuild
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoService, startDemoService } from '../../demo/server.js';
 

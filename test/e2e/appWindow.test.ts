@@ -1,3 +1,4 @@
+// @slow: an HTTP server and child processes
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,7 +242,8 @@ describe.skipIf(!xvfbAvailable())('the app in a window of a real X display', { t
     expect(await page.evaluate(() => [location.href, innerWidth, devicePixelRatio, history.length])).toEqual([
       `${server.origin}/browser-keys`,
       defaultDevice.width,
-      1,
+      // Unzoomed: the phone's own pixel ratio.
+      defaultDevice.pixelRatio,
       1,
     ]);
     expect(running.logLines.filter((line) => line.startsWith('message bar:'))).toEqual([]);

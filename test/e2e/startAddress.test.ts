@@ -1,3 +1,4 @@
+// @slow: Chromium, network namespaces, an HTTP server and child processes
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appErrorPrefixes, noReply, writeConfirmation } from '../../protocol/index.js';
+import { appErrorPrefixes, noReply, readConnectRequest, writeConfirmation } from '../../protocol/index.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/blePeripheral.js';
 import { launchToPage } from '../support/launch.js';
 import {
@@ -61,16 +61,14 @@ type Outcome = { bar: true } | { calls: [string, string][]; leftConnected: boole
 
 /** What the page and the screen must get for one request, by the exchange's rules. */
 function expectedOutcome(text: string): Outcome {
-  let value: unknown;
+  // Which messages are readable is the protocol's rule, checked case by case in its own test.
+  let id: string;
+  let data: string;
   try {
-    value = JSON.parse(text);
+    ({ deviceId: id, data } = readConnectRequest(text));
   } catch {
     return { bar: true };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { bar: true };
-  const id: unknown = Object.hasOwn(value, 'deviceId') ? Reflect.get(value, 'deviceId') : undefined;
-  const data: unknown = Object.hasOwn(value, 'data') ? Reflect.get(value, 'data') : undefined;
-  if (typeof id !== 'string' || typeof data !== 'string') return { bar: true };
   const known = id.toUpperCase();
   if (known !== echoing && known !== silent)
     return { calls: [['appError', appErrorPrefixes.sendData]], leftConnected: false };

@@ -1,3 +1,4 @@
+// @slow: Chromium, an HTTP server and child processes
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

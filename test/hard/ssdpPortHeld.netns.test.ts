@@ -1,3 +1,4 @@
+// @slow: network namespaces and child processes
 import { afterEach, expect, it } from 'vitest';
 import { Namespace, namespacesAvailable } from '../support/netns.js';
 

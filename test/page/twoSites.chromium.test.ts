@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +123,7 @@ class RecordedCommands implements ViewTrace {
   }
   detachedFailure(): void {}
   rendererGone(): void {}
+  messageBar(): void {}
 }
 
 async function start(path: string, options: DesktopAppOptions = {}) {

@@ -1,3 +1,4 @@
+// @slow: child processes
 // What the phone's production bundles are made of, read from their source maps, and their bytecode.
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';

@@ -1,3 +1,4 @@
+// @slow: child processes
 // Journeys on the phone app's production bundle (the JavaScript a release APK runs), evaluated in
 // the Node host with each library's native side faked as its Android source behaves.
 import { afterEach, describe, expect, test } from 'vitest';

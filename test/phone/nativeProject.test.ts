@@ -1,7 +1,9 @@
+// @slow: child processes
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { nativeNeeds } from '../../src/platform/nativeNeeds.js';
 
 const phone = join(import.meta.dirname, '..', '..', 'phone');
 const read = (path: string): string => readFileSync(join(phone, path), 'utf8');
@@ -80,6 +82,41 @@ describe('Android manifest', () => {
     const registered = JSON.parse(read('app.json')) as { name: string };
     expect(activity).toContain(`getMainComponentName(): String = "${registered.name}"`);
   });
+});
+
+describe("each facility's native needs", () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const declared = new Map(elements(manifest, 'uses-permission').map((p) => [p['android:name'] ?? '', p]));
+  const facilities = Object.entries(nativeNeeds);
+  const needed = facilities.flatMap(([facility, needs]) =>
+    needs.androidPermissions.map((permission) => ({ facility, ...permission })),
+  );
+
+  test.each(needed)('the manifest declares $name for $facility, as it needs it', (permission) => {
+    const entry = declared.get(`android.permission.${permission.name}`);
+    expect(entry, `android.permission.${permission.name}`).toBeDefined();
+    expect(entry?.['android:maxSdkVersion']).toBe(permission.maxSdkVersion?.toString());
+    expect(entry?.['android:usesPermissionFlags']).toBe(permission.flags);
+  });
+
+  test('the manifest declares no permission that no facility needs', () => {
+    const names = new Set(needed.map(({ name }) => `android.permission.${name}`));
+    expect([...declared.keys()].filter((name) => !names.has(name))).toEqual([]);
+  });
+
+  test.each(
+    facilities.flatMap(([facility, needs]) => (needs.androidFeatures ?? []).map((f) => [f, facility])),
+  )('the manifest names the hardware feature %s of %s as not required', (feature) => {
+    const entry = elements(manifest, 'uses-feature').find((f) => f['android:name'] === feature);
+    expect(entry?.['android:required']).toBe('false');
+  });
+
+  test.each(facilities.flatMap(([facility, needs]) => (needs.iosUsageKeys ?? []).map((k) => [k, facility])))(
+    'Info.plist explains %s, which %s needs',
+    (key) => {
+      expect(plistStrings(read('ios/Vantorix/Info.plist')).get(key)?.trim()).toMatch(/^Vantorix .{10,}/);
+    },
+  );
 });
 
 describe('iOS project', () => {

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   appErrorPrefixes,
   bodyClassStatement,
+  channelFacts,
   channelNames,
+  fixedTexts,
   nfcDecodingErrorPrefix,
   nfcTexts,
   noReply,
+  pageCommandFacts,
   pageCommands,
   pageFunctionNames,
   unnamedDevice,
@@ -83,9 +86,35 @@ describe('the texts of the bridge', () => {
       },
     ],
     ['the NFC decoding error prefix', nfcDecodingErrorPrefix, 'Ошибка декодирования: '],
+    [
+      'every fixed text a page can get or see, in the order the guide lists them',
+      fixedTexts.map(({ text }) => text),
+      [
+        '{"send":"success"}',
+        'No Reply',
+        'SendData: ',
+        'SearchBLE: ',
+        'StartScanWiFi: ',
+        'ScannWiFi: ',
+        'NFC No Available',
+        'NFC Null',
+        'Ошибка декодирования: ',
+        'NFC NotAvailable',
+        'NFC NoReadSupport',
+        'Error: ',
+      ],
+    ],
     ['the name of a device that advertises none', unnamedDevice, 'Unknown Device'],
   ])('%s', (_, actual, expected) => {
     expect(actual).toEqual(expected);
+  });
+
+  it('names as an answer of a command or channel only fixed texts, so every answer text is pinned', () => {
+    const answers = [...Object.values(channelFacts), ...Object.values(pageCommandFacts)].flatMap((facts) =>
+      facts.answers.flatMap((answer) => ('text' in answer ? [answer.text] : [])),
+    );
+    const fixed = new Set(fixedTexts.map(({ text }) => text));
+    expect(answers.filter((text) => !fixed.has(text))).toEqual([]);
   });
 
   it('has no page command that ends another, so an address matches at most one', () => {

@@ -1,3 +1,4 @@
+// @slow: an HTTP server and esbuild
 import { describe, expect, it } from 'vitest';
 import { HostOptionsError, parseHostOptions } from '../../start/hostOptions.js';
 
@@ -37,9 +38,19 @@ describe('npm start options', () => {
     });
   });
 
+  it("shows the pages' consoles unless --no-console, and opens remote debugging only when asked", () => {
+    expect(parseHostOptions([], {})).toMatchObject({ pageConsole: true, remoteDebuggingPort: undefined });
+    expect(parseHostOptions(['--no-console', '--remote-debugging-port', '9222'], {})).toMatchObject({
+      pageConsole: false,
+      remoteDebuggingPort: 9222,
+    });
+  });
+
   it.each([
     [['--conformance', '--url', 'http://127.0.0.1:8787/conformance']],
     [['--long']],
+    [['--remote-debugging-port', 'nine']],
+    [['--remote-debugging-port', '']],
     [['--device', 'nokia-3310']],
     [['--url', 'example.com/login']],
     [['--url', 'file:///etc/passwd']],

@@ -1,3 +1,4 @@
+// @slow: an HTTP server and child processes
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

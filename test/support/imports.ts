@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -6,8 +7,33 @@ import ts from 'typescript';
 /** The repository's root folder. */
 export const repoRoot = resolve(dirname(new URL(import.meta.url).pathname), '../..');
 
-const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
-const skippedFolders = new Set(['node_modules', 'dist', 'build', 'android', 'ios', 'artifacts']);
+const sourceExtensions = ['.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs'];
+
+/** Whether `path` is a source file by its name: a script or module, not a type declaration. */
+export function isSourceFile(path: string): boolean {
+  return sourceExtensions.some((ext) => path.endsWith(ext)) && !/\.d\.[mc]?ts$/.test(path);
+}
+
+/**
+ * Every source file of the repository, as git sees the work tree: tracked files and new ones not
+ * ignored, so a folder added anywhere is listed the moment it holds a file. Paths are relative to
+ * the repository's root, with forward slashes.
+ */
+export function repositoryFiles(root = repoRoot): string[] {
+  const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const files = new Set(listed.split('\0').filter((path) => path !== ''));
+  // A file deleted but not yet staged is still listed as tracked.
+  return [...files].filter((path) => existsSync(join(root, path))).sort();
+}
+
+/** The source files of the repository, wherever they are. */
+export function sourceFiles(root = repoRoot): string[] {
+  return repositoryFiles(root).filter(isSourceFile);
+}
 
 /** What one import names: a file of the repository, a Node built-in or a package. */
 export type ImportTarget =
@@ -23,20 +49,6 @@ export interface Import {
   readonly line: number;
   readonly specifier: string;
   readonly target: ImportTarget;
-}
-
-/** Source files under `folder` (repository path), skipping dependencies and build output. */
-export function sourceFiles(folder: string): string[] {
-  const absolute = join(repoRoot, folder);
-  if (!existsSync(absolute)) return [];
-  if (statSync(absolute).isFile()) return [folder];
-  return readdirSync(absolute, { withFileTypes: true }).flatMap((entry) => {
-    const path = `${folder}/${entry.name}`;
-    if (entry.isDirectory()) return skippedFolders.has(entry.name) ? [] : sourceFiles(path);
-    return sourceExtensions.some((ext) => entry.name.endsWith(ext)) && !entry.name.endsWith('.d.ts')
-      ? [path]
-      : [];
-  });
 }
 
 /** Every static import, re-export and dynamic import with a literal specifier, type-only ones included. */

@@ -1,6 +1,6 @@
 import type { ChannelName, PageCommand } from '../../protocol/index.js';
 import type { BuildSettings } from '../../src/app/buildSettings.js';
-import { main } from '../../src/app/main.js';
+import { type DeveloperControls, main } from '../../src/app/main.js';
 import type { NetworkInterface } from '../../src/platform/networkInterfaces.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { SimulatedPlatform, type SimulatedPlatformOptions } from '../../src/platform/simulated/platform.js';
@@ -27,6 +27,8 @@ export interface LaunchOptions extends SimulatedPlatformOptions {
 export interface Launched {
   readonly platform: SimulatedPlatform;
   readonly toolkit: Toolkit;
+  /** What a developer's tools may do with the app; absent when its store did not open. */
+  readonly controls: DeveloperControls | undefined;
 }
 
 /**
@@ -40,14 +42,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   platform.network.failure = options.listFailure;
   options.prepare?.(platform);
   let toolkit: Toolkit | undefined;
+  let controls: DeveloperControls | undefined;
   const app = options.overrides ? { ...platform, ...options.overrides(platform) } : platform;
-  const started = main(app, settings).then((running) => {
+  const started = main(app, settings, (given) => {
+    controls = given;
+  }).then((running) => {
     toolkit = running;
   });
   // A real facility answers on Node's loop: each flush of the simulated one lets real time pass too.
   await platform.loop.flush();
   while (!toolkit) await Promise.race([started, platform.loop.flush()]);
-  return { platform, toolkit };
+  return { platform, toolkit, controls };
 }
 
 export interface OnPage extends Launched {

@@ -1,25 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Import, importsOf, repoRoot, sourceFiles } from './imports.js';
+import { type Import, importsOf, repoRoot, repositoryFiles, sourceFiles } from './imports.js';
 
 /** One line of the layer table: a folder or file, and what it may import besides itself. */
 export interface Layer {
   readonly name: string;
   readonly allowed: readonly string[];
 }
-
-/** The folders whose source files must all belong to a layer. */
-export const checkedRoots = [
-  'src',
-  'client',
-  'protocol',
-  'demo',
-  'start',
-  'phone/src',
-  'bench',
-  'test',
-  'scripts',
-];
 
 export function readLayerTable(text = readFileSync(join(repoRoot, 'layers.txt'), 'utf8')): Layer[] {
   return text.split('\n').flatMap((line) => {
@@ -33,11 +20,21 @@ function within(path: string, folderOrFile: string): boolean {
   return path === folderOrFile || path.startsWith(`${folderOrFile}/`);
 }
 
+/** A layer named with "*" holds the files its name matches, "*" standing for part of one name. */
+function holds(layerName: string, path: string): boolean {
+  if (!layerName.includes('*')) return within(path, layerName);
+  const pattern = layerName
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[^/]*');
+  return new RegExp(`^${pattern}$`).test(path);
+}
+
 /** The longest layer holding `path`. */
 export function layerOf(layers: readonly Layer[], path: string): Layer | undefined {
   let best: Layer | undefined;
   for (const layer of layers) {
-    if (within(path, layer.name) && (!best || layer.name.length > best.name.length)) best = layer;
+    if (holds(layer.name, path) && (!best || layer.name.length > best.name.length)) best = layer;
   }
   return best;
 }
@@ -78,10 +75,36 @@ function describe(target: Import['target'], layers: readonly Layer[]): string {
   }
 }
 
-/** Every breach of the table in the checked roots, one "file:line ..." text each. */
-export function layerViolations(layers: readonly Layer[] = readLayerTable()): string[] {
+/** Whether an entry of a layer's line names something: a form, a layer, a file, or layers under a folder. */
+function entryNamesSomething(layers: readonly Layer[], entry: string): boolean {
+  if (['*', 'node:', 'npm:*'].includes(entry) || /^(node|npm):./.test(entry)) return true;
+  if (entry.endsWith('/*')) return layers.some((layer) => within(layer.name, entry.slice(0, -2)));
+  const path = join(repoRoot, entry);
+  return layers.some((layer) => layer.name === entry) || (existsSync(path) && statSync(path).isFile());
+}
+
+/**
+ * Every breach of the table, one "file:line ..." text each: an import it does not allow, a source
+ * file anywhere in the repository that belongs to no layer, a layer that holds no file and an
+ * entry that names nothing.
+ */
+export function layerViolations(
+  layers: readonly Layer[] = readLayerTable(),
+  files: readonly string[] = sourceFiles(),
+): string[] {
   const violations: string[] = [];
-  for (const file of checkedRoots.flatMap(sourceFiles)) {
+  const everyFile = repositoryFiles();
+  for (const layer of layers) {
+    if (!everyFile.some((file) => layerOf(layers, file) === layer)) {
+      violations.push(`layers.txt: ${layer.name} holds no file`);
+    }
+    for (const entry of layer.allowed) {
+      if (!entryNamesSomething(layers, entry)) {
+        violations.push(`layers.txt: ${layer.name} allows '${entry}', which names no layer or file`);
+      }
+    }
+  }
+  for (const file of files) {
     const layer = layerOf(layers, file);
     if (!layer) {
       violations.push(`${file}: belongs to no layer of layers.txt`);

@@ -1,32 +1,60 @@
-import { importsOf, sourceFiles } from './imports.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importsOf, isSourceFile, repoRoot, sourceFiles } from './imports.js';
 
-/** What makes a test more than a unit test: a real browser, file store, socket, server or process. */
-const realFacility = {
-  folders: ['src/platform/desktop/', 'test/support/netns.ts', 'start/'],
-  node: new Set(['child_process', 'dgram', 'http', 'net', 'worker_threads']),
+/**
+ * The first line of a test file that needs more than the simulated platform: a real browser,
+ * file store, socket, server, namespace or process. What follows the marker says which.
+ */
+export const slowMarker = '// @slow:';
+
+/** Whether a test file carries the marker that keeps it out of `npm run test:unit`. */
+export function isSlowTest(text: string): boolean {
+  return text.startsWith(slowMarker);
+}
+
+/**
+ * The vitest test files that run on the simulated platform alone: every one without the marker,
+ * wherever it is (the phone's tests run under jest).
+ */
+export function unitTestFiles(): string[] {
+  return sourceFiles().filter(
+    (file) =>
+      file.endsWith('.test.ts') &&
+      !file.startsWith('phone/') &&
+      !isSlowTest(readFileSync(join(repoRoot, file), 'utf8')),
+  );
+}
+
+/** What no test of the fast run may reach, directly or through other files of the repository. */
+const realFacilities = {
+  node: new Set(['dgram', 'http', 'https', 'net', 'worker_threads']),
   packages: new Set(['playwright-core', 'better-sqlite3', 'esbuild']),
 };
 
 /**
- * The test files that run on the simulated platform alone: nothing they import, directly or
- * through other files of the repository, reaches a real facility.
+ * The fast tests that reach a real browser, store driver, bundler, socket or server all the same,
+ * each with what it reaches: the marker is missing on them. What a test imports decides nothing;
+ * this only catches a test that was not decided.
  */
-export function unitTestFiles(): string[] {
-  const reachesReal = new Map<string, boolean>();
-  const visit = (file: string): boolean => {
-    const known = reachesReal.get(file);
-    if (known !== undefined) return known;
+export function unmarkedSlowTests(files: readonly string[] = unitTestFiles()): string[] {
+  const reached = new Map<string, string | undefined>();
+  const reach = (file: string): string | undefined => {
+    if (reached.has(file)) return reached.get(file);
     // A cycle back to a file being visited adds nothing new.
-    reachesReal.set(file, false);
-    const real =
-      realFacility.folders.some((folder) => file.startsWith(folder)) ||
-      importsOf(file).some(({ target }) => {
-        if (target.kind === 'node') return realFacility.node.has(target.name);
-        if (target.kind === 'package') return realFacility.packages.has(target.name);
-        return target.kind === 'file' && /\.(m?[jt]sx?)$/.test(target.path) && visit(target.path);
-      });
-    reachesReal.set(file, real);
-    return real;
+    reached.set(file, undefined);
+    let found: string | undefined;
+    for (const { target } of importsOf(file)) {
+      if (target.kind === 'node' && realFacilities.node.has(target.name)) found = `node:${target.name}`;
+      else if (target.kind === 'package' && realFacilities.packages.has(target.name)) found = target.name;
+      else if (target.kind === 'file' && isSourceFile(target.path)) found = reach(target.path);
+      if (found) break;
+    }
+    reached.set(file, found);
+    return found;
   };
-  return sourceFiles('test').filter((file) => file.endsWith('.test.ts') && !visit(file));
+  return files.flatMap((file) => {
+    const found = reach(file);
+    return found ? [`${file} reaches ${found}`] : [];
+  });
 }

@@ -4,6 +4,7 @@
  * finds its module when it loads.
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { nativeNeeds } from '../../../src/platform/nativeNeeds.js';
 import { toBase64 } from '../../src/platform/base64';
 
 type Callback = (...args: unknown[]) => void;
@@ -593,13 +594,30 @@ export const permissionAnswers = {
   answer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
 };
 
+/**
+ * The permissions the app declares: those its facilities need, which the manifest is checked
+ * against (test/phone/nativeProject.test.ts). Android never grants another: checking it answers
+ * denied, and asking for it answers denied at once with no dialog, which PermissionsModule.java
+ * reports as "never_ask_again" (no rationale is shown for it).
+ */
+export const declaredPermissions = new Set(
+  Object.values(nativeNeeds).flatMap((needs) =>
+    needs.androidPermissions.map(({ name }) => `android.permission.${name}`),
+  ),
+);
+
 /** PermissionsModule.java: a check, and a request of several that the user answers. */
 modules.PermissionsAndroid = recorded('PermissionsAndroid', {
-  checkPermission: (permission: string) => settle(() => permissionAnswers.granted.has(permission)),
+  checkPermission: (permission: string) =>
+    settle(() => declaredPermissions.has(permission) && permissionAnswers.granted.has(permission)),
   requestMultiplePermissions: (permissions: string[]) =>
     settle(() => {
       const answers: Record<string, string> = {};
       for (const permission of permissions) {
+        if (!declaredPermissions.has(permission)) {
+          answers[permission] = 'never_ask_again';
+          continue;
+        }
         answers[permission] = permissionAnswers.answer;
         if (permissionAnswers.answer === 'granted') permissionAnswers.granted.add(permission);
       }

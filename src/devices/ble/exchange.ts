@@ -1,7 +1,9 @@
 import {
   appErrorPrefixes,
+  appTimings,
+  type ConnectRequest,
   noReply,
-  type PageFunctionName,
+  type TextFunctionName,
   writeConfirmation,
 } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
@@ -11,12 +13,8 @@ import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
 
-const pauseAfterDisconnectMs = 1_000;
-const pauseAfterConnectMs = 1_000;
 const exchangeMtu = 247;
-const writeAttempts = 5;
-const pauseBetweenWritesMs = 500;
-const replyWaitMs = 90_000;
+const { exchangePauseMs, writeAttempts, writePauseMs, replyWaitMs } = appTimings;
 
 const utf8 = new TextEncoder();
 // Strict: an ill-formed value is dropped, not patched with replacement characters. A leading BOM
@@ -27,7 +25,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export interface ExchangeHost {
   readonly app: { readonly platform: Pick<Platform, 'ble' | 'loop'> };
   /** A page call with one text argument. */
-  _sendToWebView(fn: PageFunctionName, text: string): void;
+  _sendToWebView(fn: TextFunctionName, text: string): void;
   /** The write with its retries (`retryWrite` below). */
   retryWrite(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** One value the device sent, decoded (`handleNotification` below). */
@@ -35,15 +33,16 @@ export interface ExchangeHost {
 }
 
 /** One UART exchange with a device; never fails to its caller. */
-export async function connectAndSendData(host: ExchangeHost, deviceId: string, data: string): Promise<void> {
+export async function connectAndSendData(host: ExchangeHost, request: ConnectRequest): Promise<void> {
+  const { deviceId, data } = request;
   const { ble, loop } = host.app.platform;
   // The client takes the identifier text itself as the device handle.
   const device = deviceId;
   try {
     await ble.disconnect(device);
-    await delay(loop, pauseAfterDisconnectMs);
+    await delay(loop, exchangePauseMs);
     await ble.connect(device, { autoConnect: false });
-    await delay(loop, pauseAfterConnectMs);
+    await delay(loop, exchangePauseMs);
     await ble.requestMtu(device, exchangeMtu);
     const services = await ble.discoverServices(device);
 
@@ -77,7 +76,7 @@ export async function connectAndSendData(host: ExchangeHost, deviceId: string, d
   }
 }
 
-/** Relays what the device sends for 90 s from subscribing; "No Reply" when nothing came. */
+/** Relays what the device sends for the reply wait from subscribing; "No Reply" when nothing came. */
 async function relayReplies(host: ExchangeHost, receive: GattCharacteristic): Promise<void> {
   const { ble, loop } = host.app.platform;
   let replied = false;
@@ -126,7 +125,7 @@ export async function retryWrite(
       return;
     } catch (error) {
       if (attempt === writeAttempts) throw error;
-      await delay(loop, pauseBetweenWritesMs);
+      await delay(loop, writePauseMs);
     }
   }
 }

@@ -1,7 +1,8 @@
 import {
   appErrorPrefixes,
+  appTimings,
   type BleDevice,
-  type PageFunctionName,
+  type TextFunctionName,
   unnamedDevice,
 } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
@@ -12,7 +13,7 @@ import type { Platform } from '../../platform/platform.js';
 import type { Stream, Subscription } from '../../platform/stream.js';
 import type { WebViewController } from '../../platform/webView.js';
 
-const scanMs = 5_000;
+const scanMs = appTimings.bleScanMs;
 
 /** Every advertising device, reported once per scan window; the client stops by itself after 5 s. */
 export const scanSettings: ScanSettings = {
@@ -37,7 +38,7 @@ export interface ScanHost {
   readonly app: { readonly platform: Pick<Platform, 'ble' | 'loop'> };
   readonly controller: Pick<WebViewController, 'runJavaScript'>;
   /** A page call with one text argument. */
-  _sendToWebView(fn: PageFunctionName, text: string): void;
+  _sendToWebView(fn: TextFunctionName, text: string): void;
 }
 
 /** One Bluetooth LE device scan, answered with `searchBLE` or `enableBLE`. */

@@ -1,3 +1,4 @@
+import { appTimings } from '../../../protocol/index.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
@@ -29,7 +30,7 @@ export const searchRequest =
 export const ssdpGroup = { address: '239.255.255.250', port: 1900 } as const;
 
 /** The request asks for answers within 3 s; a little longer catches the late ones. */
-export const listenMs = 5000;
+export const listenMs = appTimings.ssdpListenMs;
 
 /**
  * One discovery run: a single search, then replies for `listenMs`. The first reply that names a

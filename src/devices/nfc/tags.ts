@@ -1,4 +1,4 @@
-import { nfcTexts, type PageFunctionName } from '../../../protocol/index.js';
+import { nfcTexts, type TextFunctionName } from '../../../protocol/index.js';
 import { runDetached } from '../../base/runDetached.js';
 import type { NfcTag, TagSessionOptions } from '../../platform/nfc.js';
 import type { Platform } from '../../platform/platform.js';
@@ -15,7 +15,7 @@ const sessionOptions: TagSessionOptions = {
 export interface TagHost {
   readonly app: { readonly platform: Pick<Platform, 'nfc' | 'trace'>; readonly nfcSlot: TagHandlerSlot };
   /** A page call with one text argument. */
-  _sendToWebView(fn: PageFunctionName, text: string): void;
+  _sendToWebView(fn: TextFunctionName, text: string): void;
   /** A Text record's payload as the page gets it (`decodeNdefText` of ./ndefText.ts). */
   _decodeNdefText(payload: Uint8Array): string;
   /** A read request (`readNfcTag` below). */

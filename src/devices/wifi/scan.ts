@@ -1,6 +1,7 @@
 import {
   appErrorPrefixes,
-  type PageFunctionName,
+  appTimings,
+  type TextFunctionName,
   type WifiNetwork,
   wifiRefusalTexts,
 } from '../../../protocol/index.js';
@@ -12,7 +13,7 @@ import type { WebViewController } from '../../platform/webView.js';
 import type { AccessPoint, CanStartScan } from '../../platform/wifi.js';
 
 /** How long one request listens to the scanner's deliveries, from the moment it subscribes. */
-export const listenMs = 5000;
+export const listenMs = appTimings.wifiListenMs;
 
 /** The can-start check gave an answer that is neither yes nor one of the five reasons. */
 export class UnexpectedCanStartAnswer extends Error {
@@ -27,7 +28,7 @@ export interface WifiScanHost {
   readonly app: { readonly platform: Pick<Platform, 'wifi' | 'loop'> };
   readonly controller: Pick<WebViewController, 'runJavaScript'>;
   /** A page call with one text argument. */
-  _sendToWebView(fn: PageFunctionName, text: string): void;
+  _sendToWebView(fn: TextFunctionName, text: string): void;
 }
 
 /** One Wi-Fi scan request: a `searchWifi` call per delivery for 5 seconds from subscribing. */

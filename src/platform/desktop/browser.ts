@@ -69,6 +69,7 @@ async function partsIn(
     nativePage ?? (firstTab ? tabs.newPage() : undefined),
     window,
     tabs,
+    device,
   );
   const webViews = new ChromiumWebViewFactory(
     tabs,

@@ -7,26 +7,32 @@ import type { DesktopPlatformOptions } from './platform.js';
 /** What of the platform's options its browser is launched with. */
 export type BrowserLaunchOptions = Pick<
   DesktopPlatformOptions,
-  'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools'
+  'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools' | 'remoteDebuggingPort'
 >;
 
 /** What the app keeps in its data folder: the browser profile and the preferences file. */
-const profileFolder = 'chromium';
+const profileFolderName = 'chromium';
 export const preferencesFile = 'preferences.sqlite';
+
+/** The browser's profile in the app's data folder. */
+export function profileFolder(dataDir: string): string {
+  return join(dataDir, profileFolderName);
+}
 
 /** The data folder, made if new and closed to other users (see `ownerOnlyFolder`). */
 export function openDataFolder(dataDir: string): void {
-  ownerOnlyFolder(dataDir, (name) => name === profileFolder || name.startsWith(preferencesFile));
+  ownerOnlyFolder(dataDir, (name) => name === profileFolderName || name.startsWith(preferencesFile));
 }
 
 export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions {
   return {
-    userDataDir: join(options.dataDir, profileFolder),
+    userDataDir: profileFolder(options.dataDir),
     executablePath: options.chromiumPath,
     headless: options.headless,
     extraArgs: options.chromiumArgs,
     device: options.device,
     devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
   };
 }
 

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { errorText } from '../../base/errorText.js';
 import type { Platform, PlatformBinding } from '../platform.js';
-import { SimulatedBleCentral } from '../simulated/ble.js';
-import type { SimulatedWifiScanner } from '../simulated/wifi.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
@@ -11,9 +9,10 @@ import { chromiumOptions, openDataFolder, preferencesFile } from './browserLaunc
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { PhoneDevice } from './display/devices.js';
 import { NodeEventLoop } from './eventLoop.js';
-import { readBleFixture } from './fixtures/ble.js';
-import { type NfcFixture, nfcFromFixture } from './fixtures/nfc.js';
-import { wifiFromFixture } from './fixtures/wifi.js';
+import { type BleFixture, FixtureBleCentral, readBleFixture } from './fixtures/ble.js';
+import { type FixtureSource, fixtureFile, givenFixture, LiveFixture } from './fixtures/liveFixture.js';
+import { type NfcFixture, nfcFromLiveFixture, readNfcFixture } from './fixtures/nfc.js';
+import { FixtureWifiScanner, readWifiFixture } from './fixtures/wifi.js';
 import { NodeNetworkInterfaces } from './networkInterfaces.js';
 import { loadSqliteDriver, SqlitePreferences } from './preferences.js';
 import { DesktopSystemSettings, NodeProcessControl } from './system.js';
@@ -31,6 +30,8 @@ export interface DesktopPlatformOptions {
   readonly device?: PhoneDevice;
   /** In a window: DevTools open for every page from the start. */
   readonly devtools?: boolean;
+  /** A loopback port where DevTools may attach to the browser (0: the browser picks); none by default. */
+  readonly remoteDebuggingPort?: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir?: string;
   /** Fixtures given as they would be read, in place of those files. */
@@ -60,6 +61,11 @@ export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
   /** The NFC tags of the fixture, to hold to the reader. */
   readonly nfcTags: NfcFixture;
+  /** The fixture radios as such, for a developer's live controls. */
+  readonly radios: {
+    readonly ble: FixtureBleCentral;
+    readonly wifi: FixtureWifiScanner;
+  };
 }
 
 /** How long the platform's notice of a settings screen stays, as the app's own bars do. */
@@ -73,21 +79,26 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   openDataFolder(options.dataDir);
   const loop = new NodeEventLoop();
   const { log } = options;
-  const fixture = (name: FixtureName): unknown => {
-    if (options.fixtures?.[name] !== undefined) return options.fixtures[name];
+  const source = (name: FixtureName): FixtureSource => {
+    if (options.fixtures?.[name] !== undefined) return givenFixture(options.fixtures[name]);
     if (options.fixturesDir === undefined) throw new Error(`No ${name} fixture: neither given nor a folder`);
-    return readFixture(join(options.fixturesDir, `${name}.json`));
+    return fixtureFile(join(options.fixturesDir, `${name}.json`));
   };
+  const live = <T>(name: FixtureName, parse: (json: unknown) => T) =>
+    new LiveFixture(source(name), parse, {
+      followed: () => log.write(`fixtures: ${name}.json changed: the ${name} radio follows it from now on`),
+      refused: (error) => log.write(`fixtures: ${errorText(error)}; the ${name} radio stays as it was`),
+    });
   // Until its binding registers it with the fixture's peripherals, the client fails every call.
-  const ble = new SimulatedBleCentral(loop);
+  const ble = new FixtureBleCentral(loop);
   ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
   // These fixtures are read first: a fault in one stops the start before the screen opens, and
   // closes a browser launched ahead.
-  let wifi: SimulatedWifiScanner;
+  let wifi: FixtureWifiScanner;
   let nfcTags: NfcFixture;
   try {
-    wifi = wifiFromFixture(loop, fixture('wifi'));
-    nfcTags = nfcFromFixture(loop, fixture('nfc'));
+    wifi = new FixtureWifiScanner(loop, live('wifi', readWifiFixture));
+    nfcTags = nfcFromLiveFixture(loop, live('nfc', readNfcFixture));
   } catch (error) {
     // The fixture's fault is the one to tell, whatever became of the launch.
     await options.launchedBrowser?.then(
@@ -113,6 +124,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     wifi,
     nfc: nfcTags.reader,
     nfcTags,
+    radios: { ble, wifi },
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
     preferences: new SqlitePreferences(join(options.dataDir, preferencesFile)),
@@ -127,8 +139,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       rendererGone: (view, gone, outcome) => {
         if (view instanceof ChromiumWebView) options.appTrace?.rendererGone(view.id, gone, outcome);
       },
+      messageBar: (view, text) => {
+        if (view instanceof ChromiumWebView) options.appTrace?.messageBar(view.id, text);
+      },
     },
-    bindings: desktopBindings(ble, () => fixture('ble'), browser),
+    bindings: desktopBindings(ble, () => live('ble', readBleFixture), browser),
   };
   return options.overrides ? { ...own, ...options.overrides(own) } : own;
 }
@@ -138,15 +153,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
  * facility failing its calls, and the app starts all the same.
  */
 function desktopBindings(
-  ble: SimulatedBleCentral,
-  bleFixture: () => unknown,
+  ble: FixtureBleCentral,
+  bleFixture: () => LiveFixture<BleFixture>,
   browser: BrowserParts,
 ): readonly PlatformBinding[] {
   return [
     {
       name: 'Bluetooth LE',
       register: () => {
-        ble.populate(readBleFixture(bleFixture()));
+        ble.follow(bleFixture());
         ble.failEveryCall(undefined);
       },
     },
@@ -159,12 +174,4 @@ function desktopBindings(
       },
     },
   ];
-}
-
-function readFixture(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8'));
-  } catch (error) {
-    throw new Error(`Cannot read the fixture ${path}: ${error instanceof Error ? error.message : error}`);
-  }
 }

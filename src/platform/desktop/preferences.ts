@@ -172,6 +172,7 @@ class PendingCommit {
 class SqliteHandle implements PreferencesHandle {
   private pending: PendingCommit | undefined;
   private readonly writeAll: (rows: readonly string[]) => void;
+  private readonly removeAll: (names: readonly string[]) => void;
 
   constructor(
     private readonly filePath: string,
@@ -198,6 +199,10 @@ class SqliteHandle implements PreferencesHandle {
       }
       if (i < rows.length) statementFor((rows.length - i) / 2).run(rows.slice(i).map(encodeText));
     });
+    const deleteRow = db.prepare<[Column]>('DELETE FROM preferences WHERE name = ?');
+    this.removeAll = db.transaction((names: readonly string[]) => {
+      for (const name of names) deleteRow.run(encodeText(name));
+    });
   }
 
   /** Writes of one commit share their answer: it settles for all of them at once, in request order. */
@@ -210,6 +215,20 @@ class SqliteHandle implements PreferencesHandle {
     }
     pending.rows.push(name, value);
     return pending.answer;
+  }
+
+  /** The writes waiting are committed first, so that none of them brings an entry back. */
+  remove(names: readonly string[]): Promise<boolean> {
+    this.commit();
+    try {
+      if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
+      this.removeAll(names);
+      return Promise.resolve(true);
+    } catch (error) {
+      return isDiskFull(error)
+        ? Promise.resolve(false)
+        : Promise.reject(new PreferencesWriteError(this.filePath, { cause: error }));
+    }
   }
 
   close(): void {

@@ -3,6 +3,8 @@ import type { Log } from '../system.js';
 import type { PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
 import type { ChannelMessage, RenderProcessGone, WebResourceError } from '../webView.js';
 import type { WebViewEvents } from './chromium/chromiumWebView.js';
+import type { ConsoleMessage, UncaughtError } from './chromium/pageConsole.js';
+import { escapeControls } from './terminalText.js';
 
 // Any statement that is not a call of a page function is an assignment answering appLoad.
 const pageCallForm = new RegExp(`^(${pageFunctionNames.join('|')})\\(([\\s\\S]*)\\);$`);
@@ -13,7 +15,9 @@ const secretChannels: ReadonlySet<string> = new Set<ChannelName>(['appSave']);
 export interface TraceOptions {
   /** Show the texts of messages and page calls, not only their names and sizes. */
   readonly showTexts: boolean;
-  /** Called once, for the first page that finishes. */
+  /** Show what the pages write to their consoles and the errors nothing caught; by default on. */
+  readonly showConsole?: boolean;
+  /** Called once, for the first page that finishes having loaded (not the browser's error page). */
   readonly onFirstPage?: () => void;
 }
 
@@ -22,6 +26,7 @@ export interface ViewTrace {
   pageCommand(view: number, command: string, outcome: PageCommandOutcome): void;
   detachedFailure(work: string, error: unknown): void;
   rendererGone(view: number, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
+  messageBar(view: number, text: string): void;
 }
 
 const rendererGoneNotes: Record<RendererGoneOutcome, string> = {
@@ -53,9 +58,9 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `load redirected to ${url}`);
   }
 
-  pageFinished(view: number, url: string): void {
-    this.write(view, `page finished ${url}`);
-    if (!this.firstPageSeen) {
+  pageFinished(view: number, url: string, loaded: boolean): void {
+    this.write(view, `page finished ${url}${loaded ? '' : " (the browser's error page: it did not load)"}`);
+    if (loaded && !this.firstPageSeen) {
       this.firstPageSeen = true;
       this.options.onFirstPage?.();
     }
@@ -82,7 +87,7 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
 
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void {
     const { source } = message;
-    const from = source.isMainFrame ? '' : ` from a frame of ${source.origin}`;
+    const from = source.isMainFrame ? '' : fromFrame(source.origin);
     const unknown = registered ? '' : ' (no such channel)';
     const text = this.options.showTexts && !secretChannels.has(channel) ? `: ${quote(message.message)}` : '';
     this.write(view, `channel ${channel}, ${size(message.message)}${from}${unknown}${text}`);
@@ -109,15 +114,46 @@ export class TerminalTrace implements WebViewEvents, ViewTrace {
     this.write(view, `the page's renderer ${how}: ${rendererGoneNotes[outcome]}`);
   }
 
+  /** Which page host asked for the bar; the display's own line says when it shows. */
+  messageBar(view: number, text: string): void {
+    this.write(view, `message bar asked for: ${escapeControls(text)}`);
+  }
+
   requestFailed(view: number, request: string, error: unknown): void {
     // Playwright appends the browser's whole log to its messages: the first line says what failed.
     const message = error instanceof Error ? error.message : String(error);
     this.write(view, `${request} failed in the browser: ${message.split('\n', 1)[0]}`);
   }
 
+  consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void {
+    if (this.options.showConsole === false) return;
+    const what = message.browserSource
+      ? `browser ${message.browserSource} ${message.level}`
+      : `console.${message.level}`;
+    this.write(view, `${what}${fromFrame(frameOrigin)}: ${escapeControls(clipped(message.text))}`);
+  }
+
+  uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void {
+    if (this.options.showConsole === false) return;
+    const at = error.location ? ` (${error.location})` : '';
+    this.write(view, `${escapeControls(error.text)}${fromFrame(frameOrigin)}${escapeControls(at)}`);
+  }
+
   private write(view: number, line: string): void {
     this.log.write(`web view ${view}: ${line}`);
   }
+}
+
+/** A console message longer than this shows its start: a page that logs a whole document floods nothing. */
+const consoleTextLimit = 4000;
+
+function clipped(text: string): string {
+  if (text.length <= consoleTextLimit) return text;
+  return `${text.slice(0, consoleTextLimit)}… (${text.length - consoleTextLimit} more chars)`;
+}
+
+function fromFrame(origin: string | undefined): string {
+  return origin === undefined ? '' : ` from a frame of ${escapeControls(origin)}`;
 }
 
 function size(text: string): string {
@@ -136,7 +172,5 @@ function argumentSize(argument: string): string {
 
 /** One line whatever the text holds. */
 function quote(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return escapeControls(JSON.stringify(text));
 }

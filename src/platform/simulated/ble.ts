@@ -343,6 +343,16 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
+  /**
+   * The peripherals nearby from now on, in place of those before; a connection made already goes
+   * on with the peripheral it was made to.
+   */
+  replacePeripherals(peripherals: readonly SimulatedPeripheral[]): void {
+    for (const peripheral of peripherals) checkPeripheral(peripheral);
+    this.devices.clear();
+    for (const peripheral of peripherals) this.addPeripheral(peripheral);
+  }
+
   /** Switching away from on ends the scan and every connection, and fails every waiting operation. */
   setAdapterState(state: AdapterState): void {
     this.loop.setTimer(0, () => {

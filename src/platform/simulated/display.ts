@@ -1,3 +1,4 @@
+import type { EventLoop } from '../eventLoop.js';
 import type {
   AppConfiguration,
   Display,
@@ -7,7 +8,6 @@ import type {
 } from '../toolkit/display.js';
 import type { AppLifecycleState } from '../toolkit/lifecycle.js';
 import type { TextButtonView, View } from '../toolkit/view.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
 
 /** Records what the toolkit draws; a test presses back and buttons and moves the lifecycle. */
 export class SimulatedDisplay implements Display {
@@ -20,7 +20,7 @@ export class SimulatedDisplay implements Display {
   timesLeft = 0;
   private input: DisplayInput | undefined;
 
-  constructor(private readonly loop: SimulatedEventLoop) {}
+  constructor(private readonly loop: EventLoop) {}
 
   connect(input: DisplayInput): void {
     this.input = input;
@@ -54,11 +54,11 @@ export class SimulatedDisplay implements Display {
   }
 
   pressBack(): void {
-    this.loop.post(() => this.input?.back());
+    this.loop.setTimer(0, () => this.input?.back());
   }
 
   changeLifecycle(state: AppLifecycleState): void {
-    this.loop.post(() => this.input?.changeLifecycle(state));
+    this.loop.setTimer(0, () => this.input?.changeLifecycle(state));
   }
 
   get routes(): string[] {
@@ -73,7 +73,7 @@ export class SimulatedDisplay implements Display {
   pressButton(label: string): void {
     const button = findButtons(this.top?.view.body).find((b) => b.label === label);
     if (!button) throw new Error(`No button "${label}" on the top screen`);
-    this.loop.post(() => button.onPress());
+    this.loop.setTimer(0, () => button.onPress());
   }
 }
 

@@ -1,5 +1,5 @@
+import type { EventLoop } from '../eventLoop.js';
 import { isListedAddress, type NetworkInterface, type NetworkInterfaces } from '../networkInterfaces.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
 
 /**
  * The phone's interfaces as a test sets them; the list arrives `delayMs` after it is asked for,
@@ -11,15 +11,14 @@ export class SimulatedNetworkInterfaces implements NetworkInterfaces {
   failure: Error | undefined;
   requests = 0;
 
-  constructor(private readonly loop: SimulatedEventLoop) {}
+  constructor(private readonly loop: EventLoop) {}
 
   list(): Promise<readonly NetworkInterface[]> {
     this.requests++;
     const answer = { interfaces: listed(this.interfaces), failure: this.failure };
     return new Promise((resolve, reject) =>
-      this.loop.post(
-        () => (answer.failure ? reject(answer.failure) : resolve(answer.interfaces)),
-        this.delayMs,
+      this.loop.setTimer(this.delayMs, () =>
+        answer.failure ? reject(answer.failure) : resolve(answer.interfaces),
       ),
     );
   }

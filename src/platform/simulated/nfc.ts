@@ -45,6 +45,11 @@ export class SimulatedNfcReader implements NfcReader {
   availabilityDelayMs = 0;
   /** How long writing a message to a tag takes. */
   writeDelayMs = 0;
+  /**
+   * Whether the reader reads NDEF at all; without it every tag is handed over as one without NDEF
+   * support, as a phone whose NFC controller cannot read the tag's kind.
+   */
+  ndefSupported = true;
 
   /** The options of every session started, in order, failed starts included. */
   readonly sessionsStarted: TagSessionOptions[] = [];
@@ -56,6 +61,8 @@ export class SimulatedNfcReader implements NfcReader {
 
   /** The handler of the open session, if one is open. */
   private handler: TagHandler | undefined;
+  /** The tag that stays in the field, if one does. */
+  private held: SimulatedTag | undefined;
 
   constructor(private readonly loop: EventLoop) {}
 
@@ -80,7 +87,27 @@ export class SimulatedNfcReader implements NfcReader {
     if (!failure) this.handler = onDiscovered;
     return this.answer(0, () => {
       if (failure) throw failure;
+      // A new session polls afresh and discovers a tag that stayed in the field.
+      if (this.held && this.handler === onDiscovered) this.handOver(onDiscovered, this.held);
     });
+  }
+
+  /**
+   * The tag enters the field and stays there: the open session discovers it now, and every
+   * session started later discovers it again, until `lift`. Answers whether a session had it.
+   */
+  hold(tag: SimulatedTag): Promise<boolean> {
+    this.held = tag;
+    return this.present(tag);
+  }
+
+  /** The held tag leaves the field. */
+  lift(): void {
+    this.held = undefined;
+  }
+
+  get holding(): boolean {
+    return this.held !== undefined;
   }
 
   /**
@@ -112,7 +139,7 @@ export class SimulatedNfcReader implements NfcReader {
     };
     // A failing handler is the app's affair; the reader only needs to know it is done.
     Promise.resolve()
-      .then(() => handler({ ndef: tag.ndef ? this.viewOf(tag.ndef) : null }))
+      .then(() => handler({ ndef: tag.ndef && this.ndefSupported ? this.viewOf(tag.ndef) : null }))
       .then(release, release);
   }
 

@@ -32,7 +32,7 @@ export class SimulatedPlatform implements Platform {
   readonly network = new SimulatedNetworkInterfaces(this.loop);
   readonly preferences: SimulatedPreferences;
   readonly settings = new SimulatedSystemSettings();
-  readonly process = new SimulatedProcess(this.loop);
+  readonly process = new SimulatedProcess(() => this.loop.halt());
   readonly log = new MemoryLog();
   readonly trace = new RecordedTrace();
   readonly bindings: readonly PlatformBinding[];

@@ -1,5 +1,5 @@
+import type { EventLoop } from '../eventLoop.js';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
 
 /**
  * A preferences store in memory. `persisted` plays the disk: it survives a simulated restart when
@@ -14,13 +14,13 @@ export class SimulatedPreferences implements PreferencesStore {
   private handle: PreferencesHandle | undefined;
 
   constructor(
-    private readonly loop: SimulatedEventLoop,
+    private readonly loop: EventLoop,
     readonly persisted: Map<string, PreferenceValue> = new Map(),
   ) {}
 
   open(prefix: string): Promise<PreferencesHandle> {
     return new Promise((resolve, reject) =>
-      this.loop.post(() => {
+      this.loop.setTimer(0, () => {
         if (this.openFailure) return reject(this.openFailure);
         this.handle ??= this.load(prefix);
         resolve(this.handle);
@@ -34,10 +34,17 @@ export class SimulatedPreferences implements PreferencesStore {
       entries,
       setString: (name, value) =>
         new Promise((resolve) =>
-          this.loop.post(() => {
+          this.loop.setTimer(0, () => {
             this.writes.push({ name, value });
             if (this.refuseWrites) return resolve(false);
             this.persisted.set(name, value);
+            resolve(true);
+          }),
+        ),
+      remove: (names) =>
+        new Promise((resolve) =>
+          this.loop.setTimer(0, () => {
+            for (const name of names) this.persisted.delete(name);
             resolve(true);
           }),
         ),

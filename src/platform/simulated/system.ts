@@ -1,7 +1,6 @@
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
 import type { AppTrace, PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
 import type { RenderProcessGone, WebViewController } from '../webView.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
 
 export class SimulatedSystemSettings implements SystemSettings {
   readonly opened: SettingsScreen[] = [];
@@ -11,15 +10,15 @@ export class SimulatedSystemSettings implements SystemSettings {
   }
 }
 
-/** Ending the process halts the loop: no further event runs. */
+/** Ending the process runs `halt`, which stops the loop: no further event runs. */
 export class SimulatedProcess implements ProcessControl {
   exitCode: number | undefined;
 
-  constructor(private readonly loop: SimulatedEventLoop) {}
+  constructor(private readonly halt: () => void) {}
 
   exit(code: number): void {
     this.exitCode ??= code;
-    this.loop.halt();
+    this.halt();
   }
 }
 

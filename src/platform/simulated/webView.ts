@@ -1,3 +1,4 @@
+import type { EventLoop } from '../eventLoop.js';
 import type {
   ChannelMessage,
   MessageSource,
@@ -10,7 +11,6 @@ import type {
   WebViewFactory,
 } from '../webView.js';
 import { WebResourceErrorCode } from '../webView.js';
-import type { SimulatedEventLoop } from './eventLoop.js';
 
 export type WebViewRequest =
   | { readonly kind: 'setJavaScriptMode'; readonly mode: string }
@@ -48,7 +48,7 @@ export class SimulatedWebView implements WebViewController {
 
   constructor(
     readonly id: number,
-    private readonly loop: SimulatedEventLoop,
+    private readonly loop: EventLoop,
     /** Requests of these kinds throw, as with a view whose platform side broke. */
     private readonly failures: ReadonlyMap<WebViewRequest['kind'], Error> = new Map(),
   ) {}
@@ -116,7 +116,7 @@ export class SimulatedWebView implements WebViewController {
    */
   finishPage(url: string | undefined = this.loads.at(-1), { newDocument = false } = {}): void {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
-    this.loop.post(() => {
+    this.loop.setTimer(0, () => {
       // A discarded view's page is gone with it: no further events.
       if (!this.live) return;
       const before = this.documentUrl;
@@ -141,7 +141,7 @@ export class SimulatedWebView implements WebViewController {
       url: options.url ?? this.documentUrl ?? this.loads.at(-1) ?? 'about:blank',
       isForMainFrame: options.isForMainFrame ?? true,
     };
-    this.loop.post(() => {
+    this.loop.setTimer(0, () => {
       if (this.live) this.delegate?.onWebResourceError(error);
     });
   }
@@ -159,21 +159,21 @@ export class SimulatedWebView implements WebViewController {
     this.document = shown;
     // A frame's document is one of its own.
     const document = from.isMainFrame ? shown : { id: `${shown.id} frame` };
-    this.loop.post(() => {
+    this.loop.setTimer(0, () => {
       if (this.live) this.channels.get(channel)?.({ message: text, source: from, document });
     });
   }
 
   /** The server answers the load with a redirect to `url`, before any document of it arrives. */
   redirectLoad(url: string): void {
-    this.loop.post(() => {
+    this.loop.setTimer(0, () => {
       if (this.live) this.delegate?.onLoadRedirected?.(url);
     });
   }
 
   /** The page's renderer ends, as a crash or the system's kill does; the view goes blank. */
   killRenderer(reason: RenderProcessGone['reason'] = 'killed'): void {
-    this.loop.post(() => {
+    this.loop.setTimer(0, () => {
       if (!this.live) return;
       this.rendererGone = reason;
       this.documentUrl = undefined;
@@ -212,7 +212,7 @@ export class SimulatedWebViewFactory implements WebViewFactory {
   private failure: Error | undefined;
   private readonly requestFailures = new Map<WebViewRequest['kind'], Error>();
 
-  constructor(private readonly loop: SimulatedEventLoop) {}
+  constructor(private readonly loop: EventLoop) {}
 
   /** Every later create fails, as with a web view binding that did not register. */
   failWith(error: Error): void {

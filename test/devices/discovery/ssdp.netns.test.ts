@@ -1,3 +1,4 @@
+// @slow: network namespaces and child processes
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LinkedNamespaces, linkedNamespaces, namespacesAvailable } from '../../support/netns.js';
 

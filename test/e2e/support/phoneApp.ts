@@ -80,6 +80,8 @@ const events: WebViewEvents = {
   statement: () => undefined,
   renderProcessGone: () => undefined,
   requestFailed: (view, request, error) => log.write(`web view ${view}: ${request} failed: ${String(error)}`),
+  consoleMessage: () => undefined,
+  uncaughtError: () => undefined,
 };
 
 /** The desktop platform, once launched; the taps below reach it only after that. */

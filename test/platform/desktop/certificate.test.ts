@@ -1,3 +1,4 @@
+// @slow: Chromium
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { Request } from 'playwright-core';

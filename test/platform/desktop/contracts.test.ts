@@ -1,3 +1,4 @@
+// @slow: real sockets
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';

@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import {
   chmodSync,
   lstatSync,

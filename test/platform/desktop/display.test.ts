@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { colors, exitHint } from '../../../src/app/constants.js';
@@ -26,6 +27,12 @@ let unreachable: string;
 beforeAll(async () => {
   unreachable = `http://127.0.0.1:${await closedPort()}/login`;
 });
+
+/** The app's own screens stay between the status bar and the navigation bar, headless too. */
+function middleBetweenBars(screenHeight: number): number {
+  const { statusBarHeight, navigationBarHeight } = defaultDevice;
+  return statusBarHeight + (screenHeight - statusBarHeight - navigationBarHeight) / 2;
+}
 
 /** What the connection-problem screen shows, item by item, as the browser lays it out. */
 function drawnItems(page: Page) {
@@ -98,7 +105,7 @@ describe('the connection-problem screen on the desktop', () => {
     });
     expect(layout.background).toBe('rgb(30, 41, 59)');
     expect(layout.centreX).toBeCloseTo(layout.width / 2, 0);
-    expect(layout.centreY).toBeCloseTo(layout.height / 2, 0);
+    expect(layout.centreY).toBeCloseTo(middleBetweenBars(layout.height), 0);
     // The one-space line keeps its height.
     expect(layout.spaceHeight).toBe(19);
   });
@@ -147,12 +154,12 @@ describe('the start screen on the desktop', () => {
         color: style.borderTopColor,
         width: style.borderTopWidth,
         centre: [box.left + box.width / 2, box.top + box.height / 2],
-        screen: [innerWidth / 2, innerHeight / 2],
+        screen: [innerWidth / 2, innerHeight],
         background: getComputedStyle(document.getElementById('screen')!).backgroundColor,
       };
     });
     expect(drawn).toMatchObject({ color: 'rgb(226, 232, 240)', width: '4px', background: 'rgb(30, 41, 59)' });
-    expect(drawn.centre).toEqual(drawn.screen);
+    expect(drawn.centre).toEqual([drawn.screen[0], middleBetweenBars(drawn.screen[1]!)]);
     await page.close();
   });
 });

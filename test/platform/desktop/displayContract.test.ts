@@ -1,3 +1,4 @@
+// @slow: Chromium, an HTTP server and child processes
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { fitToDisplay } from '../../../src/platform/desktop/display/appWindow.js';
 import { deviceNamed, type PhoneDevice } from '../../../src/platform/desktop/display/devices.js';

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { webResourceError } from '../../../src/platform/desktop/chromium/netErrors.js';
 

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { NodeNetworkInterfaces } from '../../../src/platform/desktop/networkInterfaces.js';
 

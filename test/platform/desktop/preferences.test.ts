@@ -1,3 +1,4 @@
+// @slow: SQLite
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,5 +147,17 @@ describe('SqlitePreferences', () => {
     const handle = await store.open('app.');
     store.close();
     await expect(handle.setString('app.k', 'v')).rejects.toBeInstanceOf(PreferencesWriteError);
+  });
+
+  it('removes entries after the writes requested before, for good; later writes stay', async () => {
+    const path = filePath();
+    const store = started(path);
+    const handle = await store.open('app.');
+    void handle.setString('app.a', 'one');
+    void handle.setString('app.lone', 'x\ud800');
+    await expect(handle.remove?.(['app.a', 'app.lone', 'app.never'])).resolves.toBe(true);
+    await handle.setString('app.b', 'two');
+    store.close();
+    expect([...(await started(path).open('app.')).entries]).toEqual([['app.b', 'two']]);
   });
 });

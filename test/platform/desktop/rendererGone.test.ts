@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it, vi } from 'vitest';
 import { RequestQueue } from '../../../src/platform/desktop/chromium/requestQueue.js';
 

@@ -1,3 +1,4 @@
+// @slow: Chromium and child processes
 import { execFile } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

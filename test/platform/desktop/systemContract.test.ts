@@ -1,3 +1,4 @@
+// @slow: Chromium and child processes
 import { execFile } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';

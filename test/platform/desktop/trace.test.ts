@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { writeConfirmation } from '../../../protocol/index.js';
 import { jsonStringLiteral, textCall } from '../../../src/page/pageCall.js';
@@ -20,7 +21,7 @@ function traced(showTexts: boolean) {
   // An assignment answering appLoad, in the form the store's handler writes.
   trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
   trace.statement(1, textCall('bleMessage', writeConfirmation));
-  trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble');
+  trace.pageFinished(1, 'http://127.0.0.1:8787/login#app-ble', true);
   trace.pageCommand(1, '#app-ble', 'acted');
   return lines;
 }
@@ -102,5 +103,49 @@ describe('the terminal trace', () => {
 
   it('never shows what the page keeps in the store', () => {
     for (const line of traced(true)) expect(line).not.toContain('hunter2');
+  });
+
+  it("shows the pages' consoles by web view, escaped and clipped, unless told not to", () => {
+    const lines: string[] = [];
+    const trace = new TerminalTrace({ write: (line) => lines.push(line) }, { showTexts: false });
+    trace.consoleMessage(3, { level: 'error', text: 'a\u001b[2Jb\u202e' }, undefined);
+    trace.consoleMessage(3, { level: 'log', text: 'x'.repeat(4010) }, 'https://ads.example');
+    trace.uncaughtError(
+      3,
+      { text: 'Uncaught Error: boom', location: 'http://127.0.0.1:1/a.js:2:5' },
+      undefined,
+    );
+    trace.messageBar(3, 'Error: bad\n');
+    expect(lines).toEqual([
+      'web view 3: console.error: a\\u001b[2Jb\\u202e',
+      `web view 3: console.log from a frame of https://ads.example: ${'x'.repeat(4000)}… (10 more chars)`,
+      'web view 3: Uncaught Error: boom (http://127.0.0.1:1/a.js:2:5)',
+      'web view 3: message bar asked for: Error: bad\\n',
+    ]);
+    const quiet: string[] = [];
+    const silenced = new TerminalTrace(
+      { write: (line) => quiet.push(line) },
+      { showTexts: false, showConsole: false },
+    );
+    silenced.consoleMessage(3, { level: 'log', text: 'hidden' }, undefined);
+    silenced.uncaughtError(3, { text: 'Uncaught hidden', location: undefined }, undefined);
+    expect(quiet).toEqual([]);
+  });
+
+  it("counts the first page finished only for a page that loaded, not the browser's error page", () => {
+    const lines: string[] = [];
+    let firstPages = 0;
+    const trace = new TerminalTrace(
+      { write: (line) => lines.push(line) },
+      { showTexts: false, onFirstPage: () => firstPages++ },
+    );
+    trace.pageFinished(1, 'http://127.0.0.1:1/login', false);
+    expect(firstPages).toBe(0);
+    trace.pageFinished(2, 'http://127.0.0.1:2/login', true);
+    trace.pageFinished(2, 'http://127.0.0.1:2/login#app-ble', true);
+    expect(firstPages).toBe(1);
+    expect(lines[0]).toBe(
+      "web view 1: page finished http://127.0.0.1:1/login (the browser's error page: it did not load)",
+    );
   });
 });

@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { describe, expect, it } from 'vitest';
 import { DgramUdpSockets } from '../../../src/platform/desktop/udp.js';
 import { PortReuseUnsupportedError } from '../../../src/platform/udp.js';

@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyClasses, channelNames, userAgent } from '../../../protocol/index.js';

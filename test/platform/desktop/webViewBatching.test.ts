@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { browserWait, loadedPage } from './support/desktopApp.js';

@@ -1,3 +1,4 @@
+// @slow: Chromium and an HTTP server
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import {

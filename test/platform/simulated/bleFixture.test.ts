@@ -1,3 +1,4 @@
+// @slow: the desktop platform
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { noReply, unnamedDevice, writeConfirmation } from '../../../protocol/index.js';

@@ -44,6 +44,26 @@ describe('simulated NFC reader', () => {
     expect([nfc.inUse, nfc.released]).toEqual([0, 1]);
   });
 
+  it('lets a held tag be found by the session open and by each one started later, until lifted', async () => {
+    const { loop, nfc } = reader();
+    const seen: string[] = [];
+    const session = (name: string) =>
+      nfc.startSession(options, async (tag) => void seen.push(`${name} ${tag.ndef ? 'ndef' : 'none'}`));
+    void session('first');
+    await loop.flush();
+    void nfc.hold({ ndef: { writable: true, message: null, capacity: 10 } });
+    await loop.flush();
+    void session('second');
+    await loop.flush();
+    nfc.ndefSupported = false;
+    void session('third');
+    await loop.flush();
+    nfc.lift();
+    void session('fourth');
+    await loop.flush();
+    expect(seen).toEqual(['first ndef', 'second ndef', 'third none']);
+  });
+
   it('writes a message that fits, keeps the cached message as discovered, and fails one that does not', async () => {
     const { loop, nfc, present } = reader();
     const tag: SimulatedTag = { ndef: { writable: true, message: null, capacity: 10 } };

@@ -37,7 +37,7 @@ settingsContract('SimulatedSystemSettings', vitestContractApi, () => {
 processContract('SimulatedProcess', vitestContractApi, () => ({
   exitWithWorkQueued: async (code) => {
     const loop = new SimulatedEventLoop();
-    const process = new SimulatedProcess(loop);
+    const process = new SimulatedProcess(() => loop.halt());
     let queuedWorkRan = false;
     loop.setTimer(0, () => {
       loop.setTimer(0, () => {

@@ -63,8 +63,8 @@ export class PhoneWebView implements WebViewController {
   private readonly documents = new MainDocuments();
   disposed = false;
 
-  /** The address asked for, at once; `url` follows once the process is on its network. */
-  private askedUrl: string | undefined;
+  /** The address the first load asked for, known before the process is routed to reach it. */
+  private asked: string | undefined;
 
   constructor(
     readonly id: number,
@@ -93,8 +93,8 @@ export class PhoneWebView implements WebViewController {
 
   /** A view loads one address: its source is fixed by the first load asked for. */
   loadRequest(url: URL): void {
-    if (this.askedUrl !== undefined) return;
-    this.askedUrl = url.href;
+    if (this.asked !== undefined) return;
+    this.asked = url.href;
     void this.routeTo(url).then(() => {
       this.url = url.href;
       this.settingsChanged();
@@ -211,8 +211,7 @@ export class PhoneWebView implements WebViewController {
   private firstDocument(url: string): void {
     if (this.documentSeen) return;
     this.documentSeen = true;
-    if (this.os !== 'ios' && url !== this.askedUrl)
-      this.deliver((delegate) => delegate.onLoadRedirected?.(url));
+    if (this.os !== 'ios' && url !== this.asked) this.deliver((delegate) => delegate.onLoadRedirected?.(url));
   }
 
   private releaseFinish(): void {

@@ -11,6 +11,13 @@ import type {
 import type { NodeEventLoop } from '../eventLoop.js';
 import { documentResponses, needsSandbox, type PausedResponse, sandboxedResponse } from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
+import {
+  browserMessage,
+  type ConsoleMessage,
+  consoleMessage,
+  type UncaughtError,
+  uncaughtError,
+} from './pageConsole.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
 import type { PopupBlocker } from './popups.js';
 import { RequestQueue } from './requestQueue.js';
@@ -20,7 +27,8 @@ export interface WebViewEvents {
   loadRequested(view: number, url: string): void;
   /** The server redirected the load the app asked for, before its document arrived. */
   loadRedirected(view: number, url: string): void;
-  pageFinished(view: number, url: string): void;
+  /** `loaded`: false when what finished is the browser's error page for an address that failed. */
+  pageFinished(view: number, url: string, loaded: boolean): void;
   resourceError(view: number, error: WebResourceError): void;
   /** `registered`: whether a channel of that name exists, and so whether the app received it. */
   channelMessage(view: number, channel: string, message: ChannelMessage, registered: boolean): void;
@@ -29,6 +37,10 @@ export interface WebViewEvents {
   renderProcessGone(view: number, gone: RenderProcessGone): void;
   /** A request the app made failed in the browser; the app never waits for one nor sees it fail. */
   requestFailed(view: number, request: string, error: unknown): void;
+  /** The page wrote to its console; `frameOrigin` is set when a frame of the page did. */
+  consoleMessage(view: number, message: ConsoleMessage, frameOrigin: string | undefined): void;
+  /** A script of the page threw and nothing caught it, or a rejection went unhandled. */
+  uncaughtError(view: number, error: UncaughtError, frameOrigin: string | undefined): void;
 }
 
 /** Web view events that nobody reads, but for the ones given. */
@@ -43,6 +55,8 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
     statement: ignored,
     renderProcessGone: ignored,
     requestFailed: ignored,
+    consoleMessage: ignored,
+    uncaughtError: ignored,
     ...overrides,
   };
 }
@@ -303,6 +317,25 @@ export class ChromiumWebView implements WebViewController {
     return this.tab.then((tab) => tab.page);
   }
 
+  /**
+   * Reloads the document on show, as a developer asks from outside the app; it finishes as any
+   * page does. Not a request of the app's, which never reloads.
+   */
+  async reload(): Promise<void> {
+    const { cdp } = await this.tab;
+    await cdp.send('Page.reload');
+  }
+
+  /** The tab as the screen shows it, once the bars asked for so far are drawn, as PNG. */
+  screenshot(): Promise<Buffer> {
+    const taken = this.surfaceTail.then(() => this.tab).then(({ cdp }) => captureScreenshot(cdp));
+    this.surfaceTail = taken.then(
+      () => undefined,
+      () => undefined,
+    );
+    return taken;
+  }
+
   private onSurface(request: string, apply: (tab: Tab) => Promise<void>): void {
     this.surfaceTail = this.surfaceTail
       .then(() => this.tab)
@@ -322,6 +355,7 @@ export class ChromiumWebView implements WebViewController {
       PageShell.attach(cdp, this.onBack),
       targetId.then((id) => this.popups.watch(id)),
       this.watchChannelPosts(cdp),
+      this.watchBrowserLog(cdp),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
@@ -368,7 +402,8 @@ export class ChromiumWebView implements WebViewController {
       const before = this.documentUrl;
       this.documentUrl = url;
       // A fragment change is a finished page; a history entry for another address is not.
-      if (before !== undefined && withoutFragment(before) === withoutFragment(url)) this.pageFinished(url);
+      if (before !== undefined && withoutFragment(before) === withoutFragment(url))
+        this.pageFinished(url, this.unreachableUrl === undefined);
     });
     cdp.on('Page.domContentEventFired', () => {
       if (hasBars(this.bars)) this.drawBars(this.bars);
@@ -376,7 +411,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.
       const url = this.unreachableUrl ?? this.documentUrl;
-      if (url !== undefined) this.pageFinished(url, true);
+      if (url !== undefined) this.pageFinished(url, this.unreachableUrl === undefined, true);
     });
     page.on('requestfailed', (request) => {
       if (request.serviceWorker()) return;
@@ -413,7 +448,32 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === channelBinding) this.onChannelPosts(executionContextId, payload);
     });
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      if (!this.closed)
+        this.events.consoleMessage(
+          this.id,
+          consoleMessage(event),
+          this.frameOrigin(event.executionContextId),
+        );
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (!this.closed)
+        this.events.uncaughtError(
+          this.id,
+          uncaughtError(exceptionDetails),
+          this.frameOrigin(exceptionDetails.executionContextId),
+        );
+    });
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: channelBinding })]);
+  }
+
+  /** What the browser says of the page in the console besides the page's own messages. */
+  private async watchBrowserLog(cdp: CDPSession): Promise<void> {
+    cdp.on('Log.entryAdded', ({ entry }) => {
+      const message = browserMessage(entry);
+      if (message && !this.closed) this.events.consoleMessage(this.id, message, undefined);
+    });
+    await cdp.send('Log.enable');
   }
 
   /**
@@ -438,6 +498,12 @@ export class ChromiumWebView implements WebViewController {
     return ownTarget;
   }
 
+  /** The origin of a frame's document that the context belongs to; undefined for the main document's. */
+  private frameOrigin(contextId: number | undefined): string | undefined {
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    return context && context.frameId !== this.mainFrameId ? context.origin : undefined;
+  }
+
   private renderProcessGone(gone: RenderProcessGone): void {
     if (this.rendererGone) return;
     this.rendererGone = true;
@@ -451,9 +517,10 @@ export class ChromiumWebView implements WebViewController {
 
   /**
    * Each finished page once: a fragment change finishes a page at once, and the load event of its
-   * document, when it comes after, reports that same page no more.
+   * document (`onLoad`), when it comes after, reports that same page no more. `loaded`: false for
+   * the browser's error page.
    */
-  private pageFinished(url: string, onLoad = false): void {
+  private pageFinished(url: string, loaded: boolean, onLoad = false): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
     // Chromium's error page for a failed load may have no context: statements for it go nowhere.
@@ -463,7 +530,7 @@ export class ChromiumWebView implements WebViewController {
     this.lastFinished = { document: id, url };
     const document: PageDocument = { id };
     this.deliver(() => {
-      this.events.pageFinished(this.id, url);
+      this.events.pageFinished(this.id, url, loaded);
       this.delegate?.onPageFinished(url, document);
     });
   }
@@ -584,6 +651,12 @@ async function runStatements(
     await runAlone(cdp, statement, uniqueContextId);
   }
   await runGroup();
+}
+
+/** The tab's whole viewport as PNG, in device pixels. */
+export async function captureScreenshot(cdp: CDPSession): Promise<Buffer> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  return Buffer.from(data, 'base64');
 }
 
 async function runAlone(

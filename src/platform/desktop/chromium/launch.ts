@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { defaultDevice, type PhoneDevice } from '../display/devices.js';
 import { appName } from '../display/screenHtml.js';
@@ -19,6 +20,11 @@ export interface ChromiumOptions {
   readonly device?: PhoneDevice;
   /** In a window: open DevTools for every page from the start. */
   readonly devtools?: boolean;
+  /**
+   * A port on 127.0.0.1 where DevTools (or any other process of this machine) may attach to the
+   * browser; 0 lets the browser pick one. None by default.
+   */
+  readonly remoteDebuggingPort?: number;
 }
 
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
@@ -61,6 +67,8 @@ export class ProfileInUseError extends Error {
 /** Starts the browser on a persistent profile; its first tab is left for the app's own screens. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   writeProfilePreferences(options.userDataDir);
+  // A port file of an earlier run would name a port this one may not listen on.
+  if (options.remoteDebuggingPort !== undefined) rmSync(activePortFile(options.userDataDir), { force: true });
   try {
     return await launchPersistentContext(options);
   } catch (error) {
@@ -92,6 +100,29 @@ function appWindowSwitches(options: ChromiumOptions): string[] {
   ];
 }
 
+/** Loopback only, said outright: the browser's own default address has changed across versions. */
+function remoteDebuggingSwitches(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/**
+ * The port the browser listens on for remote debugging, as it writes it into its profile once
+ * listening; undefined when it does not.
+ */
+export function remoteDebuggingPortOf(userDataDir: string): number | undefined {
+  try {
+    const [port] = readFileSync(activePortFile(userDataDir), 'utf8').split('\n', 1);
+    return port ? Number(port) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function activePortFile(userDataDir: string): string {
+  return join(userDataDir, 'DevToolsActivePort');
+}
+
 function launchPersistentContext(options: ChromiumOptions): Promise<BrowserContext> {
   // The phone's screen is emulated per tab, over the tab's own protocol session (headless, each
   // session the app opens; in a window, the app window, to fit the display): as a launch option
@@ -108,6 +139,7 @@ function launchPersistentContext(options: ChromiumOptions): Promise<BrowserConte
     args: [
       ...chromiumSwitches,
       ...(options.headless ? [] : appWindowSwitches(options)),
+      ...remoteDebuggingSwitches(options.remoteDebuggingPort),
       ...(options.extraArgs ?? []),
     ],
     ...screen,

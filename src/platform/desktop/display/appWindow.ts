@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { TabOpener } from '../chromium/chromiumWebView.js';
 import type { PhoneDevice } from './devices.js';
-import { emulatePhoneScreen } from './phoneScreen.js';
+import { emulatePhoneScreen, setSafeAreaInsets } from './phoneScreen.js';
 
 export interface Size {
   readonly width: number;
@@ -100,7 +100,7 @@ export class AppWindow {
    */
   async newCDPSession(target: Page | Frame): Promise<CDPSession> {
     const cdp = await this.context.newCDPSession(target);
-    if ([...this.sessions.keys()].some((page) => page === target)) await this.setSafeAreaInsets(cdp);
+    if ([...this.sessions.keys()].some((page) => page === target)) await setSafeAreaInsets(cdp, this.device);
     return cdp;
   }
 
@@ -206,16 +206,6 @@ export class AppWindow {
       }
     });
     await emulatePhoneScreen(cdp, this.device, this.fit.scale);
-    await this.setSafeAreaInsets(cdp);
-  }
-
-  /** The page is told the heights of the status and navigation bars drawn over it. */
-  private async setSafeAreaInsets(cdp: CDPSession): Promise<void> {
-    const top = this.device.statusBarHeight;
-    const bottom = this.device.navigationBarHeight;
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
-    });
   }
 
   /** The bounds of the window last on show, which the user may have moved. */

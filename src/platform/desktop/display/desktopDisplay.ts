@@ -13,6 +13,7 @@ import type { AppLifecycleState } from '../../toolkit/lifecycle.js';
 import { ChromiumWebView, type TabOpener } from '../chromium/chromiumWebView.js';
 import type { Bars, SystemBars } from '../chromium/pageShell.js';
 import type { AppWindow } from './appWindow.js';
+import { defaultDevice, type PhoneDevice } from './devices.js';
 import { NativeSurface } from './nativeSurface.js';
 import { cssColor, screenHtml } from './screenHtml.js';
 
@@ -21,6 +22,7 @@ interface Surface {
   /** Once the tab is ready, and only if `onShow` still says so when it is. */
   bringToFront(onShow: () => boolean): void;
   drawBars(bars: Bars): void;
+  screenshot(): Promise<Buffer>;
 }
 
 /** Leaving the app takes it to the background and ends its activity, one step per event. */
@@ -41,6 +43,7 @@ export class DesktopDisplay implements Display {
   private input: DisplayInput | undefined;
   private newestScreenId = 0;
   private shownScreenId: number | undefined;
+  private shownRoute: string | undefined;
   private surface: Surface | undefined;
   private buttons = new Map<string, () => void>();
   private messageBar: string | undefined;
@@ -49,7 +52,7 @@ export class DesktopDisplay implements Display {
   private leaving = false;
   private native!: NativeSurface;
   private nativeBackground = 'transparent';
-  /** The system bars as the app styled them; drawn only in a window. */
+  /** The system bars as the app styled them, drawn over every screen, headless too. */
   private system: SystemBars | undefined;
 
   private constructor(
@@ -57,13 +60,15 @@ export class DesktopDisplay implements Display {
     private readonly log: Log,
     private readonly onAppLeft: () => void,
     private readonly window: AppWindow | undefined,
+    private readonly device: PhoneDevice,
   ) {}
 
   /**
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
    * The app's own screens are drawn in `nativePage` (a tab, or one opening), by default the
    * browser's first tab; in a window, `window` is the app window whose first tab that is. The tab's
-   * protocol session comes from `tabs`, by default the app window's, else the browser's.
+   * protocol session comes from `tabs`, by default the app window's, else the browser's. The
+   * system bars are the heights of `device`'s, by default the app window's phone's.
    */
   static async open(
     context: BrowserContext,
@@ -73,8 +78,9 @@ export class DesktopDisplay implements Display {
     nativePage?: Page | Promise<Page>,
     window?: AppWindow,
     tabs: TabOpener = window?.tabOpener ?? context,
+    device: PhoneDevice = window?.device ?? defaultDevice,
   ): Promise<DesktopDisplay> {
-    const display = new DesktopDisplay(loop, log, onAppLeft, window);
+    const display = new DesktopDisplay(loop, log, onAppLeft, window, device);
     const failure = (request: string, error: unknown) =>
       log.write(`screen: ${request} failed: ${errorText(error)}`);
     display.native = new NativeSurface(
@@ -90,6 +96,21 @@ export class DesktopDisplay implements Display {
     window?.onClosed(() => display.leave('the window closed'));
     window?.onFailure(failure);
     return display;
+  }
+
+  /** The route of the screen on show, once one shows. */
+  get routeOnShow(): string | undefined {
+    return this.shownRoute;
+  }
+
+  /** The web view on show, when the screen on show is a page host. */
+  get webViewOnShow(): ChromiumWebView | undefined {
+    return this.surface instanceof ChromiumWebView ? this.surface : undefined;
+  }
+
+  /** The phone's screen as the user sees it now, bars included, as PNG in device pixels. */
+  screenshot(): Promise<Buffer> {
+    return (this.surface ?? this.native).screenshot();
   }
 
   /** The tab of the app's own screens; for tests that play the user. */
@@ -112,8 +133,7 @@ export class DesktopDisplay implements Display {
     this.log.write(
       `system bars: status bar ${argbText(style.statusBarColor)} with ${icons(style.statusBarLightIcons)}, navigation bar ${argbText(style.navigationBarColor)} with ${icons(style.navigationBarLightIcons)}`,
     );
-    if (!this.window) return;
-    const { device } = this.window;
+    const { device } = this;
     this.system = {
       statusBar: {
         color: cssColor(style.statusBarColor),
@@ -139,6 +159,7 @@ export class DesktopDisplay implements Display {
     const top = screens.at(-1);
     if (!top || top.id === this.shownScreenId) return;
     this.shownScreenId = top.id;
+    this.shownRoute = top.route;
     const surface = this.draw(top);
     if (surface !== this.surface) {
       this.surface?.drawBars({});

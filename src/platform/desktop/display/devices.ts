@@ -5,6 +5,8 @@ export interface PhoneDevice {
   readonly label: string;
   readonly width: number;
   readonly height: number;
+  /** Device pixels per logical pixel: the page's `devicePixelRatio`. */
+  readonly pixelRatio: number;
   /** The status bar's height: the top safe-area inset. */
   readonly statusBarHeight: number;
   /** The navigation bar's height: the bottom safe-area inset. */
@@ -19,6 +21,7 @@ export const phoneDevices: readonly PhoneDevice[] = [
     label: 'Pixel 7',
     width: 412,
     height: 915,
+    pixelRatio: 2.625,
     statusBarHeight: 24,
     navigationBarHeight: 48,
     navigation: 'buttons',
@@ -28,6 +31,7 @@ export const phoneDevices: readonly PhoneDevice[] = [
     label: 'Pixel 5',
     width: 393,
     height: 851,
+    pixelRatio: 2.75,
     statusBarHeight: 24,
     navigationBarHeight: 48,
     navigation: 'buttons',
@@ -37,6 +41,7 @@ export const phoneDevices: readonly PhoneDevice[] = [
     label: 'Galaxy S24',
     width: 360,
     height: 780,
+    pixelRatio: 3,
     statusBarHeight: 24,
     navigationBarHeight: 48,
     navigation: 'buttons',
@@ -46,6 +51,7 @@ export const phoneDevices: readonly PhoneDevice[] = [
     label: 'Galaxy A15',
     width: 384,
     height: 832,
+    pixelRatio: 2.8125,
     statusBarHeight: 24,
     navigationBarHeight: 24,
     navigation: 'gesture',
@@ -55,6 +61,7 @@ export const phoneDevices: readonly PhoneDevice[] = [
     label: 'iPhone 15',
     width: 393,
     height: 852,
+    pixelRatio: 3,
     statusBarHeight: 59,
     navigationBarHeight: 34,
     navigation: 'gesture',

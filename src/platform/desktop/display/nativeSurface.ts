@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { captureScreenshot } from '../chromium/chromiumWebView.js';
 import { type Bars, PageShell } from '../chromium/pageShell.js';
 import { frameHtml } from './screenHtml.js';
 
@@ -14,6 +15,7 @@ export interface NativeSurfaceHandlers {
 interface SetUpTab {
   readonly page: Page;
   readonly shell: PageShell;
+  readonly cdp: CDPSession;
   /** Its one document's frame. */
   readonly frameId: string;
 }
@@ -66,7 +68,7 @@ export class NativeSurface {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     // The frame stays the same document from now on: the shell goes in once.
     await shell.draw(frameTree.frame.id, {});
-    this.tab = { page, shell, frameId: frameTree.frame.id };
+    this.tab = { page, shell, cdp, frameId: frameTree.frame.id };
   }
 
   draw(html: string, background: string): void {
@@ -92,6 +94,19 @@ export class NativeSurface {
 
   drawBars(bars: Bars): void {
     this.queue('drawBars', ({ shell, frameId }) => shell.draw(frameId, bars));
+  }
+
+  /** The screen as drawn once what is queued has been, as PNG. */
+  screenshot(): Promise<Buffer> {
+    const taken = this.tail.then(() => {
+      if (!this.tab) throw new Error("The app's own screen could not be set up");
+      return captureScreenshot(this.tab.cdp);
+    });
+    this.tail = taken.then(
+      () => undefined,
+      () => undefined,
+    );
+    return taken;
   }
 
   /** Without its set-up there is no document to draw in: that failure was told once. */

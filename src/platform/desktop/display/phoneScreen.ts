@@ -3,16 +3,16 @@ import type { TabOpener } from '../chromium/chromiumWebView.js';
 import type { PhoneDevice } from './devices.js';
 
 /**
- * The phone's screen for the page of `cdp`, at `scale`: its size, a mobile viewport (the page's
- * viewport meta applies), portrait, and touch. Set on a session of the tab's own, it lasts as long
- * as that session.
+ * The phone's screen for the page of `cdp`, at `scale`: its size and pixel ratio, a mobile
+ * viewport (the page's viewport meta applies), portrait, touch, and the system bars' heights as
+ * the safe-area insets. Set on a session of the tab's own, it lasts as long as that session.
  */
 export async function emulatePhoneScreen(cdp: CDPSession, device: PhoneDevice, scale = 1): Promise<void> {
   await Promise.all([
     cdp.send('Emulation.setDeviceMetricsOverride', {
       width: device.width,
       height: device.height,
-      deviceScaleFactor: 1,
+      deviceScaleFactor: device.pixelRatio,
       mobile: true,
       scale,
       screenWidth: device.width,
@@ -20,12 +20,26 @@ export async function emulatePhoneScreen(cdp: CDPSession, device: PhoneDevice, s
       screenOrientation: { angle: 0, type: 'portraitPrimary' },
     }),
     cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+    setSafeAreaInsets(cdp, device),
   ]);
 }
 
 /**
- * Headless tabs that show the phone's screen: each protocol session opened on a tab sets it, so
- * that the tab the browser starts with serves as it is (no new tab for the emulation).
+ * The page is told the heights of the status and navigation bars drawn over it. The browser takes
+ * them from a tab's newest protocol session alone: each session the app opens on a tab sets them.
+ */
+export async function setSafeAreaInsets(cdp: CDPSession, device: PhoneDevice): Promise<void> {
+  const top = device.statusBarHeight;
+  const bottom = device.navigationBarHeight;
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+  });
+}
+
+/**
+ * Headless tabs that show the phone's screen as the app window does: each protocol session opened
+ * on a tab sets it, so that the tab the browser starts with serves as it is (no new tab for the
+ * emulation).
  */
 export function phoneTabs(context: BrowserContext, device: PhoneDevice): TabOpener {
   return {

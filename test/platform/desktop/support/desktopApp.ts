@@ -9,6 +9,7 @@ import type {
   WebViewEvents,
 } from '../../../../src/platform/desktop/chromium/chromiumWebView.js';
 import { launchChromium } from '../../../../src/platform/desktop/chromium/launch.js';
+import type { ConsoleMessage, UncaughtError } from '../../../../src/platform/desktop/chromium/pageConsole.js';
 import type { DesktopDisplay } from '../../../../src/platform/desktop/display/desktopDisplay.js';
 import { TerminalLog } from '../../../../src/platform/desktop/system.js';
 import type { ViewTrace } from '../../../../src/platform/desktop/trace.js';
@@ -52,7 +53,9 @@ export type RecordedEvent =
     }
   | { readonly kind: 'statement'; readonly view: number; readonly statement: string }
   | { readonly kind: 'renderProcessGone'; readonly view: number; readonly gone: RenderProcessGone }
-  | { readonly kind: 'requestFailed'; readonly view: number; readonly request: string };
+  | { readonly kind: 'requestFailed'; readonly view: number; readonly request: string }
+  | { readonly kind: 'console'; readonly view: number; readonly message: ConsoleMessage }
+  | { readonly kind: 'uncaught'; readonly view: number; readonly error: UncaughtError };
 
 export class RecordedEvents implements WebViewEvents {
   readonly list: RecordedEvent[] = [];
@@ -79,6 +82,12 @@ export class RecordedEvents implements WebViewEvents {
   }
   requestFailed(view: number, request: string): void {
     this.list.push({ kind: 'requestFailed', view, request });
+  }
+  consoleMessage(view: number, message: ConsoleMessage): void {
+    this.list.push({ kind: 'console', view, message });
+  }
+  uncaughtError(view: number, error: UncaughtError): void {
+    this.list.push({ kind: 'uncaught', view, error });
   }
   of<K extends RecordedEvent['kind']>(kind: K): Extract<RecordedEvent, { kind: K }>[] {
     return this.list.filter((e): e is Extract<RecordedEvent, { kind: K }> => e.kind === kind);
