@@ -52,6 +52,8 @@ export class WebViewState
   implements ScreenState, ConnectRequestHost, ExchangeHost, ScanHost, WifiScanHost, TagHost, DiscoveryHost
 {
   controller!: WebViewController;
+  /** The web view itself, as the trace names it; `controller` may be bound to one document. */
+  private view!: WebViewController;
   private guard!: OriginGuard;
   /** `startUrl` as this page host read it at creation. */
   private startUrl = '';
@@ -81,6 +83,7 @@ export class WebViewState
     const controller = this.app.platform.webViews.create();
     // Kept at once, so that a creation that fails further on can still give the view back.
     this.controller = controller;
+    this.view = controller;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(colors.background);
     controller.setUserAgent(userAgent);
@@ -173,6 +176,7 @@ export class WebViewState
   forDocument(document: PageDocument): WebViewState {
     const bound = new WebViewState(this.app, this.screen);
     bound.controller = boundToDocument(this.controller, document);
+    bound.view = this.view;
     return bound;
   }
 
@@ -182,7 +186,7 @@ export class WebViewState
 
   showMessageBar(text: string): void {
     if (!this.mounted) return;
-    this.app.platform.trace.messageBar?.(this.controller, text);
+    this.app.platform.trace.messageBar?.(this.view, text);
     this.screen.messageBar.show(text, messageBarMs);
   }
 

@@ -1,3 +1,4 @@
+// @slow: Chromium and two HTTP servers
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// @slow: Chromium, a terminal and HTTP servers
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
