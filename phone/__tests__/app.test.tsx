@@ -48,18 +48,24 @@ function uartDevice(overrides: Partial<FakePeripheral> = {}): FakePeripheral {
 
 jest.setTimeout(30_000);
 
+/** The statements that ran in the document shown, as each arrived. */
 let injected: string[];
+let shown: FakeDocument | undefined;
 beforeEach(() => {
   jest.useFakeTimers();
   injected = [];
+  shown = undefined;
   nativeCalls.length = 0;
   jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_ref, statement: string) => {
-    injected.push(statement);
+    const ran = shown ? shown.runs(statement) : statement;
+    if (ran !== undefined) injected.push(ran);
   });
   onNetwork('192.168.1.20');
   bleRadio.peripherals = [];
   bleRadio.connected.clear();
   bleRadio.notifying.clear();
+  bleRadio.discovered.clear();
+  bleRadio.disconnectionReported = true;
   Object.assign(bleRadio, { sdk: 34, scanStarts: [], longWrites: [], mtu: new Map() });
   location.enabled = true;
   permissionAnswers.answer = 'granted';
@@ -81,14 +87,16 @@ async function launch(): Promise<void> {
   await pass(2000);
 }
 
-/** The page host's page finished loading at `url`, and its document runs the app's script. */
+/** A new document at `url` runs the app's script as it starts, then finishes loading. */
 async function finish(url: string): Promise<FakeDocument> {
   const view = lastWebView();
+  const page = new FakeDocument(view, url);
+  shown = page;
   await act(async () => {
     fireEvent(view, 'loadingStart', nativeEvent({ url }));
     fireEvent(view, 'loadingFinish', nativeEvent({ url }));
   });
-  return new FakeDocument(view, new URL(url).origin);
+  return page;
 }
 
 function calls(prefix: string): string[] {
@@ -335,12 +343,14 @@ describe('failures only a phone has', () => {
   }
 
   test.each([
-    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6],
-    ['the location service off on Android 11 (601)', 30, false, 1],
-  ])('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans) => {
+    ['a sixth scan within 30 s (Android throttles it: 600)', 34, true, 6, 'granted'],
+    ['the location service off on Android 11 (601)', 30, false, 1, 'granted'],
+    ['the user refuses the scan permission (101)', 34, true, 1, 'denied'],
+  ] as const)('%s: the page gets an empty searchBLE', async (_, sdk, locationOn, scans, answer) => {
     bleRadio.peripherals = [uartDevice()];
     Object.assign(bleRadio, { sdk });
     location.enabled = locationOn;
+    permissionAnswers.answer = answer;
     await launch();
     for (let scan = 0; scan < scans; scan++) {
       await finish(`${cloud}#app-ble-${scan}`);

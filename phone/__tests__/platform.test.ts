@@ -15,7 +15,17 @@ import { webResourceError } from '../src/platform/webView/loadErrors';
 import { PhoneWebView } from '../src/platform/webView/phoneWebView';
 import { PhoneWifiScanner } from '../src/platform/wifi';
 import { bindAnswerMs, WifiBinding } from '../src/platform/wifiBinding';
-import { bleRadio, holdTag, nativeCalls, network, nfcRadio, onNetwork, wifiComesUp } from './support/native';
+import {
+  bleNotify,
+  bleRadio,
+  holdTag,
+  nativeCalls,
+  network,
+  nfcRadio,
+  onNetwork,
+  permissionAnswers,
+  wifiComesUp,
+} from './support/native';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -60,10 +70,12 @@ describe('the web view controller', () => {
       const captured: string[] = [];
       const window: Record<string, unknown> = {
         ReactNativeWebView: { postMessage: (d: string) => captured.push(d) },
+        location: { href: 'https://cloud.example/login' },
+        crypto,
       };
       new Function('window', view.settings().beforeContentScript)(window);
       (window.appSave as { postMessage(t: string): void }).postMessage(text);
-      return captured[0] ?? '';
+      return captured.at(-1) ?? '';
     };
     return { view, told, envelope };
   }
@@ -171,6 +183,8 @@ describe('the web view controller', () => {
 });
 
 describe('the Bluetooth LE central on the library', () => {
+  // The system's scan precondition: the permission the central's own request would have won.
+  beforeAll(() => permissionAnswers.granted.add('android.permission.BLUETOOTH_SCAN'));
   const central = () =>
     new PlxBleCentral(
       () => new BleManager(),
@@ -211,6 +225,71 @@ describe('the Bluetooth LE central on the library', () => {
     await central().disconnect('aa:00:00:00:00:01');
     expect(nativeCalls.at(-1)?.args).toEqual(['AA:00:00:00:00:01']);
   });
+
+  test("a connection's characteristics end with it: writes and notifications need the next connection's discovery", async () => {
+    const id = 'AA:BB:CC:DD:EE:07';
+    bleRadio.peripherals = [
+      {
+        id,
+        localName: null,
+        services: [
+          { id: 70, uuid: 'svc', characteristics: [{ id: 71, uuid: 'rx', properties: ['write', 'notify'] }] },
+        ],
+      },
+    ];
+    const ble = central();
+    await ble.connect(id, { autoConnect: false });
+    const [rx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
+    const value = Uint8Array.of(1);
+    const options = { withoutResponse: false, allowLongWrite: false } as const;
+    await ble.write(rx!, value, options);
+    await ble.disconnect(id);
+    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ operation: 'write', code: 404 });
+    await ble.connect(id, { autoConnect: false });
+    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ code: 404 });
+    const ended: unknown[] = [];
+    await ble.setNotifyValue(rx!, true, { forceIndications: false });
+    ble.values(rx!).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
+    await tick();
+    expect(ended).toMatchObject([{ operation: 'values', code: 404 }]);
+    await ble.discoverServices(id);
+    await expect(ble.write(rx!, value, options)).resolves.toBeUndefined();
+    await ble.disconnect(id);
+  });
+
+  test.each([
+    ['a turn after the disconnect has answered', true],
+    ['never (the system did not report the disconnection)', false],
+  ])(
+    "a new connection's notifications are turned on when the last one's monitors end %s",
+    async (_, reported) => {
+      const id = 'AA:BB:CC:DD:EE:08';
+      bleRadio.peripherals = [
+        {
+          id,
+          localName: null,
+          services: [
+            { id: 80, uuid: 'svc', characteristics: [{ id: 81, uuid: 'tx', properties: ['notify'] }] },
+          ],
+        },
+      ];
+      bleRadio.disconnectionReported = reported;
+      const ble = central();
+      const values: number[][] = [];
+      for (const value of [1, 2]) {
+        await ble.connect(id, { autoConnect: false });
+        const [tx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
+        await ble.setNotifyValue(tx!, true, { forceIndications: false });
+        ble.values(tx!).subscribe({ onValue: (v) => values.push([...v]) });
+        await tick();
+        bleNotify(81, btoa(String.fromCharCode(value)));
+        await tick();
+        await ble.disconnect(id);
+      }
+      expect(values).toEqual([[1], [2]]);
+      bleRadio.disconnectionReported = true;
+    },
+  );
 
   test('each delivery is the whole list so far; a subscriber during the scan first hears the list as it stands', async () => {
     bleRadio.peripherals = [
@@ -388,7 +467,7 @@ describe('NDEF layout', () => {
 
 describe('the interface list from the library', () => {
   /** fetch('wifi') reads WifiInfo; the state in use is the default network's. */
-  const noWifi = { type: 'wifi', details: { ipAddress: '0.0.0.0', subnet: '0.0.0.0' } };
+  const noWifi = { type: 'wifi', details: {} };
   test.each([
     ['Wi-Fi', { type: 'wifi', details: { ipAddress: '192.168.4.2' } }, undefined, ['192.168.4.2']],
     [

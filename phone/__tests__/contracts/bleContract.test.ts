@@ -86,6 +86,7 @@ bleContract('PlxBleCentral', jestContractApi, () => {
         connected: new Set<string>(),
         monitors: new Map(),
         notifying: new Set<number>(),
+        discovered: new Set<string>(),
       });
       return new PlxBleCentral(
         () => new BleManager(),

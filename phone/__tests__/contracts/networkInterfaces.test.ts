@@ -11,7 +11,7 @@ const isIpv4 = (address: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
 /**
  * The phone's networks for a system with these interfaces (support/native.ts plays RNCNetInfo as
  * ConnectivityReceiver.createConnectivityEventMap and createDetailsMap answer): WifiInfo's one
- * IPv4 address ("0.0.0.0" while it has none); for Ethernet the first IPv4 address of any
+ * IPv4 address (none while it has none); for Ethernet the first IPv4 address of any
  * interface that is no loopback one; the default network Wi-Fi when it has an address, else
  * Ethernet, else mobile data.
  */

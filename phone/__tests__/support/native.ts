@@ -3,8 +3,9 @@
  * libraries' JavaScript runs as it is. Imported before anything else, so that each library
  * finds its module when it loads.
  */
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 import { nativeNeeds } from '../../../src/platform/nativeNeeds.js';
+import { toBase64 } from '../../src/platform/base64';
 
 type Callback = (...args: unknown[]) => void;
 
@@ -31,6 +32,15 @@ const modules = NativeModules as Record<string, unknown>;
 modules.RNCWebViewModule = recorded('RNCWebViewModule', {
   shouldStartLoadWithLockIdentifier: () => undefined,
   isFileUploadSupported: () => Promise.resolve(true),
+});
+
+/**
+ * react-native-get-random-values' android/.../RNGetRandomValuesModule.java: SecureRandom's bytes
+ * as base64 without line breaks.
+ */
+modules.RNGetRandomValues = recorded('RNGetRandomValues', {
+  getRandomBase64: (byteLength: unknown) =>
+    toBase64(crypto.getRandomValues(new Uint8Array(Number(byteLength)))),
 });
 
 /** DeviceEventManagerModule.java: the system's own back press on the app. */
@@ -103,10 +113,30 @@ export const bleRadio = {
    * per connection, so every new connection starts with all of them off.
    */
   notifying: new Set<number>(),
+  /**
+   * Devices discovered on their current connection. The library forgets a device's services and
+   * characteristics when a connection begins and when it ends
+   * (BleModule.cleanServicesAndCharacteristicsForDevice), so calls by their ids need a discovery.
+   */
+  discovered: new Set<string>(),
+  /**
+   * Whether the system reports a disconnection the app asked for. Its report (the GATT client's
+   * connection state callback, RxAndroidBle's observeDisconnect) ends the connection's monitors
+   * after the disconnect has answered; RxAndroidBle's DisconnectOperation stops waiting for it
+   * after 10 s, and then the monitors never end.
+   */
+  disconnectionReported: true,
 };
 
-/** A connection begins or ends: the device's descriptors are off again. */
-function notificationsOff(deviceId: string): void {
+/** PlatformConstants' Version is the API level the radio plays (undefined under the test runner). */
+Object.defineProperty(Platform, 'Version', { configurable: true, get: () => bleRadio.sdk });
+
+/**
+ * A connection begins or ends: the device's descriptors are off again, and the library has
+ * forgotten what it discovered.
+ */
+function connectionChanged(deviceId: string): void {
+  bleRadio.discovered.delete(deviceId);
   for (const id of bleRadio.notifying) {
     if (characteristicById(id).p.id === deviceId) bleRadio.notifying.delete(id);
   }
@@ -173,11 +203,16 @@ function exchangedMtu(p: FakePeripheral, requested: number): number {
 
 /**
  * Why a scan cannot run, as RxAndroidBle's scan preconditions throw it and ErrorConverter turns
- * it into a BleError: the location service off where Android up to 11 needs it for BLE scans
- * (LocationServicesDisabled, 601), or a sixth scan start within 30 s, which Android throttles
- * (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
+ * it into a BleError: the scan permission missing (BLUETOOTH_SCAN from Android 12, fine location
+ * before: LOCATION_PERMISSION_MISSING, BluetoothUnauthorized, 101), the location service off
+ * where Android up to 11 needs it for BLE scans (LocationServicesDisabled, 601), or a sixth scan
+ * start within 30 s, which Android throttles (UNDOCUMENTED_SCAN_THROTTLE, ScanStartFailed, 600).
  */
 function scanFailure(): string | undefined {
+  const scanPermission =
+    bleRadio.sdk >= 31 ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_FINE_LOCATION';
+  if (!permissionAnswers.granted.has(scanPermission))
+    return bleErrorText(101, 'Bluetooth Unauthorized').message;
   if (bleRadio.sdk <= 30 && !location.enabled)
     return bleErrorText(601, 'Location services are disabled').message;
   const now = Date.now();
@@ -207,6 +242,7 @@ function peripheral(id: string): FakePeripheral {
   return found;
 }
 
+/** A characteristic of the devices' own, whatever the phone has discovered. */
 function characteristicById(id: number) {
   for (const p of bleRadio.peripherals) {
     for (const s of p.services) {
@@ -214,7 +250,17 @@ function characteristicById(id: number) {
       if (c) return { p, s, c };
     }
   }
-  throw bleErrorText(402, `Characteristic ${id} not found`);
+  throw bleErrorText(404, `Characteristic ${id} not found`);
+}
+
+/**
+ * BleModule.getCharacteristicOrEmitError: a characteristic discovered on the device's current
+ * connection, else CharacteristicNotFound (404).
+ */
+function discoveredCharacteristic(id: number) {
+  const found = characteristicById(id);
+  if (!bleRadio.discovered.has(found.p.id)) throw bleErrorText(404, `Characteristic ${id} not found`);
+  return found;
 }
 
 const settle = <T>(work: () => T): Promise<T> =>
@@ -278,7 +324,7 @@ modules.BlePlx = recorded('BlePlx', {
       });
     }
     return settle(() => {
-      notificationsOff(id);
+      connectionChanged(id);
       bleRadio.connected.add(id);
       const requested = options.requestMTU ?? 0;
       const mtu = requested > 0 ? exchangedMtu(p, requested) : defaultMtu;
@@ -298,12 +344,17 @@ modules.BlePlx = recorded('BlePlx', {
         return { ...nativeDevice({ id, localName: null, services: [] }) };
       }
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205, `Device ${id} is not connected`);
-      notificationsOff(id);
-      // The connection's end errors its monitors (RxAndroidBle's BleDisconnectedException).
-      for (const [transactionId, monitor] of bleRadio.monitors) {
-        if (characteristicById(monitor.characteristicId).p.id !== id) continue;
-        bleRadio.monitors.delete(transactionId);
-        monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+      connectionChanged(id);
+      // The connection's monitors get nothing more; the system's report of the disconnection
+      // errors them later (RxAndroidBle's BleDisconnectedException), if it comes.
+      const ended = [...bleRadio.monitors].filter(
+        ([, monitor]) => characteristicById(monitor.characteristicId).p.id === id,
+      );
+      for (const [transactionId] of ended) bleRadio.monitors.delete(transactionId);
+      if (bleRadio.disconnectionReported) {
+        setTimeout(() => {
+          for (const [, monitor] of ended) monitor.reject(bleErrorText(201, `Device ${id} was disconnected`));
+        }, 0);
       }
       return nativeDevice(peripheral(id));
     }),
@@ -321,22 +372,30 @@ modules.BlePlx = recorded('BlePlx', {
       bleRadio.mtu.set(id, next);
       return nativeDevice(p, next.mtu);
     }),
-  discoverAllServicesAndCharacteristicsForDevice: (id: string) => settle(() => nativeDevice(connected(id))),
+  discoverAllServicesAndCharacteristicsForDevice: (id: string) =>
+    settle(() => {
+      const p = connected(id);
+      bleRadio.discovered.add(id);
+      return nativeDevice(p);
+    }),
   servicesForDevice: (id: string) =>
-    settle(() =>
-      connected(id).services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true })),
-    ),
+    settle(() => {
+      const p = connected(id);
+      if (!bleRadio.discovered.has(id)) throw bleErrorText(303, `Services of ${id} not discovered`);
+      return p.services.map((s) => ({ id: s.id, uuid: s.uuid, deviceID: id, isPrimary: true }));
+    }),
   characteristicsForService: (serviceId: number) =>
     settle(() => {
       for (const p of bleRadio.peripherals) {
         const s = p.services.find((x) => x.id === serviceId);
-        if (s) return s.characteristics.map((c) => nativeCharacteristic(p, s.id, s.uuid, c));
+        if (s && bleRadio.discovered.has(p.id))
+          return s.characteristics.map((c) => nativeCharacteristic(p, s.id, s.uuid, c));
       }
       throw bleErrorText(302, `Service ${serviceId} not found`);
     }),
   writeCharacteristic: (id: number, value: string) =>
     settle(() => {
-      const { p, s, c } = characteristicById(id);
+      const { p, s, c } = discoveredCharacteristic(id);
       // BluetoothGatt.writeCharacteristic makes a value longer than MTU-3 a long write.
       const mtu = bleRadio.mtu.get(p.id)?.mtu ?? defaultMtu;
       if (atob(value).length > mtu - 3) bleRadio.longWrites.push(value);
@@ -352,11 +411,7 @@ modules.BlePlx = recorded('BlePlx', {
   // characteristic's last monitor goes.
   monitorCharacteristic: (characteristicId: number, transactionId: string) =>
     new Promise((_resolve, reject) => {
-      const { p } = characteristicById(characteristicId);
-      if (!bleRadio.connected.has(p.id)) {
-        setTimeout(() => reject(bleErrorText(205, `Device ${p.id} is not connected`)), 0);
-        return;
-      }
+      const { p } = discoveredCharacteristic(characteristicId);
       bleRadio.monitors.set(transactionId, { characteristicId, reject });
       setTimeout(() => {
         const monitored = [...bleRadio.monitors.values()].some(
@@ -400,7 +455,7 @@ export function bleNotify(characteristicId: number, base64: string): void {
  */
 export const network = {
   defaultType: 'wifi' as 'wifi' | 'cellular' | 'ethernet' | 'none',
-  /** WifiInfo.getIpAddress as text: "0.0.0.0" while Wi-Fi has no address. */
+  /** WifiInfo.getIpAddress as text: "0.0.0.0" (0) while Wi-Fi has no address. */
   wifiAddress: '192.168.1.20',
   /** The prefix of the Wi-Fi interface's IPv4 address, as getSubnet turns it into a mask. */
   wifiSubnet: '255.255.255.0',
@@ -428,7 +483,10 @@ function netInfoState(requestedInterface: string | null | undefined) {
   const type = requestedInterface ?? network.defaultType;
   const isConnected = network.defaultType !== 'none';
   const details: Record<string, unknown> = {};
-  if (type === 'wifi') Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
+  // The library turns getIpAddress's 0 into a 1-byte array that InetAddress.getByAddress
+  // refuses, and leaves both details out: no address is "no ipAddress", never "0.0.0.0".
+  if (type === 'wifi' && network.wifiAddress !== '0.0.0.0')
+    Object.assign(details, { ipAddress: network.wifiAddress, subnet: network.wifiSubnet });
   if (type === 'ethernet' && network.firstAddress !== null)
     Object.assign(details, { ipAddress: network.firstAddress, subnet: '255.255.255.0' });
   if (isConnected) details.isConnectionExpensive = network.defaultType === 'cellular';
@@ -527,7 +585,8 @@ modules.NfcManager = recorded('NfcManager', {
       callback('you should requestTagEvent first');
       return;
     }
-    if (nfcRadio.pending) {
+    // hasPendingRequest: a request waiting for its tag or connected to it, until it is cancelled.
+    if (nfcRadio.pending || nfcRadio.tag) {
       callback('You can only issue one request at a time');
       return;
     }
@@ -596,7 +655,10 @@ export const declaredPermissions = new Set(
   ),
 );
 
-/** PermissionsModule.java: a check, and a request of several that the user answers. */
+/**
+ * PermissionsModule.kt: a check, and a request of several, where those already granted answer
+ * "granted" without asking and the user answers the others.
+ */
 modules.PermissionsAndroid = recorded('PermissionsAndroid', {
   checkPermission: (permission: string) =>
     settle(() => declaredPermissions.has(permission) && permissionAnswers.granted.has(permission)),
@@ -608,7 +670,9 @@ modules.PermissionsAndroid = recorded('PermissionsAndroid', {
           answers[permission] = 'never_ask_again';
           continue;
         }
-        answers[permission] = permissionAnswers.answer;
+        answers[permission] = permissionAnswers.granted.has(permission)
+          ? 'granted'
+          : permissionAnswers.answer;
         if (permissionAnswers.answer === 'granted') permissionAnswers.granted.add(permission);
       }
       return answers;

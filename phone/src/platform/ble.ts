@@ -50,6 +50,8 @@ const attWriteHeader = 3;
 
 /** The library's error code for a device that is not connected, which a disconnect wants. */
 const deviceNotConnected = 205;
+/** The library's error code for a connection that ended, which ends its monitors. */
+const deviceDisconnected = 201;
 
 const adapterStates: Record<State, AdapterState> = {
   [State.Unknown]: 'unknown',
@@ -75,6 +77,8 @@ interface RunningScan {
 
 /** Notifications of one characteristic: the library's monitor and the app's listeners. */
 interface Monitor {
+  /** The device as the library knows it. */
+  readonly nativeId: string;
   readonly subscription: LibrarySubscription;
   readonly values: Listeners<Uint8Array>;
   stopped: boolean;
@@ -194,6 +198,7 @@ export class PlxBleCentral implements BleCentral {
       const id = nativeId('connect', deviceId);
       await this.askPermissions();
       this.mtus.delete(id);
+      this.endMonitors(id);
       const device = await this.manager().connectToDevice(id, {
         autoConnect: options.autoConnect,
         requestMTU: connectMtu,
@@ -209,6 +214,7 @@ export class PlxBleCentral implements BleCentral {
     try {
       const id = nativeId('disconnect', deviceId);
       this.mtus.delete(id);
+      this.endMonitors(id);
       await this.manager().cancelDeviceConnection(id);
     } catch (error) {
       // Not connected is where a disconnect leads anyway.
@@ -297,6 +303,7 @@ export class PlxBleCentral implements BleCentral {
     const found = this.found(characteristic);
     const values = new Listeners<Uint8Array>();
     const monitor: Monitor = {
+      nativeId: nativeId('setNotifyValue', characteristic.deviceId),
       values,
       stopped: false,
       subscription: found.monitor(
@@ -332,11 +339,24 @@ export class PlxBleCentral implements BleCentral {
     return this.managerOf();
   }
 
-  private stopMonitor(key: string, monitor: Monitor): void {
+  /**
+   * A connection's monitors end with it, here: the library ends them only when the system
+   * reports the disconnection, after the disconnect has answered, and never when RxAndroidBle
+   * stops waiting for that report. A monitor left running would keep the next connection's
+   * notifications off.
+   */
+  private endMonitors(id: string): void {
+    const ended = new BleError('values', deviceDisconnected, 'the connection ended');
+    for (const [key, monitor] of this.monitors) {
+      if (monitor.nativeId === id) this.stopMonitor(key, monitor, ended);
+    }
+  }
+
+  private stopMonitor(key: string, monitor: Monitor, failure?: Error): void {
     monitor.stopped = true;
     this.monitors.delete(key);
     monitor.subscription.remove();
-    monitor.values.end();
+    monitor.values.end(failure);
   }
 
   private onScanReport(scan: RunningScan, error: LibraryBleError | null, device: Device | null): void {

@@ -43,7 +43,7 @@ function addressOf(state: NetInfoState): string | undefined {
   return address !== undefined && !isLeftOut(address) ? address : undefined;
 }
 
-/** Loopback and link-local addresses, which the listing leaves out, and WifiInfo's "no address". */
+/** Loopback and link-local addresses, which the listing leaves out, and the unspecified one. */
 function isLeftOut(address: string): boolean {
   const lower = address.toLowerCase();
   return (

@@ -122,9 +122,9 @@ function systemModules(hardware: Hardware): NativeModuleFake[] {
               type === 'wifi'
                 ? {
                     isConnectionExpensive: inUse === 'cellular',
-                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected.
-                    ipAddress: address ?? '0.0.0.0',
-                    subnet: address ? '255.255.255.0' : '0.0.0.0',
+                    // WifiInfo.getIpAddress is 0 while Wi-Fi is not connected, which the
+                    // library's InetAddress.getByAddress refuses: no ipAddress, no subnet.
+                    ...(address ? { ipAddress: address, subnet: '255.255.255.0' } : {}),
                     strength: 80,
                     frequency: 2437,
                     linkSpeed: 72,
@@ -221,7 +221,14 @@ export class FakeBle {
   /** Connection attempts to devices out of range, by device: each one's cancellation. */
   private readonly attempts = new Map<string, () => void>();
   private readonly services = new Map<number, { id: number; uuid: string; deviceId: string }>();
+  /** Every characteristic a discovery found, with its id: IdGenerator keeps one id per key. */
   private readonly characteristics = new Map<number, CharacteristicRecord>();
+  /**
+   * Devices discovered on their current connection. The library forgets a device's services and
+   * characteristics when a connection begins and when it ends
+   * (BleModule.cleanServicesAndCharacteristicsForDevice), so calls by their ids need a discovery.
+   */
+  private readonly discovered = new Set<string>();
   private readonly monitors = new Map<string, Monitor>();
   /**
    * Characteristics whose Client Characteristic Configuration descriptor is written on the
@@ -316,7 +323,7 @@ export class FakeBle {
           });
         }
         const mtu = requested > 0 ? Math.min(this.sdk >= 34 ? 517 : requested, 517) : 23;
-        this.notificationsOff(id);
+        this.connectionChanged(id);
         this.connected.set(id, { mtu });
         return this.device(id);
       },
@@ -338,12 +345,16 @@ export class FakeBle {
         }
         const id = this.connectedId(deviceId);
         this.connected.delete(id);
-        this.notificationsOff(id);
-        for (const monitor of [...this.monitors.values()]) {
-          if (this.characteristics.get(monitor.characteristicId)?.deviceId !== id) continue;
-          this.monitors.delete(monitor.transactionId);
-          monitor.reject(bleRejection(201, 'Device was disconnected', id));
-        }
+        this.connectionChanged(id);
+        // The connection's monitors get nothing more; the system's report of the disconnection
+        // (RxAndroidBle's observeDisconnect) errors them after the disconnect has answered.
+        const ended = [...this.monitors.values()].filter(
+          (monitor) => this.characteristics.get(monitor.characteristicId)?.deviceId === id,
+        );
+        for (const monitor of ended) this.monitors.delete(monitor.transactionId);
+        this.host().later(() => {
+          for (const monitor of ended) monitor.reject(bleRejection(201, 'Device was disconnected', id));
+        });
         this.host().later(() => this.host().emit('DisconnectionEvent', [null, { id }]));
         return this.device(id);
       },
@@ -355,29 +366,35 @@ export class FakeBle {
       },
       servicesForDevice: async (deviceId) => {
         const id = this.connectedId(deviceId);
+        if (!this.discovered.has(id)) throw bleRejection(303, 'Services not discovered', id);
         return [...this.services.values()]
           .filter((service) => service.deviceId === id)
           .map((service) => ({ id: service.id, uuid: service.uuid, deviceID: id, isPrimary: true }));
       },
-      characteristicsForService: async (serviceId) =>
-        [...this.characteristics.values()]
-          .filter((c) => c.serviceId === Number(serviceId))
-          .map((c) => this.characteristicJson(c, null)),
+      characteristicsForService: async (serviceId) => {
+        const service = this.services.get(Number(serviceId));
+        if (!service || !this.discovered.has(service.deviceId))
+          throw bleRejection(302, `Service ${String(serviceId)} not found`);
+        return [...this.characteristics.values()]
+          .filter((c) => c.serviceId === service.id)
+          .map((c) => this.characteristicJson(c, null));
+      },
       characteristicsForDevice: async (deviceId, serviceUuid) =>
         [...this.characteristics.values()]
           .filter((c) => c.deviceId === String(deviceId) && c.serviceUuid === String(serviceUuid))
+          .filter((c) => this.discovered.has(c.deviceId))
           .map((c) => this.characteristicJson(c, null)),
       writeCharacteristic: async (characteristicId, valueBase64, withResponse) =>
         this.write(this.characteristic(characteristicId), String(valueBase64), withResponse === true),
       writeCharacteristicForService: async (serviceId, uuid, valueBase64, withResponse) =>
         this.write(
-          this.find((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
+          this.found((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
           String(valueBase64),
           withResponse === true,
         ),
       writeCharacteristicForDevice: async (deviceId, serviceUuid, uuid, valueBase64, withResponse) =>
         this.write(
-          this.find(
+          this.found(
             (c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.declared.uuid === uuid,
           ),
           String(valueBase64),
@@ -386,17 +403,18 @@ export class FakeBle {
       // monitor*: the promise stays open while notifications arrive as ReadEvent
       // [null, characteristic, transactionId]; cancelTransaction ends it with "cancelled".
       monitorCharacteristic: (characteristicId, transactionId) =>
-        this.monitor(this.characteristic(characteristicId), String(transactionId)),
+        this.monitor(() => this.characteristic(characteristicId), String(transactionId)),
       monitorCharacteristicForService: (serviceId, uuid, transactionId) =>
         this.monitor(
-          this.find((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
+          () => this.found((c) => c.serviceId === Number(serviceId) && c.declared.uuid === uuid),
           String(transactionId),
         ),
       monitorCharacteristicForDevice: (deviceId, serviceUuid, uuid, transactionId) =>
         this.monitor(
-          this.find(
-            (c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.declared.uuid === uuid,
-          ),
+          () =>
+            this.found(
+              (c) => c.deviceId === deviceId && c.serviceUuid === serviceUuid && c.declared.uuid === uuid,
+            ),
           String(transactionId),
         ),
       cancelTransaction: async (transactionId) => {
@@ -430,7 +448,12 @@ export class FakeBle {
     }
   }
 
-  private notificationsOff(deviceId: string): void {
+  /**
+   * A connection begins or ends: the device's descriptors are off again, and the library has
+   * forgotten what it discovered.
+   */
+  private connectionChanged(deviceId: string): void {
+    this.discovered.delete(deviceId);
     for (const id of this.notifying) {
       if (this.characteristics.get(id)?.deviceId === deviceId) this.notifying.delete(id);
     }
@@ -448,8 +471,9 @@ export class FakeBle {
    * BleModule.safeMonitorCharacteristicForDevice: setupNotification writes the descriptor now,
    * natively, and the device has it one GATT round trip later.
    */
-  private monitor(record: CharacteristicRecord, transactionId: string): Promise<null> {
+  private monitor(lookup: () => CharacteristicRecord, transactionId: string): Promise<null> {
     return new Promise((_resolve, reject) => {
+      const record = lookup();
       this.monitors.set(transactionId, { characteristicId: record.id, transactionId, reject });
       this.host().later(() => {
         if (!this.monitors.has(transactionId) || !this.connected.has(record.deviceId)) return;
@@ -477,6 +501,7 @@ export class FakeBle {
   }
 
   private discover(deviceId: string): void {
+    this.discovered.add(deviceId);
     if ([...this.services.values()].some((service) => service.deviceId === deviceId)) return;
     for (const service of this.peripherals.get(deviceId)?.services ?? []) {
       const serviceId = this.nextId++;
@@ -488,15 +513,22 @@ export class FakeBle {
     }
   }
 
+  /**
+   * BleModule.getCharacteristicOrEmitError: a characteristic discovered on the device's current
+   * connection, else CharacteristicNotFound (404).
+   */
   private characteristic(id: unknown): CharacteristicRecord {
-    const record = this.characteristics.get(Number(id));
-    if (!record) throw bleRejection(302, 'Characteristic not found');
-    return record;
+    return this.found((c) => c.id === Number(id));
   }
 
+  private found(test: (c: CharacteristicRecord) => boolean): CharacteristicRecord {
+    return this.find((c) => this.discovered.has(c.deviceId) && test(c));
+  }
+
+  /** A characteristic of the devices' own, whatever the phone has discovered. */
   private find(test: (c: CharacteristicRecord) => boolean): CharacteristicRecord {
     const record = [...this.characteristics.values()].find(test);
-    if (!record) throw bleRejection(302, 'Characteristic not found');
+    if (!record) throw bleRejection(404, 'Characteristic not found');
     return record;
   }
 
@@ -563,15 +595,22 @@ export class FakeNfc {
   /** NDEF messages written, each as the bytes the library sent. */
   readonly written: number[][] = [];
   private pending: Callback | undefined;
+  /** A request has connected to its tag and holds it until it is cancelled. */
+  private connected = false;
   private registered = false;
   private tag: FakeTag | undefined;
 
   /** A tag comes to the reader: a waiting technology request connects to it. */
   present(tag: FakeTag): void {
+    // handleReaderModeTagDiscovered leaves a request that holds its tag as it is.
+    if (this.connected) return;
     this.tag = tag;
     const pending = this.pending;
     this.pending = undefined;
-    if (pending) answer(this.host, pending, null, 'Ndef');
+    if (pending) {
+      this.connected = true;
+      answer(this.host, pending, null, 'Ndef');
+    }
   }
 
   get waiting(): boolean {
@@ -598,19 +637,23 @@ export class FakeNfc {
       },
       requestTechnology: (_techs, _options, callback) => {
         if (!this.registered) return answer(this.host, callback, 'you should requestTagEvent first');
-        if (this.pending) return answer(this.host, callback, 'You can only issue one request at a time');
+        // hasPendingRequest: a request waiting for its tag or connected to it, until it is cancelled.
+        if (this.pending || this.connected)
+          return answer(this.host, callback, 'You can only issue one request at a time');
         this.tag = undefined;
         this.pending = asCallback(callback);
       },
       cancelTechnologyRequest: (callback) => {
         const pending = this.pending;
         this.pending = undefined;
+        this.connected = false;
         this.tag = undefined;
         if (pending) answer(this.host, pending, 'cancelled');
         answer(this.host, callback);
       },
       getTag: (_readNdef, callback) => {
-        const tag = this.tag;
+        // getTag and NdefHandler.writeNdefMessage act on the request's connected tag.
+        const tag = this.connected ? this.tag : undefined;
         if (!tag) return answer(this.host, callback, 'no tech request available');
         answer(this.host, callback, null, {
           id: tag.id,
@@ -623,7 +666,7 @@ export class FakeNfc {
         });
       },
       writeNdefMessage: (bytes, _options, callback) => {
-        if (!this.tag) return answer(this.host, callback, 'no tech request available');
+        if (!this.connected) return answer(this.host, callback, 'no tech request available');
         this.written.push([...(bytes as number[])]);
         answer(this.host, callback);
       },
@@ -783,7 +826,8 @@ function mmkvObjects(
 
 // ---------------------------------------------------------------------------------------------
 // Wi-Fi: react-native-wifi-reborn/android/src/main/java/com/reactlibrary/rnwifi/RNWifiModule.java
-// reScanAndLoadWifiList: with location granted, startScan, then the scan results as
+// reScanAndLoadWifiList: with fine location granted and the location service on
+// (assertLocationPermissionGranted), startScan, then the scan results as
 // mappers/WifiScanResultsMapper.java writes them.
 
 export interface FakeAccessPoint {
@@ -836,6 +880,8 @@ function wifiModule(hardware: Hardware, radio: WifiRadio, hostRef: HostRef): Nat
             'Location permission (ACCESS_FINE_LOCATION) is not granted',
           );
         }
+        if (!hardware.locationEnabled)
+          throw new NativeRejection('locationServicesOff', 'Location service is turned off');
         const list = radio.scan(hostRef().now);
         if (!list)
           return "Starting Android 9, it's only allowed to scan 4 times per 2 minuts in a foreground app.";
