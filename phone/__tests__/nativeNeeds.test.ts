@@ -1,5 +1,5 @@
 import type { Permission } from 'react-native';
-import { nativeNeeds } from '../../src/platform/nativeNeeds.js';
+import { nativeNeeds } from '../../src/platform/platform.js';
 import { permissionNames } from '../src/platform/permissionNames';
 import { runtimePermissions } from '../src/platform/permissions';
 import { declaredPermissions, permissionAnswers } from './support/native';
