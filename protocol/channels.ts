@@ -19,6 +19,19 @@ export function readConnectRequest(message: string): ConnectRequest {
   return readMembers(connectRequestMembers, JSON.parse(message));
 }
 
+/**
+ * The pairs of an `appSave` message that the app stores, in the message's order: those before
+ * the first whose key or value is not a text.
+ */
+export function storedPairs(members: Iterable<readonly [unknown, unknown]>): [string, string][] {
+  const stored: [string, string][] = [];
+  for (const [key, value] of members) {
+    if (typeof key !== 'string' || typeof value !== 'string') break;
+    stored.push([key, value]);
+  }
+  return stored;
+}
+
 /** What a channel's one text holds. */
 export type MessageForm =
   /** A JSON object with these members. */
