@@ -48,13 +48,17 @@ function uartDevice(overrides: Partial<FakePeripheral> = {}): FakePeripheral {
 
 jest.setTimeout(30_000);
 
+/** The statements that ran in the document shown, as each arrived. */
 let injected: string[];
+let shown: FakeDocument | undefined;
 beforeEach(() => {
   jest.useFakeTimers();
   injected = [];
+  shown = undefined;
   nativeCalls.length = 0;
   jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_ref, statement: string) => {
-    injected.push(statement);
+    const ran = shown ? shown.runs(statement) : statement;
+    if (ran !== undefined) injected.push(ran);
   });
   onNetwork('192.168.1.20');
   bleRadio.peripherals = [];
@@ -83,14 +87,16 @@ async function launch(): Promise<void> {
   await pass(2000);
 }
 
-/** The page host's page finished loading at `url`, and its document runs the app's script. */
+/** A new document at `url` runs the app's script as it starts, then finishes loading. */
 async function finish(url: string): Promise<FakeDocument> {
   const view = lastWebView();
+  const page = new FakeDocument(view, url);
+  shown = page;
   await act(async () => {
     fireEvent(view, 'loadingStart', nativeEvent({ url }));
     fireEvent(view, 'loadingFinish', nativeEvent({ url }));
   });
-  return new FakeDocument(view, new URL(url).origin);
+  return page;
 }
 
 function calls(prefix: string): string[] {

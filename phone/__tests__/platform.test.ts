@@ -70,10 +70,12 @@ describe('the web view controller', () => {
       const captured: string[] = [];
       const window: Record<string, unknown> = {
         ReactNativeWebView: { postMessage: (d: string) => captured.push(d) },
+        location: { href: 'https://cloud.example/login' },
+        crypto,
       };
       new Function('window', view.settings().beforeContentScript)(window);
       (window.appSave as { postMessage(t: string): void }).postMessage(text);
-      return captured[0] ?? '';
+      return captured.at(-1) ?? '';
     };
     return { view, told, envelope };
   }

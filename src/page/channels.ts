@@ -1,10 +1,14 @@
 import { type ChannelName, channelNames } from '../../protocol/index.js';
 import { runDetached } from '../base/runDetached.js';
 import type { AppTrace } from '../platform/trace.js';
-import type { ChannelMessage, WebViewController } from '../platform/webView.js';
+import type { ChannelMessage, PageDocument, WebViewController } from '../platform/webView.js';
 import type { OriginGuard } from './originGuard.js';
 
-export type ChannelHandlers = Record<ChannelName, (text: string) => void | Promise<void>>;
+/** Each channel's handler, given the message and the document that posted it. */
+export type ChannelHandlers = Record<
+  ChannelName,
+  (text: string, document: PageDocument) => void | Promise<void>
+>;
 
 /** Registers the five channels in their order; messages the gate refuses are dropped. */
 export function registerChannels(
@@ -17,7 +21,7 @@ export function registerChannels(
     controller.addJavaScriptChannel(name, (message: ChannelMessage) => {
       if (!guard.allowsMessage(message.source)) return;
       runDetached(
-        () => handlers[name](message.message),
+        () => handlers[name](message.message, message.document),
         (error) => trace.detachedFailure(`channel ${name}`, error),
       );
     });

@@ -24,9 +24,15 @@ import { initScanWiFi, type WifiScanHost } from '../devices/wifi/scan.js';
 import type { GattCharacteristic } from '../platform/ble.js';
 import type { ScreenContext, ScreenState } from '../platform/toolkit/navigator.js';
 import type { ScreenView } from '../platform/toolkit/view.js';
-import type { RenderProcessGone, WebResourceError, WebViewController } from '../platform/webView.js';
+import type {
+  PageDocument,
+  RenderProcessGone,
+  WebResourceError,
+  WebViewController,
+} from '../platform/webView.js';
 import { handleAppLoad, handleAppSave } from '../storage/channelHandlers.js';
 import { registerChannels } from './channels.js';
+import { boundToDocument } from './documentBinding.js';
 import { OriginGuard } from './originGuard.js';
 import { textCall } from './pageCall.js';
 import { pageCommandAction, pageCommandOf } from './pageCommands.js';
@@ -46,6 +52,8 @@ export class WebViewState
   implements ScreenState, ConnectRequestHost, ExchangeHost, ScanHost, WifiScanHost, TagHost, DiscoveryHost
 {
   controller!: WebViewController;
+  /** The web view itself, as the trace names it; `controller` may be bound to one document. */
+  private view!: WebViewController;
   private guard!: OriginGuard;
   /** `startUrl` as this page host read it at creation. */
   private startUrl = '';
@@ -75,6 +83,7 @@ export class WebViewState
     const controller = this.app.platform.webViews.create();
     // Kept at once, so that a creation that fails further on can still give the view back.
     this.controller = controller;
+    this.view = controller;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(colors.background);
     controller.setUserAgent(userAgent);
@@ -84,18 +93,19 @@ export class WebViewState
     registerChannels(
       controller,
       {
-        appConnect: (text) => handleAppConnect(this, text),
+        appConnect: (text, document) => handleAppConnect(this.forDocument(document), text),
         appSave: (text) => handleAppSave(this.app.store, text),
-        appLoad: (text) => handleAppLoad(this.app.store, this.controller, text),
-        appWriteNFC: (text) => this._writeNfcTag(text),
-        appReadNFC: () => this._readNfcTag(),
+        appLoad: (text, document) =>
+          handleAppLoad(this.app.store, this.forDocument(document).controller, text),
+        appWriteNFC: (text, document) => this.forDocument(document)._writeNfcTag(text),
+        appReadNFC: (_text, document) => this.forDocument(document)._readNfcTag(),
       },
       // A page host that another has replaced keeps its page until it goes, but acts for it no more.
       { allowsMessage: (source) => this.onShow && this.guard.allowsMessage(source) },
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
-      onPageFinished: (url) => this.onPageFinished(url),
+      onPageFinished: (url, document) => this.onPageFinished(url, document),
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
       onLoadRedirected: (url) => this.guard.loadRedirected(url),
@@ -110,8 +120,8 @@ export class WebViewState
     this.app.platform.webViews.dispose(this.controller);
   }
 
-  onPageFinished(url: string): void {
-    this.controller.runJavaScript(bodyClassStatement);
+  onPageFinished(url: string, document: PageDocument): void {
+    this.controller.runJavaScript(bodyClassStatement, document);
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
@@ -126,7 +136,7 @@ export class WebViewState
     trace.pageCommand(this.controller, command, 'acted');
     const action = pageCommandAction(command);
     runDetached(
-      () => action(this),
+      () => action(this.forDocument(document)),
       (error) => trace.detachedFailure(`page command ${command}`, error),
     );
   }
@@ -158,13 +168,25 @@ export class WebViewState
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
 
+  /**
+   * This page host as one document of its page sees it: the work that a message or a command of
+   * that document starts answers in that document alone, and its answers are dropped once the
+   * document is gone. It shares the page host's screen and web view; it handles no events.
+   */
+  forDocument(document: PageDocument): WebViewState {
+    const bound = new WebViewState(this.app, this.screen);
+    bound.controller = boundToDocument(this.controller, document);
+    bound.view = this.view;
+    return bound;
+  }
+
   _sendToWebView(fn: TextFunctionName, text: string): void {
     this.controller.runJavaScript(textCall(fn, text));
   }
 
   showMessageBar(text: string): void {
     if (!this.mounted) return;
-    this.app.platform.trace.messageBar?.(this.controller, text);
+    this.app.platform.trace.messageBar?.(this.view, text);
     this.screen.messageBar.show(text, messageBarMs);
   }
 

@@ -13,8 +13,11 @@ export interface WebViewController {
   /** Exposes a global object `name` with `postMessage(text)` to every page this view shows. */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
-  /** Runs one statement in whatever document the view shows when it arrives. */
-  runJavaScript(statement: string): void;
+  /**
+   * Runs one statement: in `document` only, and not at all once that document is gone; without
+   * a document, in whatever document the view shows when it arrives.
+   */
+  runJavaScript(statement: string, document?: PageDocument): void;
   /** Clears the HTTP cache, disk files included; cookies and DOM storage stay. */
   clearCache(): void;
 }
@@ -30,11 +33,25 @@ export interface MessageSource {
 export interface ChannelMessage {
   readonly message: string;
   readonly source: MessageSource;
+  /** The document that posted it. */
+  readonly document: PageDocument;
+}
+
+/**
+ * One document the view has shown, in its main frame or in a frame, as the platform tells them
+ * apart; the app only hands it back, to bind a statement to it.
+ */
+export interface PageDocument {
+  /** Unique among the documents of the view's life. */
+  readonly id: string;
 }
 
 export interface NavigationDelegate {
-  /** A main-document navigation finished; the full address, fragment included. */
-  onPageFinished(url: string): void;
+  /**
+   * A main-document navigation finished; the full address, fragment included, and the document
+   * that shows it (the same one after a change of the fragment).
+   */
+  onPageFinished(url: string, document: PageDocument): void;
   /** A request of the main document or of any resource failed. */
   onWebResourceError(error: WebResourceError): void;
   /** The renderer of this view's page ended; the view shows nothing more and takes no requests. */

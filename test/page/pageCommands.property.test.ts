@@ -24,7 +24,7 @@ describe('page commands for any address', () => {
       fc.asyncProperty(fc.string({ unit: 'binary' }), async (tail) => {
         fc.pre(!commands.some((c) => tail.endsWith(c)));
         const effects = await effectsOf(`https://cloud.example.test/login${tail}`);
-        expect(effects).toEqual({
+        expect(effects).toMatchObject({
           exited: false,
           settings: 0,
           checks: 0,
@@ -45,7 +45,7 @@ describe('page commands for any address', () => {
           expect(effects.exited).toBe(command === '#app-close');
           expect(effects.settings).toBe(command === '#app-wifi' || command === '#app-bluetooth' ? 1 : 0);
           expect(effects.checks).toBe(command === '#app-ap' ? 1 : 0);
-          expect(effects.requests[0]).toEqual({ kind: 'runJavaScript', statement: bodyClassStatement });
+          expect(effects.requests[0]).toMatchObject({ kind: 'runJavaScript', statement: bodyClassStatement });
         },
       ),
       { numRuns: 200 },

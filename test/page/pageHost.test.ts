@@ -22,7 +22,7 @@ describe('page host creation', () => {
     const { page, command } = await launchToPage();
     page.finishPage(`${cloudStartUrl}?next=1`);
     await command('#app-cache');
-    expect(page.requests.slice(10)).toEqual([
+    expect(page.requests.slice(10)).toMatchObject([
       { kind: 'runJavaScript', statement: bodyClassStatement },
       { kind: 'runJavaScript', statement: bodyClassStatement },
       { kind: 'runJavaScript', statement: bodyClassStatement },

@@ -115,14 +115,15 @@ describe("the page's renderer ends", () => {
     ]);
   });
 
-  it('lets work the old page host started run on, its page calls reaching the dead view only', async () => {
+  it('lets work the old page host started run on, its page calls reaching no page', async () => {
     const { platform, page, command } = await launchToPage({
       prepare: (p) => p.ble.addPeripheral({ id: 'AA:00:00:00:00:01', reports: [{ atMs: 100, name: 'One' }] }),
     });
     await command('#app-ble');
     page.killRenderer();
     await platform.loop.advance(6000);
-    expect(pageCallTexts(page)).toEqual(['searchBLE([{"name":"One","id":"AA:00:00:00:00:01"}])']);
+    expect(pageCallTexts(page)).toEqual([]);
+    expect(page.droppedStatements).toEqual(['searchBLE([{"name":"One","id":"AA:00:00:00:00:01"}]);']);
     const [reopened] = viewsAfter(platform, page);
     expect(reopened && pageCallTexts(reopened)).toEqual([]);
   });

@@ -585,3 +585,35 @@ describe('app lifecycle', () => {
     expectNoFailures(phone);
   });
 });
+
+describe('documents', () => {
+  test('an appLoad answer runs only in the document that asked, never in the site that followed it', async () => {
+    const { phone, view, page } = await onPage();
+    page.post('appSave', JSON.stringify({ session: 'cloud-token' }));
+    await phone.host.advance(100);
+    page.post('appLoad', JSON.stringify({ session: 'window.taken' }));
+    // Before the app has the message, the view shows another site.
+    const other = phone.webViews.start(view, 'https://other.example/');
+    await phone.host.advance(100);
+    expect(other.read('window.taken')).toBeNull();
+    expect(other.statements).toEqual([]);
+    expectNoFailures(phone);
+  });
+
+  test("the channel script hands the page's own JSON.stringify and String nothing of its nonce", async () => {
+    const { phone, view, page } = await onPage();
+    page.evaluate(`var original = JSON.stringify, text = String, seen = [];
+      JSON.stringify = function (value) { seen.push(original(value)); return original.apply(JSON, arguments); };
+      String = function (value) { seen.push(text(value)); return text(value); };`);
+    page.post('appSave', JSON.stringify({ k: 'v' }));
+    await phone.host.advance(100);
+    expect(phone.hardware.storage.get('vantorix')?.size).toBe(1);
+    const script = String(view.props.injectedJavaScriptBeforeContentLoaded);
+    const nonce = /nonce\\":\\"([0-9a-f]{32})/.exec(script)?.[1];
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(String(page.read('seen.join(" ")'))).not.toContain(nonce);
+    // The nonce came from the system's generator, not from the page's runtime.
+    expect(phone.host.callsTo('RNGetRandomValues', 'getRandomBase64').length).toBeGreaterThan(0);
+    expectNoFailures(phone);
+  });
+});

@@ -1,6 +1,7 @@
 import { channelNames, userAgent } from '../../protocol/index.js';
 import type {
   ChannelMessage,
+  PageDocument,
   RenderProcessGone,
   WebResourceError,
   WebViewController,
@@ -63,6 +64,8 @@ export interface WebViewHarness {
 /** What a view told the app, in order. */
 interface Told {
   readonly finished: string[];
+  /** The document of each finished page. */
+  readonly finishedIn: PageDocument[];
   readonly errors: WebResourceError[];
   readonly gone: RenderProcessGone[];
   readonly messages: { readonly channel: string; readonly message: ChannelMessage }[];
@@ -85,7 +88,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
     /** A configured view, its channels registered and its delegate set right after the load, as a page host does. */
     function open(page: ServedPage, address = page.url, channels: readonly string[] = channelNames) {
       const view = h.create();
-      const told: Told = { finished: [], errors: [], gone: [], messages: [], all: [] };
+      const told: Told = { finished: [], finishedIn: [], errors: [], gone: [], messages: [], all: [] };
       view.setJavaScriptMode('unrestricted');
       view.setBackgroundColor(0xff1e293b);
       view.setUserAgent(userAgent);
@@ -97,8 +100,9 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         });
       }
       view.setNavigationDelegate({
-        onPageFinished: (url) => {
+        onPageFinished: (url, document) => {
           told.finished.push(url);
+          told.finishedIn.push(document);
           told.all.push(`finished ${url}`);
         },
         onWebResourceError: (error) => {
@@ -168,11 +172,11 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         channel: 'appLoad',
         message: { message: 'from the next document', source: { isMainFrame: true, origin: next.origin } },
       };
-      t.expect(told.messages).toEqual([fromNext]);
+      t.expect(told.messages).toMatchObject([fromNext]);
       // The same address again is a new document too, as a reload is.
       await h.navigate(view, next.url);
       await h.eventually(() => t.expect(told.finished).toEqual([first.url, next.url, next.url]));
-      t.expect(told.messages).toEqual([fromNext, fromNext]);
+      t.expect(told.messages).toMatchObject([fromNext, fromNext]);
     });
 
     t.it('reports a change of the fragment as a finished page, with the full address', async () => {
@@ -197,7 +201,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       await h.eventually(() => t.expect(told.messages).toHaveLength(1));
       await h.post(view, 'main', 'appLoad', 'from the main document');
       await h.eventually(() =>
-        t.expect(told.messages).toEqual([
+        t.expect(told.messages).toMatchObject([
           {
             channel: 'appSave',
             message: { message: 'from the frame', source: { isMainFrame: false, origin: page.frameOrigin } },
@@ -214,6 +218,36 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       // The frame's own load is no finished page: only the main document's are.
       t.expect(told.finished).toEqual([page.url]);
     });
+
+    t.it(
+      'runs a statement given a document in that document alone, and nowhere once it is gone',
+      async () => {
+        const first = h.serve({});
+        const next = h.serve({});
+        const { view, told } = open(first);
+        await h.eventually(() => t.expect(told.finished).toEqual([first.url]));
+        await h.setFragment(view, 'app-udp');
+        await h.eventually(() => t.expect(told.finished).toHaveLength(2));
+        const [loaded, fragment] = told.finishedIn;
+        // A change of the fragment keeps the document.
+        t.expect(fragment?.id).toBe(loaded?.id);
+        view.runJavaScript(postBack('appSave', 'in the first document'), loaded);
+        await h.eventually(() => t.expect(texts(told)).toEqual(['in the first document']));
+        // A message names the document that posted it, as its finished page does.
+        t.expect(told.messages[0]?.message.document.id).toBe(loaded?.id);
+        await h.navigate(view, next.url);
+        await h.eventually(() => t.expect(told.finished).toHaveLength(3));
+        const shown = told.finishedIn[2];
+        t.expect(shown?.id).not.toBe(loaded?.id);
+        view.runJavaScript(postBack('appSave', 'for a document gone'), loaded);
+        view.runJavaScript(postBack('appSave', 'in the next document'), shown);
+        await h.eventually(() =>
+          t.expect(texts(told)).toEqual(['in the first document', 'in the next document']),
+        );
+        await h.quiesce();
+        t.expect(texts(told)).toEqual(['in the first document', 'in the next document']);
+      },
+    );
 
     t.it('carries every text unchanged into the page and back', async () => {
       const page = h.serve({});

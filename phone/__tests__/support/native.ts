@@ -5,6 +5,7 @@
  */
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 import { nativeNeeds } from '../../../src/platform/platform.js';
+import { toBase64 } from '../../src/platform/base64';
 
 type Callback = (...args: unknown[]) => void;
 
@@ -31,6 +32,15 @@ const modules = NativeModules as Record<string, unknown>;
 modules.RNCWebViewModule = recorded('RNCWebViewModule', {
   shouldStartLoadWithLockIdentifier: () => undefined,
   isFileUploadSupported: () => Promise.resolve(true),
+});
+
+/**
+ * react-native-get-random-values' android/.../RNGetRandomValuesModule.java: SecureRandom's bytes
+ * as base64 without line breaks.
+ */
+modules.RNGetRandomValues = recorded('RNGetRandomValues', {
+  getRandomBase64: (byteLength: unknown) =>
+    toBase64(crypto.getRandomValues(new Uint8Array(Number(byteLength)))),
 });
 
 /** DeviceEventManagerModule.java: the system's own back press on the app. */

@@ -32,14 +32,33 @@ export function lastWebView(): ReactTestInstance {
 export class FakeDocument {
   readonly window: Record<string, unknown>;
 
+  readonly origin: string;
+
   constructor(
     private readonly view: ReactTestInstance,
-    readonly origin: string,
+    url: string,
   ) {
-    this.window = { ReactNativeWebView: { postMessage: (data: string) => this.bridge(data, origin) } };
+    const origin = new URL(url).origin;
+    this.origin = origin;
+    this.window = {
+      ReactNativeWebView: { postMessage: (data: string) => this.bridge(data, origin) },
+      location: { href: url },
+      // The page's cryptographic generator, which the channel script draws its token from.
+      crypto,
+    };
     const script = view.props.injectedJavaScriptBeforeContentLoaded as string;
     // RNCWebView.callInjectedJavaScriptBeforeContentLoaded wraps it so.
     new Function('window', `(function() {\n${script};\n})();`)(this.window);
+  }
+
+  /**
+   * What of an injected statement runs in this document: a statement bound to a document, only
+   * if it is this one, as the bound form's check decides in the page.
+   */
+  runs(statement: string): string | undefined {
+    const bound = /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)\{\n([\s\S]*)\n\}$/.exec(statement);
+    if (!bound) return statement;
+    return JSON.parse(bound[1] ?? '') === this.window.__vantorixDocument ? bound[2] : undefined;
   }
 
   /** A frame of another origin inside the document: the bridge, but no script of the app. */

@@ -3,6 +3,7 @@ import type { Log } from '../system.js';
 import { launchInProfile } from './browserLaunch.js';
 import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { ChromiumOptions } from './chromium/launch.js';
+import { PopupBlocker } from './chromium/popups.js';
 import { AppWindow } from './display/appWindow.js';
 import { DesktopDisplay } from './display/desktopDisplay.js';
 import { defaultDevice } from './display/devices.js';
@@ -75,6 +76,7 @@ async function partsIn(
     options.loop,
     options.webViewEvents,
     () => display.back(),
+    await PopupBlocker.of(context),
     firstTab,
   );
   return { context, display, webViews };

@@ -3,6 +3,7 @@ import type {
   ChannelMessage,
   MessageSource,
   NavigationDelegate,
+  PageDocument,
   RenderProcessGone,
   WebResourceError,
   WebResourceErrorType,
@@ -18,7 +19,14 @@ export type WebViewRequest =
   | { readonly kind: 'loadRequest'; readonly url: string }
   | { readonly kind: 'addJavaScriptChannel'; readonly name: string }
   | { readonly kind: 'setNavigationDelegate' }
-  | { readonly kind: 'runJavaScript'; readonly statement: string }
+  | {
+      readonly kind: 'runJavaScript';
+      readonly statement: string;
+      /** The document it was bound to, if any. */
+      readonly document?: PageDocument;
+      /** Bound to a document that was no longer shown: it ran nowhere. */
+      readonly dropped: boolean;
+    }
   | { readonly kind: 'clearCache' };
 
 /**
@@ -32,6 +40,9 @@ export class SimulatedWebView implements WebViewController {
   rendererGone: RenderProcessGone['reason'] | undefined;
   /** The address of the document shown, as the last finished page left it. */
   documentUrl: string | undefined;
+  /** The document shown: each load and each finish at another address makes a new one. */
+  document: PageDocument | undefined;
+  private documents = 0;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private delegate: NavigationDelegate | undefined;
 
@@ -56,6 +67,8 @@ export class SimulatedWebView implements WebViewController {
 
   loadRequest(url: URL): void {
     this.record({ kind: 'loadRequest', url: url.href });
+    this.document = this.newDocument();
+    this.documentUrl = undefined;
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
@@ -68,8 +81,9 @@ export class SimulatedWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  runJavaScript(statement: string): void {
-    this.record({ kind: 'runJavaScript', statement });
+  runJavaScript(statement: string, document?: PageDocument): void {
+    const dropped = document !== undefined && document.id !== this.document?.id;
+    this.record({ kind: 'runJavaScript', statement, document, dropped });
   }
 
   clearCache(): void {
@@ -81,23 +95,37 @@ export class SimulatedWebView implements WebViewController {
     return this.requests.flatMap((r) => (r.kind === 'loadRequest' ? [r.url] : []));
   }
 
-  /** Statements run, in order. */
+  /** Statements that reached a document, in order. */
   get statements(): string[] {
-    return this.requests.flatMap((r) => (r.kind === 'runJavaScript' ? [r.statement] : []));
+    return this.requests.flatMap((r) => (r.kind === 'runJavaScript' && !r.dropped ? [r.statement] : []));
+  }
+
+  /** Statements bound to a document that was gone when they arrived, in order. */
+  get droppedStatements(): string[] {
+    return this.requests.flatMap((r) => (r.kind === 'runJavaScript' && r.dropped ? [r.statement] : []));
   }
 
   get channelNames(): string[] {
     return [...this.channels.keys()];
   }
 
-  /** The main document finished at `url` (default: the address loaded). */
-  finishPage(url: string | undefined = this.loads.at(-1)): void {
+  /**
+   * The main document finished at `url` (default: the address loaded): the document loaded, or
+   * the one shown while only the fragment changes; a new one at another address, or when
+   * `newDocument` says so (a reload, a link to the same address).
+   */
+  finishPage(url: string | undefined = this.loads.at(-1), { newDocument = false } = {}): void {
     if (url === undefined) throw new Error('No page to finish: nothing was loaded');
     this.loop.setTimer(0, () => {
       // A discarded view's page is gone with it: no further events.
       if (!this.live) return;
+      const before = this.documentUrl;
+      const sameDocument =
+        !newDocument && (before === undefined || withoutFragment(url) === withoutFragment(before));
+      const document = sameDocument && this.document ? this.document : this.newDocument();
+      this.document = document;
       this.documentUrl = url;
-      this.delegate?.onPageFinished(url);
+      this.delegate?.onPageFinished(url, document);
     });
   }
 
@@ -127,8 +155,12 @@ export class SimulatedWebView implements WebViewController {
       isMainFrame: source.isMainFrame ?? true,
       origin: source.origin ?? originOf(this.documentUrl ?? this.loads.at(-1)),
     };
+    const shown = this.document ?? this.newDocument();
+    this.document = shown;
+    // A frame's document is one of its own.
+    const document = from.isMainFrame ? shown : { id: `${shown.id} frame` };
     this.loop.setTimer(0, () => {
-      if (this.live) this.channels.get(channel)?.({ message: text, source: from });
+      if (this.live) this.channels.get(channel)?.({ message: text, source: from, document });
     });
   }
 
@@ -145,8 +177,14 @@ export class SimulatedWebView implements WebViewController {
       if (!this.live) return;
       this.rendererGone = reason;
       this.documentUrl = undefined;
+      this.document = undefined;
       this.delegate?.onRenderProcessGone({ reason });
     });
+  }
+
+  private newDocument(): PageDocument {
+    this.documents++;
+    return { id: `document ${this.documents}` };
   }
 
   private record(request: WebViewRequest): void {
@@ -158,6 +196,11 @@ export class SimulatedWebView implements WebViewController {
   private get live(): boolean {
     return !this.disposed && this.rendererGone === undefined;
   }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function originOf(url: string | undefined): string {

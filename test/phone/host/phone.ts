@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Hardware, PhoneDevices } from './deviceFakes.js';
 import { NativeHost } from './nativeHost.js';
+import { randomValuesModule } from './randomFake.js';
 import { FakeWebViews } from './webViewFake.js';
 
 const repo = join(import.meta.dirname, '..', '..', '..');
@@ -67,7 +68,7 @@ export class Phone {
     this.devices = new PhoneDevices(hardware);
     this.host = new NativeHost({
       bundlePath: productionBundle(),
-      modules: [...this.devices.modules(), this.webViews.module],
+      modules: [...this.devices.modules(), this.webViews.module, randomValuesModule],
       hybridObjects: this.devices.hybridObjects(),
     });
     this.devices.attach(this.host);

@@ -11,10 +11,14 @@
 //   RNCWebViewMessagingModule.onMessage with the view's messagingModuleName.
 // - RNCWebViewManagerImpl.kt: the injectJavaScript command evaluates its text in the page;
 //   clearCache(includeDiskFiles) clears the cache.
+import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { pageFunctionNames } from '../../../protocol/index.js';
 import type { ShadowNode } from './fabric.js';
 import type { NativeHost, NativeModuleFake } from './nativeHost.js';
+
+/** A statement that the app bound to one document: the document's token, and the statement. */
+const boundStatement = /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)\{\n([\s\S]*)\n\}$/;
 
 export interface PageCall {
   readonly fn: string;
@@ -46,10 +50,24 @@ export class FakePage {
       ReactNativeWebView: { postMessage: (data: unknown) => this.send(String(data), origin) },
       document: { body: { classList: { add: (...names: string[]) => this.bodyClasses.push(...names) } } },
       location: { href: url, origin },
+      // The page's cryptographic generator, which the channel script draws its token from.
+      crypto: { getRandomValues: (array: Uint8Array) => webcrypto.getRandomValues(array) },
     };
     for (const name of pageFunctionNames) globals[name] = record(name);
     this.context = vm.createContext(globals);
     vm.runInContext('globalThis.window = globalThis;', this.context);
+  }
+
+  /**
+   * Runs a statement the app injected, and records what of it ran here: a statement bound to a
+   * document only in that one, as the bound form's check decides in the page.
+   */
+  inject(statement: string): void {
+    this.evaluate(statement);
+    const bound = boundStatement.exec(statement);
+    if (!bound) this.statements.push(statement);
+    else if (JSON.parse(bound[1] ?? '') === this.read('window.__vantorixDocument'))
+      this.statements.push(bound[2] ?? '');
   }
 
   /** Runs script text in the page, as WebView.evaluateJavascript does. */
@@ -216,9 +234,7 @@ export class FakeWebViews {
     if (target.viewName !== 'RNCWebView') return;
     const state = this.state(target);
     if (command === 'injectJavaScript') {
-      const statement = String(args[0]);
-      state.page?.statements.push(statement);
-      state.page?.evaluate(statement);
+      state.page?.inject(String(args[0]));
     } else if (command === 'clearCache') {
       state.cacheCleared.push(args[0] === true);
     }

@@ -6,6 +6,7 @@ import { TerminalTrace } from '../../../src/platform/desktop/trace.js';
 
 const secret = 'hunter2 "password"';
 const mainFrame = { isMainFrame: true, origin: 'http://127.0.0.1:8787' };
+const document = { id: 'document 1' };
 
 function traced(showTexts: boolean) {
   const lines: string[] = [];
@@ -13,10 +14,10 @@ function traced(showTexts: boolean) {
   trace.channelMessage(
     1,
     'appSave',
-    { message: JSON.stringify({ password: secret }), source: mainFrame },
+    { message: JSON.stringify({ password: secret }), source: mainFrame, document },
     true,
   );
-  trace.channelMessage(1, 'appWriteNFC', { message: 'tag text', source: mainFrame }, true);
+  trace.channelMessage(1, 'appWriteNFC', { message: 'tag text', source: mainFrame, document }, true);
   // An assignment answering appLoad, in the form the store's handler writes.
   trace.statement(1, `window.loaded=${jsonStringLiteral(secret)};`);
   trace.statement(1, textCall('bleMessage', writeConfirmation));

@@ -6,6 +6,7 @@ import {
   ChromiumWebViewFactory,
   quietWebViewEvents,
 } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
+import { PopupBlocker } from '../../../src/platform/desktop/chromium/popups.js';
 import { defaultDevice } from '../../../src/platform/desktop/display/devices.js';
 import { phoneTabs } from '../../../src/platform/desktop/display/phoneScreen.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
@@ -17,12 +18,14 @@ import { realDriver } from './support/realDriver.js';
 import { closedPort, serve, type TestServer } from './support/testServer.js';
 
 let browser: BrowserContext;
+let popups: PopupBlocker;
 let server: TestServer;
 let refusedPort: number;
 const pages = new Map<string, string>();
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
+  popups = await PopupBlocker.of(browser);
   refusedPort = await closedPort();
   server = await serve((path, served) => {
     if (path === '/frame') return { body: '<body>frame</body>' };
@@ -56,6 +59,7 @@ webViewContract('ChromiumWebView', vitestContractApi, () => {
     loop,
     quietWebViewEvents(),
     () => undefined,
+    popups,
   );
   const views: ChromiumWebView[] = [];
   const tab = async (view: WebViewController): Promise<Page> => {

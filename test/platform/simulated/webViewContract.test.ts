@@ -1,6 +1,10 @@
 import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
 import { SimulatedWebView } from '../../../src/platform/simulated/webView.js';
-import { WebResourceErrorCode, type WebViewController } from '../../../src/platform/webView.js';
+import {
+  type PageDocument,
+  WebResourceErrorCode,
+  type WebViewController,
+} from '../../../src/platform/webView.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { type PageSpec, type ServedPage, webViewContract } from '../webViewContract.js';
 import { simulatedDriver } from './support/simulatedDriver.js';
@@ -49,7 +53,7 @@ class PlayedWebView extends SimulatedWebView {
       if (!page) {
         // The browser's error page for the address that failed finishes in its place.
         this.failResource(WebResourceErrorCode.connect, { url: address, isForMainFrame: true });
-        this.finishPage(address);
+        this.finishPage(address, { newDocument: true });
         return;
       }
       for (const { channel, text } of page.firstScriptPosts ?? []) this.postMessage(channel, text);
@@ -59,12 +63,14 @@ class PlayedWebView extends SimulatedWebView {
           isForMainFrame: false,
         });
       }
-      this.finishPage(address);
+      this.finishPage(address, { newDocument: true });
     });
   }
 
-  override runJavaScript(statement: string): void {
-    super.runJavaScript(statement);
+  override runJavaScript(statement: string, document?: PageDocument): void {
+    super.runJavaScript(statement, document);
+    const request = this.requests.at(-1);
+    if (request?.kind === 'runJavaScript' && request.dropped) return;
     const [, channel, literal] = postBack.exec(statement) ?? [];
     if (channel && literal) this.played.post(() => this.postMessage(channel, JSON.parse(literal) as string));
   }

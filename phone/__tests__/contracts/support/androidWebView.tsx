@@ -197,6 +197,8 @@ class NativeWebView {
         : {};
     const window = bridge(new URL(url).origin);
     window.location = this.location(window);
+    // The page's cryptographic generator, which the channel script draws its token from.
+    window.crypto = crypto;
     const frameOrigin = served?.frameOrigin;
     const frame = frameOrigin ? bridge(frameOrigin) : undefined;
     this.document = { window, frame, url, alive: true, timers: [] };

@@ -3,17 +3,36 @@
  * per channel whose `postMessage` sends an envelope over the library's single message channel.
  * The nonce lives only in this script's closure, so a frame that calls the library's
  * `window.ReactNativeWebView.postMessage` itself (every frame has it) cannot pass for the page.
+ * What the script calls once the page runs (the bridge's post, JSON.stringify for the text,
+ * String) are its own copies taken when it starts, and none of them is handed the nonce but the
+ * bridge: a page script that replaces them later learns nothing. One that ran before this script
+ * (Android runs it after the document's first script) could have replaced them already.
+ *
+ * Each document draws a token of its own from the page's cryptographic generator, announces it
+ * first, sends it and its address with every post, and keeps it in a property that nothing can
+ * change: a statement meant for that document runs only where the property holds its token.
  */
 export function channelScript(names: readonly string[], nonce: string): string {
+  const quote = JSON.stringify;
   return `(function () {
   var bridge = window.ReactNativeWebView;
   if (!bridge || typeof bridge.postMessage !== 'function') return;
   var post = bridge.postMessage.bind(bridge);
-  var nonce = ${JSON.stringify(nonce)};
-  ${JSON.stringify(names)}.forEach(function (name) {
+  var stringify = JSON.stringify;
+  var toText = String;
+  var bytes = new Uint8Array(16);
+  window.crypto.getRandomValues(bytes);
+  var hex = '0123456789abcdef';
+  var token = '';
+  for (var i = 0; i < bytes.length; i++) token += hex[bytes[i] >> 4] + hex[bytes[i] & 15];
+  Object.defineProperty(window, ${quote(documentTokenName)}, { value: token });
+  var head = ${quote(`{"nonce":${quote(nonce)},"document":"`)} + token + '","address":';
+  var address = function () { return stringify(toText(window.location.href)); };
+  post(head + address() + '}');
+  ${quote(names)}.forEach(function (name) {
     var channel = Object.freeze({
       postMessage: function (text) {
-        post(JSON.stringify({ nonce: nonce, channel: name, text: String(text) }));
+        post(head + address() + ',"channel":' + stringify(name) + ',"text":' + stringify(toText(text)) + '}');
       }
     });
     Object.defineProperty(window, name, { value: channel, writable: true, configurable: true });
@@ -21,10 +40,19 @@ export function channelScript(names: readonly string[], nonce: string): string {
 })();`;
 }
 
-export interface Envelope {
-  readonly channel: string;
-  readonly text: string;
+/** The global property that holds a document's token. */
+const documentTokenName = '__vantorixDocument';
+
+/** `statement`, to run only in the document whose token is `token`. */
+export function inDocument(statement: string, token: string): string {
+  return `if(window.${documentTokenName}===${JSON.stringify(token)}){\n${statement}\n}`;
 }
+
+/** A post of this view's script: a channel message, or the announcement of a new document. */
+export type Envelope = { readonly document: string; readonly address: string } & (
+  | { readonly channel: string; readonly text: string }
+  | { readonly channel?: undefined }
+);
 
 /** The envelope a message carries, if it is one of ours with this nonce; anything else is dropped. */
 export function readEnvelope(data: string, nonce: string): Envelope | undefined {
@@ -36,18 +64,16 @@ export function readEnvelope(data: string, nonce: string): Envelope | undefined 
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
   const fields = parsed as Record<string, unknown>;
-  if (fields.nonce !== nonce) return undefined;
-  const { channel, text } = fields;
-  return typeof channel === 'string' && typeof text === 'string' ? { channel, text } : undefined;
+  const { document, address, channel, text } = fields;
+  if (fields.nonce !== nonce || typeof document !== 'string' || typeof address !== 'string') return undefined;
+  if (!/^[0-9a-f]{32}$/.test(document)) return undefined;
+  if (channel === undefined && text === undefined) return { document, address };
+  return typeof channel === 'string' && typeof text === 'string'
+    ? { document, address, channel, text }
+    : undefined;
 }
 
-/** A nonce of 128 random bits, as hexadecimal text. */
-export function newNonce(random: () => number = Math.random): string {
-  let text = '';
-  for (let i = 0; i < 4; i++) {
-    text += Math.floor(random() * 0x1_0000_0000)
-      .toString(16)
-      .padStart(8, '0');
-  }
-  return text;
+/** A nonce of 128 bits from `randomBytes`, as hexadecimal text. */
+export function newNonce(randomBytes: (length: number) => Uint8Array): string {
+  return Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -1,13 +1,16 @@
 import type {
   ChannelMessage,
   NavigationDelegate,
+  PageDocument,
   RenderProcessGone,
   WebResourceError,
   WebViewController,
   WebViewFactory,
 } from '../../../../src/platform/webView.js';
-import { channelScript, newNonce, readEnvelope } from './channelScript';
+import { secureRandomBytes } from '../secureRandom';
+import { channelScript, inDocument, newNonce, readEnvelope } from './channelScript';
 import { type ReportedLoadError, webResourceError } from './loadErrors';
+import { MainDocuments, withoutFragment } from './mainDocuments';
 
 /** What the drawn view needs of the native web view: its page calls and cache. */
 export interface NativeWebView {
@@ -57,6 +60,7 @@ export class PhoneWebView implements WebViewController {
    */
   private heldFinish: string | undefined;
   private gone = false;
+  private readonly documents = new MainDocuments();
   disposed = false;
 
   /** The address the first load asked for, known before the process is routed to reach it. */
@@ -67,9 +71,9 @@ export class PhoneWebView implements WebViewController {
     private readonly os: string,
     /** Puts the process on the network that reaches the address, before the view loads it. */
     private readonly routeTo: (url: URL) => Promise<void> = () => Promise.resolve(),
-    random?: () => number,
+    randomBytes: (length: number) => Uint8Array = secureRandomBytes,
   ) {
-    this.nonce = newNonce(random);
+    this.nonce = newNonce(randomBytes);
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): void {
@@ -106,8 +110,25 @@ export class PhoneWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  runJavaScript(statement: string): void {
-    this.request((view) => view.injectJavaScript(statement));
+  /**
+   * injectJavaScript runs in whatever document shows: a statement bound to a document checks the
+   * document's token before it runs, and one for a document already followed by another is
+   * dropped here.
+   */
+  runJavaScript(statement: string, document?: PageDocument): void {
+    if (!document) {
+      this.request((view) => view.injectJavaScript(statement));
+      return;
+    }
+    const live = this.documents.live(document);
+    if (!live) return;
+    if (live.token === undefined) live.held.push(statement);
+    else this.inject(statement, live.token);
+  }
+
+  private inject(statement: string, token: string): void {
+    const bound = inDocument(statement, token);
+    this.request((view) => view.injectJavaScript(bound));
   }
 
   clearCache(): void {
@@ -153,7 +174,7 @@ export class PhoneWebView implements WebViewController {
     ) {
       // A fragment change finishes no load of its own on every web view: it is a finished page.
       this.reportedFragment = url;
-      this.deliver((delegate) => delegate.onPageFinished(url));
+      this.deliver((delegate) => delegate.onPageFinished(url, this.documents.finished(url)));
     } else {
       this.reportedFragment = undefined;
     }
@@ -197,7 +218,7 @@ export class PhoneWebView implements WebViewController {
     const url = this.heldFinish;
     if (url === undefined) return;
     this.heldFinish = undefined;
-    this.deliver((delegate) => delegate.onPageFinished(url));
+    this.deliver((delegate) => delegate.onPageFinished(url, this.documents.finished(url)));
   }
 
   /** A message of the library's one channel; only an envelope of this view's script gets through. */
@@ -205,9 +226,17 @@ export class PhoneWebView implements WebViewController {
     this.releaseFinish();
     if (this.disposed || this.gone) return;
     const envelope = readEnvelope(data, this.nonce);
-    const handler = envelope && this.channels.get(envelope.channel);
-    if (!envelope || !handler) return;
-    handler({ message: envelope.text, source: { isMainFrame: true, origin: originOf(senderUrl) } });
+    if (!envelope) return;
+    const announced = envelope.channel === undefined;
+    const { document, freed } = this.documents.posted(envelope.document, envelope.address, announced);
+    for (const statement of freed) this.inject(statement, envelope.document);
+    if (envelope.channel === undefined) return;
+    const handler = this.channels.get(envelope.channel);
+    handler?.({
+      message: envelope.text,
+      source: { isMainFrame: true, origin: originOf(senderUrl) },
+      document,
+    });
   }
 
   rendererGone(reason: RenderProcessGone['reason']): void {
@@ -232,11 +261,6 @@ export class PhoneWebView implements WebViewController {
     this.settingsSnapshot = undefined;
     for (const listener of [...this.settingsListeners]) listener();
   }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** The sender's origin; the library reports an origin on Android and the page's address on iOS. */

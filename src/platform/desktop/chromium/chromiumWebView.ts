@@ -2,12 +2,14 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import type {
   ChannelMessage,
   NavigationDelegate,
+  PageDocument,
   RenderProcessGone,
   WebResourceError,
   WebViewController,
   WebViewFactory,
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
+import { documentResponses, needsSandbox, type PausedResponse, sandboxedResponse } from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
 import {
   browserMessage,
@@ -17,6 +19,7 @@ import {
   uncaughtError,
 } from './pageConsole.js';
 import { type Bars, hasBars, PageShell } from './pageShell.js';
+import type { PopupBlocker } from './popups.js';
 import { RequestQueue } from './requestQueue.js';
 
 /** What a developer may want to see of the web views; the app itself learns none of it but its own events. */
@@ -114,6 +117,14 @@ function postsOf(batch: string): { channel: string; text: string }[] | undefined
 interface ScriptContext {
   readonly frameId: string;
   readonly origin: string;
+  /** The browser's id of the context, never reused: the document's name for statements. */
+  readonly uniqueId: string;
+}
+
+/** Statements issued one after another for one document (or for whichever shows). */
+interface OpenStatements {
+  readonly document: string | undefined;
+  readonly statements: string[];
 }
 
 /** A tab open already, and its protocol session, opened or opening. */
@@ -125,6 +136,8 @@ interface OpenTab {
 interface Tab {
   readonly page: Page;
   readonly cdp: CDPSession;
+  /** The browser's id of the tab. */
+  readonly targetId: Promise<string>;
   /** The tab's own set-up, sent before any request: its shell once all of it is answered. */
   readonly setUp: Promise<PageShell>;
 }
@@ -148,13 +161,15 @@ export class ChromiumWebView implements WebViewController {
   private documents = 0;
   /** The main document's address, fragment included, as the browser last reported it. */
   private documentUrl: string | undefined;
+  /** The last finished page reported: a load event after a fragment change to it reports nothing. */
+  private lastFinished: { readonly document: string; readonly url: string } | undefined;
   /** Set while Chromium's own error page shows: the address that failed. */
   private unreachableUrl: string | undefined;
   private pendingLoad: string | undefined;
   /** What is drawn over the page; a new document needs it drawn again. */
   private bars: Bars = {};
   /** The statements issued since the last other request, while they wait for their evaluate. */
-  private openStatements: string[] | undefined;
+  private openStatements: OpenStatements | undefined;
   private loadStarted = false;
   private closed = false;
   private rendererGone = false;
@@ -166,6 +181,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
+    private readonly popups: PopupBlocker,
     tab?: OpenTab,
   ) {
     this.tab = this.open(context, tab);
@@ -227,18 +243,21 @@ export class ChromiumWebView implements WebViewController {
    * one evaluate: those of one turn of the loop, and those issued while the evaluate before them
    * is under way. A burst of page calls then costs a round trip per turn, not one per call.
    */
-  runJavaScript(statement: string): void {
+  runJavaScript(statement: string, document?: PageDocument): void {
     this.events.statement(this.id, statement);
-    if (this.openStatements && !this.requests.isClosed) {
-      this.openStatements.push(statement);
+    const open = this.openStatements;
+    if (open && open.document === document?.id && !this.requests.isClosed) {
+      open.statements.push(statement);
       return;
     }
-    const statements = [statement];
+    const batch: OpenStatements = { document: document?.id, statements: [statement] };
     this.request('runJavaScript', ({ cdp }) => {
-      if (this.openStatements === statements) this.openStatements = undefined;
-      return runStatements(cdp, statements);
+      if (this.openStatements === batch) this.openStatements = undefined;
+      // A document already gone takes nothing; one that goes meanwhile is the browser's to refuse.
+      if (batch.document !== undefined && !this.hasContext(batch.document)) return;
+      return runStatements(cdp, batch.statements, batch.document);
     });
-    this.openStatements = statements;
+    this.openStatements = batch;
   }
 
   clearCache(): void {
@@ -263,6 +282,10 @@ export class ChromiumWebView implements WebViewController {
   close(): void {
     this.closed = true;
     this.requests.close();
+    this.tab
+      .then(({ targetId }) => targetId)
+      .then((targetId) => this.popups.forget(targetId))
+      .catch(() => undefined);
     this.tab
       .then(({ page }) => page.close())
       .catch((error: unknown) => this.events.requestFailed(this.id, 'close', error));
@@ -327,9 +350,10 @@ export class ChromiumWebView implements WebViewController {
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
+    const targetId = this.watchRenderer(cdp);
     const setUp = Promise.all([
       PageShell.attach(cdp, this.onBack),
-      this.watchRenderer(cdp),
+      targetId.then((id) => this.popups.watch(id)),
       this.watchChannelPosts(cdp),
       this.watchBrowserLog(cdp),
       cdp.send('Page.enable'),
@@ -337,20 +361,29 @@ export class ChromiumWebView implements WebViewController {
         this.mainFrameId = frameTree.frame.id;
       }),
       cancelCertificateErrors(cdp),
-      // Every request pauses here only so that an authentication challenge can be cancelled.
+      // Every request pauses here so that an authentication challenge can be cancelled, and every
+      // document's response so that a frame's can be sandboxed.
       cdp.send('Fetch.enable', {
         handleAuthRequests: true,
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
       }),
     ]).then(([shell]) => shell);
     // Its failure is the "open" request's to tell, unless the view closed first.
     setUp.catch(() => undefined);
-    return { page, cdp, setUp };
+    targetId.catch(() => undefined);
+    return { page, cdp, targetId, setUp };
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', ({ requestId }) => {
-      cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    cdp.on('Fetch.requestPaused', (paused) => {
+      const { requestId, responseStatusCode, responseErrorReason } = paused;
+      let continued: Promise<unknown>;
+      if (responseStatusCode === undefined && responseErrorReason === undefined)
+        continued = cdp.send('Fetch.continueRequest', { requestId });
+      else if (needsSandbox(paused, this.mainFrameId, this.documentOrigin()))
+        continued = sandboxFrame(cdp, paused);
+      else continued = cdp.send('Fetch.continueResponse', { requestId });
+      continued.catch(() => undefined);
     });
     cdp.on('Fetch.authRequired', ({ requestId }) => {
       cdp
@@ -378,7 +411,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.loadEventFired', () => {
       // Chromium's error page is no page of its own: the address that failed has finished.
       const url = this.unreachableUrl ?? this.documentUrl;
-      if (url !== undefined) this.pageFinished(url, this.unreachableUrl === undefined);
+      if (url !== undefined) this.pageFinished(url, this.unreachableUrl === undefined, true);
     });
     page.on('requestfailed', (request) => {
       if (request.serviceWorker()) return;
@@ -396,11 +429,6 @@ export class ChromiumWebView implements WebViewController {
     });
     // Listening takes the file chooser over: a file input gets no file.
     page.on('filechooser', () => undefined);
-    // The phone's web view has no handler for new windows, so none opens: a window the page asks
-    // for would otherwise be a tab outside the app, without its user agent or its bridge.
-    page.on('popup', (popup) => {
-      popup.close().catch(() => undefined);
-    });
   }
 
   /**
@@ -411,7 +439,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = context.auxData?.frameId;
       if ((context.auxData?.isDefault as unknown) === true && frameId !== undefined)
-        this.contexts.set(context.id, { frameId, origin: context.origin });
+        this.contexts.set(context.id, { frameId, origin: context.origin, uniqueId: context.uniqueId });
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -452,7 +480,7 @@ export class ChromiumWebView implements WebViewController {
    * The browser says which tab's renderer ended, and how, only to a session that discovers
    * targets; the page's own crash event carries no reason.
    */
-  private async watchRenderer(cdp: CDPSession): Promise<void> {
+  private async watchRenderer(cdp: CDPSession): Promise<string> {
     // Both asked at once: a crash reported before this tab's id is known waits for it.
     let ownTarget: string | undefined;
     const early = new Map<string, string>();
@@ -467,6 +495,7 @@ export class ChromiumWebView implements WebViewController {
     ownTarget = targetInfo.targetId;
     const status = early.get(ownTarget);
     if (status !== undefined) this.renderProcessGone({ reason: goneReason(status) });
+    return ownTarget;
   }
 
   /** The origin of a frame's document that the context belongs to; undefined for the main document's. */
@@ -486,13 +515,42 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private pageFinished(url: string, loaded: boolean): void {
+  /**
+   * Each finished page once: a fragment change finishes a page at once, and the load event of its
+   * document (`onLoad`), when it comes after, reports that same page no more. `loaded`: false for
+   * the browser's error page.
+   */
+  private pageFinished(url: string, loaded: boolean, onLoad = false): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
+    // Chromium's error page for a failed load may have no context: statements for it go nowhere.
+    const id = this.mainDocument() ?? '';
+    const last = this.lastFinished;
+    if (onLoad && last?.document === id && last.url === url) return;
+    this.lastFinished = { document: id, url };
+    const document: PageDocument = { id };
     this.deliver(() => {
       this.events.pageFinished(this.id, url, loaded);
-      this.delegate?.onPageFinished(url);
+      this.delegate?.onPageFinished(url, document);
     });
+  }
+
+  /** The main frame's document now, as its newest main-world context names it. */
+  private mainDocument(): string | undefined {
+    let found: string | undefined;
+    for (const context of this.contexts.values())
+      if (context.frameId === this.mainFrameId) found = context.uniqueId;
+    return found;
+  }
+
+  private documentOrigin(): string | undefined {
+    const url = this.documentUrl;
+    return url !== undefined && URL.canParse(url) ? new URL(url).origin : undefined;
+  }
+
+  private hasContext(uniqueId: string): boolean {
+    for (const context of this.contexts.values()) if (context.uniqueId === uniqueId) return true;
+    return false;
   }
 
   private onChannelPosts(contextId: number, batch: string): void {
@@ -500,8 +558,9 @@ export class ChromiumWebView implements WebViewController {
     const posts = context && postsOf(batch);
     if (!context || !posts) return;
     const source = { isMainFrame: context.frameId === this.mainFrameId, origin: context.origin };
+    const document: PageDocument = { id: context.uniqueId };
     for (const { channel, text } of posts) {
-      const message: ChannelMessage = { message: text, source };
+      const message: ChannelMessage = { message: text, source, document };
       this.deliver(() => {
         const handler = this.channels.get(channel);
         this.events.channelMessage(this.id, channel, message, handler !== undefined);
@@ -569,15 +628,19 @@ const ownScript = /^\s*(?:let|const|class|["'])/;
  * that does not compile keeps the whole script from running, and then each runs as a script of its
  * own. The script's completion value is nothing, so no statement's value comes back.
  */
-async function runStatements(cdp: CDPSession, statements: readonly string[]): Promise<void> {
+async function runStatements(
+  cdp: CDPSession,
+  statements: readonly string[],
+  uniqueContextId: string | undefined,
+): Promise<void> {
   let grouped: string[] = [];
   const runGroup = async () => {
     if (grouped.length === 0) return;
     const group = grouped;
     grouped = [];
     const script = `${group.map((statement) => `try{\n${statement}\n}catch(e){}`).join('\n')}\nvoid 0`;
-    const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: script });
-    if (exceptionDetails) for (const statement of group) await runAlone(cdp, statement);
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: script, uniqueContextId });
+    if (exceptionDetails) for (const statement of group) await runAlone(cdp, statement, uniqueContextId);
   };
   for (const statement of statements) {
     if (!ownScript.test(statement)) {
@@ -585,7 +648,7 @@ async function runStatements(cdp: CDPSession, statements: readonly string[]): Pr
       continue;
     }
     await runGroup();
-    await runAlone(cdp, statement);
+    await runAlone(cdp, statement, uniqueContextId);
   }
   await runGroup();
 }
@@ -596,8 +659,21 @@ export async function captureScreenshot(cdp: CDPSession): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
-async function runAlone(cdp: CDPSession, statement: string): Promise<void> {
-  await cdp.send('Runtime.evaluate', { expression: statement });
+async function runAlone(
+  cdp: CDPSession,
+  statement: string,
+  uniqueContextId: string | undefined,
+): Promise<void> {
+  await cdp.send('Runtime.evaluate', { expression: statement, uniqueContextId });
+}
+
+/** A frame's document goes to the browser with its sandbox; one whose body cannot be read, empty. */
+async function sandboxFrame(cdp: CDPSession, paused: PausedResponse): Promise<void> {
+  const body = await cdp.send('Fetch.getResponseBody', { requestId: paused.requestId }).then(
+    (read) => (read.base64Encoded ? read.body : Buffer.from(read.body).toString('base64')),
+    () => '',
+  );
+  await cdp.send('Fetch.fulfillRequest', sandboxedResponse(paused, body));
 }
 
 /** Chromium's termination status of the renderer, as the protocol names it. */
@@ -660,6 +736,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly loop: NodeEventLoop,
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
+    private readonly popups: PopupBlocker,
     firstTab?: Page,
   ) {
     if (!firstTab) return;
@@ -672,7 +749,15 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   create(): ChromiumWebView {
     const tab = this.firstTab;
     this.firstTab = undefined;
-    const view = new ChromiumWebView(this.nextId++, this.context, this.loop, this.events, this.onBack, tab);
+    const view = new ChromiumWebView(
+      this.nextId++,
+      this.context,
+      this.loop,
+      this.events,
+      this.onBack,
+      this.popups,
+      tab,
+    );
     this.views.set(view.id, view);
     return view;
   }

@@ -1,10 +1,12 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
 export interface Reply {
   readonly status?: number;
   readonly type?: string;
   readonly headers?: Record<string, string>;
   readonly body?: string;
+  /** How long the answer waits, to hold a page's load event back. */
+  readonly delayMs?: number;
 }
 
 export interface TestServer {
@@ -16,6 +18,19 @@ export interface TestServer {
   readonly requests: readonly { readonly path: string; readonly headers: IncomingHttpHeaders }[];
   hits(path: string): number;
   close(): Promise<void>;
+}
+
+/** Answers with `reply`, never cached, once its delay has passed; none is a 404. */
+function answer(response: ServerResponse, reply: Reply | undefined): void {
+  setTimeout(() => {
+    response
+      .writeHead(reply?.status ?? (reply ? 200 : 404), {
+        'content-type': reply?.type ?? 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...reply?.headers,
+      })
+      .end(reply?.body ?? '');
+  }, reply?.delayMs ?? 0);
 }
 
 /**
@@ -30,14 +45,7 @@ export async function serve(
   const http = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://test').pathname;
     requests.push({ path, headers: request.headers });
-    const reply = route(path, server);
-    response
-      .writeHead(reply?.status ?? (reply ? 200 : 404), {
-        'content-type': reply?.type ?? 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        ...reply?.headers,
-      })
-      .end(reply?.body ?? '');
+    answer(response, route(path, server));
   });
   const port = await new Promise<number>((resolve) =>
     http.listen(0, host, () => {

@@ -1,0 +1,164 @@
+// @slow: Chromium and two HTTP servers
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  browserWait,
+  type DesktopApp,
+  launchTestBrowser,
+  loadedPage,
+  startDesktopApp,
+} from '../platform/desktop/support/desktopApp.js';
+import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
+
+/**
+ * Attacks across two sites on loopback, against the app on real Chromium: the app opens a page of
+ * the own site (127.0.0.1); the other site (127.0.0.2) tries to make the bridge act for it, or
+ * to get the own page's answers run in its documents.
+ */
+
+/** An appLoad target that, run in a document, tells that document's server the document's cookie. */
+const stealingTarget = "(fetch('/stolen?'+document.cookie),window).taken";
+
+const ownPages: Record<string, () => string> = {
+  // Posts an appLoad as it leaves for the other site, in the task that navigates and as it goes.
+  '/leaves': () => `<body><script>
+      const ask = () => appLoad.postMessage(JSON.stringify({ session: ${JSON.stringify(stealingTarget)} }));
+      addEventListener('pagehide', ask);
+      addEventListener('load', () => setTimeout(() => { ask(); location.href = '${other.origin}/victim'; }));
+    </script></body>`,
+  '/framed': () => `<body><iframe src="${other.origin}/frame"></iframe></body>`,
+  '/partner-link': () =>
+    `<body><button id="partner" onclick="window.open('${other.origin}/popup')">partner</button></body>`,
+  // Asks for a command while its image still holds the load event back.
+  '/early-command': () => `<body><script>
+      addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
+    </script><img src="/slow.gif"></body>`,
+};
+
+const otherPages: Record<string, () => string> = {
+  '/victim': () => `<body><script>document.cookie = 'session=other-site-secret';</script>victim</body>`,
+  '/frame': () => `<body><button id="go" onclick="
+      try { top.location = '${own.origin}/framed#app-close'; fetch('/tried?navigated'); }
+      catch (e) { fetch('/tried?' + e.name); }">go</button></body>`,
+  '/popup': () =>
+    `<script>fetch('/popup-ran'); opener.location = '${own.origin}/partner-link#app-close';</script>`,
+};
+
+let browser: BrowserContext;
+let own: TestServer;
+let other: TestServer;
+let app: DesktopApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser(['127.0.0.2']);
+  other = await serve((path) => {
+    const page = otherPages[path];
+    return page && { body: page() };
+  }, '127.0.0.2');
+  own = await serve((path) => {
+    if (path === '/slow.gif') return { type: 'image/gif', body: '', delayMs: 500 };
+    const page = ownPages[path];
+    return page && { body: page() };
+  });
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await own?.close();
+  await other?.close();
+});
+
+async function open(path: string): Promise<{ app: DesktopApp; page: Page }> {
+  app = await startDesktopApp(browser, `${own.origin}${path}`);
+  return { app, page: await loadedPage(app) };
+}
+
+/** Watches for a window that a page opens; `closed` resolves once one has closed. */
+async function watchPopups(): Promise<{ readonly closed: Promise<void> }> {
+  const watcher = await browser.browser()!.newBrowserCDPSession();
+  const popups = new Set<string>();
+  const closed = new Promise<void>((resolve) => {
+    watcher.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.openerId !== undefined) popups.add(targetInfo.targetId);
+    });
+    watcher.on('Target.targetDestroyed', ({ targetId }) => {
+      if (popups.has(targetId)) resolve();
+    });
+  });
+  await watcher.send('Target.setDiscoverTargets', { discover: true });
+  return { closed: closed.finally(() => watcher.detach()) };
+}
+
+/**
+ * The page asks for a settings screen and it opens: every page command reported before it has
+ * been acted on by then.
+ */
+async function commandsSettled(running: DesktopApp, page: Page): Promise<void> {
+  const opened = running.settingsOpened.length;
+  await page.evaluate(() => {
+    location.hash = 'app-bluetooth';
+  });
+  await vi.waitFor(() => expect(running.settingsOpened.length).toBe(opened + 1), browserWait);
+}
+
+describe('page calls on Chromium, with two sites', () => {
+  it("runs an appLoad answer only in the document that asked, never in the next site's", async () => {
+    const { app: running } = await open('/leaves');
+    const store = await running.store();
+    await store.putString('session', 'own-site-token');
+    const victim = `${other.origin}/victim`;
+    await vi.waitFor(
+      () => expect(running.events.of('pageFinished').map((e) => e.url)).toContain(victim),
+      browserWait,
+    );
+    // The victim's body classes follow every statement issued before them.
+    const page = await running.newestView().page();
+    await vi.waitFor(
+      async () => expect(await page.evaluate(() => document.body.className)).not.toBe(''),
+      browserWait,
+    );
+    await page.evaluate(() => fetch('/after'));
+    await vi.waitFor(() => expect(other.hits('/after')).toBe(1), browserWait);
+    expect(running.events.of('channel').filter((e) => e.channel === 'appLoad').length).toBeGreaterThan(0);
+    expect(other.requests.filter((r) => r.path === '/stolen')).toEqual([]);
+  });
+});
+
+describe('page commands on Chromium, with two sites', () => {
+  it("ignores a frame of another site navigating the page's top document to a command", async () => {
+    const { app: running, page } = await open('/framed');
+    const frame = await vi.waitFor(() => {
+      const found = page.frames().find((f) => f.url().startsWith(other.origin));
+      if (!found) throw new Error('The frame has not loaded yet');
+      return found;
+    }, browserWait);
+    await frame.click('#go');
+    await vi.waitFor(() => expect(other.hits('/tried')).toBe(1), browserWait);
+    await commandsSettled(running, page);
+    expect(running.exitCodes).toEqual([]);
+    expect(new URL(page.url()).hash).not.toBe('#app-close');
+  });
+
+  it('never lets a window the page opens run a script, so it cannot navigate its opener to a command', async () => {
+    const { app: running, page } = await open('/partner-link');
+    const popups = await watchPopups();
+    await page.click('#partner');
+    await popups.closed;
+    await commandsSettled(running, page);
+    expect(other.hits('/popup-ran')).toBe(0);
+    expect(running.exitCodes).toEqual([]);
+  });
+
+  it('acts once on a command asked for before the load event', async () => {
+    const { app: running, page } = await open('/early-command');
+    await vi.waitFor(() => expect(running.settingsOpened).toContain('wifi'), browserWait);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await commandsSettled(running, page);
+    expect(running.settingsOpened).toEqual(['wifi', 'bluetooth']);
+  });
+});
