@@ -2,13 +2,17 @@ import type { AnswerCall } from './commands.js';
 import { type MemberRules, type MembersOf, readMembers } from './members.js';
 import { appErrorPrefixes, nfcDecodingErrorPrefix, nfcTexts, noReply, writeConfirmation } from './texts.js';
 
+/** The MTU the app asks a device for before it writes. */
+export const exchangeMtu = 247;
+/** What one write carries at that MTU: ATT's header takes 3 of its bytes. */
+export const writeLimitBytes = exchangeMtu - 3;
+
 /** `appConnect` message: one exchange with one device. Other members are ignored. */
 export const connectRequestMembers = {
   deviceId: { type: 'string', meaning: 'an `id` from `searchBLE`' },
   data: {
     type: 'string',
-    meaning:
-      'sent as its UTF-8 bytes, exactly, with no line end or framing added, in one write. Keep it within 244 bytes: a longer text is refused by the phone on each attempt, which ends in "SendData: "',
+    meaning: `sent as its UTF-8 bytes, exactly, with no line end or framing added, in one write. Keep it within ${writeLimitBytes} bytes: a longer text is refused by the phone on each attempt, which ends in "SendData: "`,
   },
 } as const satisfies MemberRules;
 
@@ -17,6 +21,19 @@ export type ConnectRequest = MembersOf<typeof connectRequestMembers>;
 /** An `appConnect` message text, read by its members' rules; a TypeError says what is wrong. */
 export function readConnectRequest(message: string): ConnectRequest {
   return readMembers(connectRequestMembers, JSON.parse(message));
+}
+
+/**
+ * The pairs of an `appSave` message that the app stores, in the message's order: those before
+ * the first whose key or value is not a text.
+ */
+export function storedPairs(members: Iterable<readonly [unknown, unknown]>): [string, string][] {
+  const stored: [string, string][] = [];
+  for (const [key, value] of members) {
+    if (typeof key !== 'string' || typeof value !== 'string') break;
+    stored.push([key, value]);
+  }
+  return stored;
 }
 
 /** What a channel's one text holds. */

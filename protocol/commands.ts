@@ -16,6 +16,11 @@ export interface PageCommandFacts {
   readonly answers: readonly AnswerCall[];
   /** What else the page sees. */
   readonly note?: string;
+  /**
+   * What it does, in the guide's table of system commands, for a command the guide gives no
+   * section of its own.
+   */
+  readonly effect?: string;
 }
 
 /**
@@ -23,23 +28,46 @@ export interface PageCommandFacts {
  * tests them in this order; none is a suffix of another.
  */
 export const pageCommandFacts = {
-  '#app-close': { feature: 'ends the app', area: 'app', answers: [] },
-  '#app-wifi': { feature: 'Wi-Fi settings', area: 'wifi', answers: [] },
-  '#app-ap': { feature: 'network check, new page', area: 'wifi', answers: [], note: 'the page is replaced' },
-  '#app-udp': { feature: 'nothing', area: 'discovery', answers: [] },
+  '#app-close': { feature: 'ends the app', area: 'app', answers: [], effect: 'ends the app at once' },
+  '#app-wifi': {
+    feature: 'Wi-Fi settings',
+    area: 'wifi',
+    answers: [],
+    effect: "opens the phone's Wi-Fi settings over the app; back returns to your page, unchanged",
+  },
+  '#app-ap': {
+    feature: 'network check, new page',
+    area: 'wifi',
+    answers: [],
+    note: 'the page is replaced',
+    effect:
+      "checks the phone's network again: opens `http://192.168.4.1` when the phone is on the device's access point, else the cloud login page. Either way your page is replaced by a fresh one (unless the phone cannot list its network addresses: then nothing happens)",
+  },
+  '#app-udp': { feature: 'nothing', area: 'discovery', answers: [], effect: 'reserved; does nothing' },
   '#app-ssdp': {
     feature: 'find the device',
     area: 'discovery',
     answers: [],
     note: 'the page may be replaced',
   },
-  '#app-cache': { feature: 'clear the HTTP cache', area: 'app', answers: [] },
+  '#app-cache': {
+    feature: 'clear the HTTP cache',
+    area: 'app',
+    answers: [],
+    effect:
+      "clears the web view's HTTP cache, its files included. Cookies, `localStorage` and the text store stay",
+  },
   '#app-ble': {
     feature: 'Bluetooth scan',
     area: 'ble',
     answers: [{ fn: 'searchBLE' }, { fn: 'enableBLE' }, { fn: 'appError', text: appErrorPrefixes.searchBle }],
   },
-  '#app-bluetooth': { feature: 'Bluetooth settings', area: 'ble', answers: [] },
+  '#app-bluetooth': {
+    feature: 'Bluetooth settings',
+    area: 'ble',
+    answers: [],
+    effect: "opens the phone's Bluetooth settings the same way",
+  },
   '#app-scan-wifi': {
     feature: 'Wi-Fi scan',
     area: 'wifi',

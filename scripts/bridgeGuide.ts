@@ -129,13 +129,26 @@ const channelsTable = (): string =>
     }),
   );
 
+function commandAnswer({ answers, note }: PageCommandFacts): string {
+  return answers.length > 0 ? answerCalls(answers) : `none${note ? ` (${note})` : ''}`;
+}
+
 const commandsTable = (): string =>
   table(
     ['Command', 'Feature', 'Answer'],
     pageCommands.map((command) => {
-      const { feature, answers, note }: PageCommandFacts = pageCommandFacts[command];
-      const answer = answers.length > 0 ? answerCalls(answers) : `none${note ? ` (${note})` : ''}`;
-      return [code(command), feature, answer];
+      const facts: PageCommandFacts = pageCommandFacts[command];
+      return [code(command), facts.feature, commandAnswer(facts)];
+    }),
+  );
+
+/** The commands the guide explains in no section of their own, each with what it does. */
+const systemCommandsTable = (): string =>
+  table(
+    ['Command', 'Effect', 'Answer'],
+    pageCommands.flatMap((command) => {
+      const facts: PageCommandFacts = pageCommandFacts[command];
+      return facts.effect === undefined ? [] : [[code(command), facts.effect, commandAnswer(facts)]];
     }),
   );
 
@@ -237,6 +250,7 @@ export const guideTables: Readonly<Record<string, () => string>> = {
   'connect-request': () => memberTable(connectRequestMembers, 'Meaning'),
   'wifi-networks': () => memberTable(wifiNetworkMembers, 'Value'),
   'wifi-reasons': wifiReasonsTable,
+  'system-commands': systemCommandsTable,
   channels: channelsTable,
   'page-commands': commandsTable,
   'page-calls': pageCallsTable,

@@ -1,4 +1,4 @@
-import { clientWaits, type SaveMessage } from '../../protocol/index.js';
+import { clientWaits, type SaveMessage, storedPairs } from '../../protocol/index.js';
 import { after, type PageGlobal } from './environment.js';
 import { BridgeError } from './errors.js';
 import { postMessage } from './inApp.js';
@@ -31,11 +31,10 @@ export class KeyValueStore {
 
   save(entries: Entries): void {
     const pairs = entryPairs(entries);
-    for (const [key, text] of pairs) {
-      // The app stops at the first member that is not a text and stores only those before it.
-      if (typeof key !== 'string' || typeof text !== 'string') {
-        throw new TypeError(`save: the value of "${String(key)}" must be a text`);
-      }
+    // The app would store only the pairs before the first that is not a text: refuse them all.
+    const stored = storedPairs(pairs).length;
+    if (stored < pairs.length) {
+      throw new TypeError(`save: the value of "${String(pairs[stored]?.[0])}" must be a text`);
     }
     postMessage(this.global, 'appSave', objectText(pairs));
   }

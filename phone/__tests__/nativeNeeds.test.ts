@@ -1,5 +1,5 @@
 import type { Permission } from 'react-native';
-import { nativeNeeds } from '../../src/platform/nativeNeeds.js';
+import { nativeNeeds } from '../../src/platform/platform.js';
 import { permissionNames } from '../src/platform/permissionNames';
 import { runtimePermissions } from '../src/platform/permissions';
 import { declaredPermissions, permissionAnswers } from './support/native';
@@ -17,8 +17,12 @@ test('every permission the phone asks for at run time is one a facility needs', 
 
 test('a permission no facility declares is never granted, as Android refuses one the manifest lacks', async () => {
   permissionAnswers.answer = 'granted';
-  const undeclared = 'android.permission.VIBRATE' as Permission;
-  expect(declaredPermissions.has(undeclared)).toBe(false);
+  // The first of a few real permissions that no facility declares; a facility that comes to need
+  // one leaves the others.
+  const undeclared = ['VIBRATE', 'CAMERA', 'READ_CONTACTS', 'RECORD_AUDIO']
+    .map((name) => `android.permission.${name}` as Permission)
+    .find((name) => !declaredPermissions.has(name));
+  if (undeclared === undefined) throw new Error('every candidate permission is declared: name another');
   const states = await runtimePermissions.request([permissionNames.bluetoothScan, undeclared]);
   expect(Object.fromEntries(states)).toEqual({
     [permissionNames.bluetoothScan]: 'granted',

@@ -61,7 +61,9 @@ export async function main(
     settings,
     shared: { startUrl: settings.cloudStartUrl },
     store,
-    nfcSlot: new TagHandlerSlot((error) => platform.trace.detachedFailure('NFC tag handling', error)),
+    nfcSlot: new TagHandlerSlot((error) =>
+      platform.trace.detachedFailure({ work: 'NFC tag handling', error }),
+    ),
   };
   toolkit.runApp({ ...appConfiguration, routes: routeTable(app), initialRoute: routes.start });
   onControls?.(developerControls(app));

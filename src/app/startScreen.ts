@@ -45,7 +45,7 @@ export class MyAppState implements ScreenState, LifecycleObserver {
   initFindIP(): void {
     runDetached(
       () => runInterfaceCheck(this.app, () => this._opennewpage()),
-      (error) => this.app.platform.trace.detachedFailure('interface check', error),
+      (error) => this.app.platform.trace.detachedFailure({ work: 'interface check', error }),
     );
   }
 }

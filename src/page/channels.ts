@@ -22,7 +22,7 @@ export function registerChannels(
       if (!guard.allowsMessage(message.source)) return;
       runDetached(
         () => handlers[name](message.message, message.document),
-        (error) => trace.detachedFailure(`channel ${name}`, error),
+        (error) => trace.detachedFailure({ work: `channel ${name}`, error }),
       );
     });
   }

@@ -126,18 +126,18 @@ export class WebViewState
     if (!command) return;
     const { trace } = this.app.platform;
     if (!this.guard.allowsPage(url)) {
-      trace.pageCommand(this.controller, command, 'ignoredOtherOrigin');
+      trace.pageCommand({ view: this.controller, command, outcome: 'ignoredOtherOrigin' });
       return;
     }
     if (!this.onShow) {
-      trace.pageCommand(this.controller, command, 'ignoredNotOnShow');
+      trace.pageCommand({ view: this.controller, command, outcome: 'ignoredNotOnShow' });
       return;
     }
-    trace.pageCommand(this.controller, command, 'acted');
+    trace.pageCommand({ view: this.controller, command, outcome: 'acted' });
     const action = pageCommandAction(command);
     runDetached(
       () => action(this.forDocument(document)),
-      (error) => trace.detachedFailure(`page command ${command}`, error),
+      (error) => trace.detachedFailure({ work: `page command ${command}`, error }),
     );
   }
 
@@ -153,17 +153,17 @@ export class WebViewState
     const { navigator } = this.screen;
     const { trace } = this.app.platform;
     if (!this.onShow) {
-      trace.rendererGone(this.controller, gone, 'alreadyReplaced');
+      trace.rendererGone({ view: this.controller, gone, outcome: 'alreadyReplaced' });
       return;
     }
     const diedAgainAtOnce =
       this.afterRendererGone && this.app.platform.loop.now() - this.createdAt < rendererRetryWindowMs;
     if (diedAgainAtOnce) {
-      trace.rendererGone(this.controller, gone, 'connectionProblem');
+      trace.rendererGone({ view: this.controller, gone, outcome: 'connectionProblem' });
       navigator.replaceTop(routes.siteDown);
       return;
     }
-    trace.rendererGone(this.controller, gone, 'reopened');
+    trace.rendererGone({ view: this.controller, gone, outcome: 'reopened' });
     this.app.shared.afterRendererGone = true;
     openPageHost(this.app.shared, this.startUrl, () => navigator.replaceTop(routes.pageHost));
   }
@@ -186,7 +186,7 @@ export class WebViewState
 
   showMessageBar(text: string): void {
     if (!this.mounted) return;
-    this.app.platform.trace.messageBar?.(this.view, text);
+    this.app.platform.trace.messageBar?.({ view: this.view, text });
     this.screen.messageBar.show(text, messageBarMs);
   }
 
@@ -201,7 +201,7 @@ export class WebViewState
   initFindIPgetway(): void {
     runDetached(
       () => runInterfaceCheck(this.app, () => this._opennewpage()),
-      (error) => this.app.platform.trace.detachedFailure('interface check', error),
+      (error) => this.app.platform.trace.detachedFailure({ work: 'interface check', error }),
     );
   }
 

@@ -1,5 +1,6 @@
 import type { BleCentral } from './ble.js';
 import type { EventLoop } from './eventLoop.js';
+import { type NativeNeeds, noNativeNeeds } from './nativeNeeds.js';
 import type { NetworkInterfaces } from './networkInterfaces.js';
 import type { NfcReader } from './nfc.js';
 import type { PreferencesStore } from './preferences.js';
@@ -36,3 +37,52 @@ export interface Platform {
   /** The Bluetooth LE client, preferences store and web view bindings, in that order. */
   readonly bindings: readonly PlatformBinding[];
 }
+
+/**
+ * The native permissions each facility of the platform needs, beside the facilities themselves so
+ * that a new one says what it needs where it is declared; the phone's native project is checked
+ * against these names.
+ */
+export const nativeNeeds: Readonly<Record<keyof Platform, NativeNeeds>> = {
+  loop: noNativeNeeds,
+  display: noNativeNeeds,
+  timing: noNativeNeeds,
+  webViews: { androidPermissions: [{ name: 'INTERNET' }] },
+  ble: {
+    androidPermissions: [
+      // Up to Android 11 the legacy permissions, and a scan needs fine location.
+      { name: 'BLUETOOTH', maxSdkVersion: 30 },
+      { name: 'BLUETOOTH_ADMIN', maxSdkVersion: 30 },
+      { name: 'ACCESS_FINE_LOCATION' },
+      // Scan results only name devices to pick from, never tell where the phone is.
+      { name: 'BLUETOOTH_SCAN', flags: 'neverForLocation' },
+      { name: 'BLUETOOTH_CONNECT' },
+    ],
+    androidFeatures: ['android.hardware.bluetooth_le'],
+    iosUsageKeys: ['NSBluetoothAlwaysUsageDescription'],
+  },
+  wifi: {
+    // Scan results need fine location, which Android 12 grants only with coarse asked alongside.
+    androidPermissions: [
+      { name: 'ACCESS_FINE_LOCATION' },
+      { name: 'ACCESS_COARSE_LOCATION' },
+      { name: 'ACCESS_WIFI_STATE' },
+      { name: 'CHANGE_WIFI_STATE' },
+    ],
+    androidFeatures: ['android.hardware.wifi'],
+    iosUsageKeys: ['NSLocationWhenInUseUsageDescription'],
+  },
+  nfc: {
+    androidPermissions: [{ name: 'NFC' }],
+    androidFeatures: ['android.hardware.nfc'],
+    iosUsageKeys: ['NFCReaderUsageDescription'],
+  },
+  udp: { androidPermissions: [{ name: 'INTERNET' }], iosUsageKeys: ['NSLocalNetworkUsageDescription'] },
+  network: { androidPermissions: [{ name: 'ACCESS_NETWORK_STATE' }] },
+  preferences: noNativeNeeds,
+  settings: noNativeNeeds,
+  process: noNativeNeeds,
+  log: noNativeNeeds,
+  trace: noNativeNeeds,
+  bindings: noNativeNeeds,
+};

@@ -14,7 +14,7 @@ export abstract class QueuedUdpSocket implements UdpSocket {
   constructor(private readonly listeners: Listeners<SocketEvent> = new Listeners()) {}
 
   /** Hands the datagram to the library; a failure it reports later goes to `failed`. */
-  protected abstract sendDatagram(data: Uint8Array, address: string, port: number): void;
+  protected abstract sendDatagram(datagram: Datagram): void;
   protected abstract applyBroadcast(enabled: boolean): void;
   protected abstract closeSocket(): void;
 
@@ -36,10 +36,10 @@ export abstract class QueuedUdpSocket implements UdpSocket {
   }
 
   /** The count is what was handed over; a failure to send shows on the stream as an error. */
-  send(data: Uint8Array, address: string, port: number): number {
+  send(datagram: Datagram): number {
     if (this.closed) return 0;
-    this.sendDatagram(data, address, port);
-    return data.byteLength;
+    this.sendDatagram(datagram);
+    return datagram.data.byteLength;
   }
 
   close(): void {

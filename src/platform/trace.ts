@@ -18,20 +18,44 @@ export type RendererGoneOutcome =
   /** It was being replaced already: the page host replacing it stays. */
   | 'alreadyReplaced';
 
+/** A page command the page host saw at the end of a finished page's address in `view`. */
+export interface TracedCommand {
+  readonly view: WebViewController;
+  readonly command: string;
+  readonly outcome: PageCommandOutcome;
+}
+
+/**
+ * Work the app started without waiting for it that failed where no page call or bar says so;
+ * `work` names it, as "channel appConnect" or "page command #app-ble".
+ */
+export interface DetachedFailure {
+  readonly work: string;
+  readonly error: unknown;
+}
+
+export interface TracedRendererGone {
+  readonly view: WebViewController;
+  readonly gone: RenderProcessGone;
+  readonly outcome: RendererGoneOutcome;
+}
+
+/** A message bar the page host of `view` asks for, as for an `appConnect` message it cannot read. */
+export interface TracedMessageBar {
+  readonly view: WebViewController;
+  readonly text: string;
+}
+
 /**
  * Where the app tells a developer what it did, beyond what the platform sees for itself. A
  * platform prints it or drops it; the app never waits for it, reads it back or depends on it.
  */
 export interface AppTrace {
-  pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void;
-  /**
-   * Work the app started without waiting for it failed where no page call or bar says so: a fault
-   * a developer wants to see. `work` names it, as "channel appConnect" or "page command #app-ble".
-   */
-  detachedFailure(work: string, error: unknown): void;
-  rendererGone(view: WebViewController, gone: RenderProcessGone, outcome: RendererGoneOutcome): void;
-  /** The page host of `view` asks for a message bar, as for an `appConnect` message it cannot read. */
-  messageBar?(view: WebViewController, text: string): void;
+  pageCommand(traced: TracedCommand): void;
+  /** A fault a developer wants to see. */
+  detachedFailure(failure: DetachedFailure): void;
+  rendererGone(traced: TracedRendererGone): void;
+  messageBar?(traced: TracedMessageBar): void;
 }
 
 /** A trace that nobody reads. */

@@ -26,8 +26,8 @@ export interface UdpSocket {
   events(): Stream<SocketEvent>;
   /** The next waiting datagram, or null. */
   receive(): Datagram | null;
-  /** Answers the count of bytes handed to the network. */
-  send(data: Uint8Array, address: string, port: number): number;
+  /** Sends the datagram's data to its address and port; answers the count of bytes handed to the network. */
+  send(datagram: Datagram): number;
   /** Releases the socket; closing a closed socket does nothing. */
   close(): void;
 }

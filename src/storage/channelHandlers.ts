@@ -1,3 +1,4 @@
+import { storedPairs } from '../../protocol/index.js';
 import { jsonStringLiteral } from '../page/pageCall.js';
 import type { WebViewController } from '../platform/webView.js';
 import { jsonObjectMembers } from './jsonMembers.js';
@@ -13,11 +14,9 @@ export function handleAppSave(store: StorageUtil, message: string): void {
   }
   const members = jsonObjectMembers(message);
   if (!members) return;
-  for (const key of members.keys) {
-    const value = members.values[key];
-    if (typeof value !== 'string') return;
+  for (const [key, text] of storedPairs(members.keys.map((key) => [key, members.values[key]]))) {
     // The write persists in the background; its answer, refusal or failure changes nothing here.
-    ignoreAnswer(store.putString(key, value));
+    ignoreAnswer(store.putString(key, text));
   }
 }
 

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appErrorPrefixes, noReply, readConnectRequest, writeConfirmation } from '../../protocol/index.js';
+import {
+  appErrorPrefixes,
+  noReply,
+  readConnectRequest,
+  writeConfirmation,
+  writeLimitBytes,
+} from '../../protocol/index.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/blePeripheral.js';
 import { launchToPage } from '../support/launch.js';
 import {
@@ -26,8 +32,6 @@ const devices: SimulatedPeripheral[] = [
   { id: echoing, services: [uartService], replies: [{ afterMs: 200, echo: true }] },
   { id: silent, services: [uartService] },
 ];
-/** What one write can carry at the MTU of 247 the exchange asks for. */
-const writeLimit = 244;
 
 // The bytes on the air are UTF-8, so a lone surrogate goes out as U+FFFD and comes back so.
 const overTheAir = (text: string) =>
@@ -73,7 +77,7 @@ function expectedOutcome(text: string): Outcome {
   if (known !== echoing && known !== silent)
     return { calls: [['appError', appErrorPrefixes.sendData]], leftConnected: false };
   // A failed exchange leaves the connection as it is; the next one's opening disconnect ends it.
-  if (new TextEncoder().encode(data).length > writeLimit)
+  if (new TextEncoder().encode(data).length > writeLimitBytes)
     return { calls: [['appError', appErrorPrefixes.sendData]], leftConnected: true };
   const reply: [string, string] =
     known === echoing ? ['bleMessage', overTheAir(data)] : ['appError', noReply];

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { nativeNeeds } from '../../src/platform/nativeNeeds.js';
+import { nativeNeeds } from '../../src/platform/platform.js';
 
 const phone = join(import.meta.dirname, '..', '..', 'phone');
 const read = (path: string): string => readFileSync(join(phone, path), 'utf8');

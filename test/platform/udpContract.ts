@@ -139,7 +139,7 @@ export function udpContract(name: string, t: ContractApi, makeHarness: () => Udp
       const options = await h.freshOptions();
       const socket = await bind(options);
       const peer = await h.peer();
-      t.expect(socket.send(bytes(7, 8, 9), peer.address, peer.port)).toBe(3);
+      t.expect(socket.send({ data: bytes(7, 8, 9), address: peer.address, port: peer.port })).toBe(3);
       await h.eventually(() =>
         t.expect(peer.received).toEqual([{ data: bytes(7, 8, 9), port: options.port }]),
       );
@@ -158,7 +158,7 @@ export function udpContract(name: string, t: ContractApi, makeHarness: () => Udp
       socket.setBroadcast(true);
       await h.eventually(() => t.expect(heard.log).toEqual(['read', 'closed', 'done']));
       t.expect(socket.receive()).toBeNull();
-      t.expect(socket.send(bytes(2), peer.address, peer.port)).toBe(0);
+      t.expect(socket.send({ data: bytes(2), address: peer.address, port: peer.port })).toBe(0);
       // A socket that takes the port over gets what comes next; the closed one hears none of it.
       const successor = await bind(options);
       const successorHeard = listen(successor);

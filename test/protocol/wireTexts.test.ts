@@ -23,31 +23,6 @@ describe('the texts of the bridge', () => {
   it.each<[string, unknown, unknown]>([
     ['the user agent', userAgent, 'Vantorix Browser Android v1.0.0'],
     [
-      'the channels, in registration order',
-      channelNames,
-      ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'],
-    ],
-    [
-      'the page commands, in the order they are tested',
-      pageCommands,
-      [
-        '#app-close',
-        '#app-wifi',
-        '#app-ap',
-        '#app-udp',
-        '#app-ssdp',
-        '#app-cache',
-        '#app-ble',
-        '#app-bluetooth',
-        '#app-scan-wifi',
-      ],
-    ],
-    [
-      'the page functions',
-      pageFunctionNames,
-      ['searchBLE', 'enableBLE', 'bleMessage', 'searchWifi', 'appError', 'handleNfcData', 'handleNfcWrite'],
-    ],
-    [
       'the body-class statement',
       bodyClassStatement,
       "document.body.classList.add('app-browser', 'app-plus', 'app-vexolt');",
@@ -107,6 +82,38 @@ describe('the texts of the bridge', () => {
     ['the name of a device that advertises none', unnamedDevice, 'Unknown Device'],
   ])('%s', (_, actual, expected) => {
     expect(actual).toEqual(expected);
+  });
+
+  // A page relies on the names it uses, so none of these may go or move; a name added to a list
+  // is pinned by the tests of what it does.
+  it.each<[string, readonly string[], readonly string[]]>([
+    [
+      'the channels, in registration order',
+      channelNames,
+      ['appConnect', 'appSave', 'appLoad', 'appWriteNFC', 'appReadNFC'],
+    ],
+    [
+      'the page commands, in the order they are tested',
+      pageCommands,
+      [
+        '#app-close',
+        '#app-wifi',
+        '#app-ap',
+        '#app-udp',
+        '#app-ssdp',
+        '#app-cache',
+        '#app-ble',
+        '#app-bluetooth',
+        '#app-scan-wifi',
+      ],
+    ],
+    [
+      'the page functions',
+      pageFunctionNames,
+      ['searchBLE', 'enableBLE', 'bleMessage', 'searchWifi', 'appError', 'handleNfcData', 'handleNfcWrite'],
+    ],
+  ])('keeps %s', (_, actual, pinned) => {
+    expect(actual.filter((name) => pinned.includes(name))).toEqual(pinned);
   });
 
   it('names as an answer of a command or channel only fixed texts, so every answer text is pinned', () => {

@@ -4,7 +4,7 @@
  * finds its module when it loads.
  */
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
-import { nativeNeeds } from '../../../src/platform/nativeNeeds.js';
+import { nativeNeeds } from '../../../src/platform/platform.js';
 import { toBase64 } from '../../src/platform/base64';
 
 type Callback = (...args: unknown[]) => void;

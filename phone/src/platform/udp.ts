@@ -1,7 +1,9 @@
 import UdpSockets from 'react-native-udp';
+import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import { QueuedUdpSocket } from '../../../src/platform/queuedUdpSocket.js';
 import {
   type BindOptions,
+  type Datagram,
   mayShareAddress,
   PortReuseUnsupportedError,
   type SocketEvent,
@@ -51,27 +53,29 @@ const heldPorts = new Map<number, Set<{ readonly reuseAddress: boolean }>>();
  */
 export class PhoneUdpSockets implements Sockets {
   bind(options: BindOptions): Promise<UdpSocket> {
-    if (options.reusePort) return Promise.reject(new PortReuseUnsupportedError());
-    if (options.multicastTtl !== libraryMulticastTtl) {
-      return Promise.reject(new MulticastTtlUnsupportedError(options.multicastTtl));
+    const { address, port, reuseAddress, reusePort, multicastTtl, ...unread } = options;
+    unread satisfies NothingLeft;
+    if (reusePort) return Promise.reject(new PortReuseUnsupportedError());
+    if (multicastTtl !== libraryMulticastTtl) {
+      return Promise.reject(new MulticastTtlUnsupportedError(multicastTtl));
     }
-    const holders = heldPorts.get(options.port) ?? new Set();
-    if (options.port !== 0 && !mayShareAddress(options.reuseAddress, holders)) {
+    const holders = heldPorts.get(port) ?? new Set();
+    if (port !== 0 && !mayShareAddress(reuseAddress, holders)) {
       return Promise.reject(
-        new SocketError(`bind failed: EADDRINUSE (port ${options.port} is in use)`, 'EADDRINUSE'),
+        new SocketError(`bind failed: EADDRINUSE (port ${port} is in use)`, 'EADDRINUSE'),
       );
     }
-    const hold = { reuseAddress: options.reuseAddress };
+    const hold = { reuseAddress };
     holders.add(hold);
-    heldPorts.set(options.port, holders);
+    heldPorts.set(port, holders);
     const release = () => {
       holders.delete(hold);
-      if (holders.size === 0 && heldPorts.get(options.port) === holders) heldPorts.delete(options.port);
+      if (holders.size === 0 && heldPorts.get(port) === holders) heldPorts.delete(port);
     };
-    const socket = UdpSockets.createSocket({ type: options.address.includes(':') ? 'udp6' : 'udp4' });
+    const socket = UdpSockets.createSocket({ type: address.includes(':') ? 'udp6' : 'udp4' });
     const bound = new PhoneUdpSocket(socket, release);
     return new Promise((resolve, reject) => {
-      socket.bind({ address: options.address, port: options.port }, (error?: unknown) => {
+      socket.bind({ address, port }, (error?: unknown) => {
         if (!error) {
           bound.ready();
           resolve(bound);
@@ -108,7 +112,8 @@ class PhoneUdpSocket extends QueuedUdpSocket {
     this.socket.setBroadcast(enabled);
   }
 
-  protected sendDatagram(data: Uint8Array, address: string, port: number): void {
+  protected sendDatagram({ data, address, port, ...unread }: Datagram): void {
+    unread satisfies NothingLeft;
     this.socket.send(data, undefined, undefined, port, address, (error?: unknown) => {
       if (error) this.failed(socketError(error));
     });

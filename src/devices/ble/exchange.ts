@@ -2,6 +2,7 @@ import {
   appErrorPrefixes,
   appTimings,
   type ConnectRequest,
+  exchangeMtu,
   noReply,
   type TextFunctionName,
   writeConfirmation,
@@ -13,7 +14,6 @@ import type { Platform } from '../../platform/platform.js';
 import type { Subscription } from '../../platform/stream.js';
 import { isUuid, uartReceiveCharacteristic, uartService, uartWriteCharacteristic } from './uart.js';
 
-const exchangeMtu = 247;
 const { exchangePauseMs, writeAttempts, writePauseMs, replyWaitMs } = appTimings;
 
 const utf8 = new TextEncoder();

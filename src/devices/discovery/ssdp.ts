@@ -49,7 +49,7 @@ export async function initSSDP(host: DiscoveryHost): Promise<void> {
         if (event === 'read') handleReply(host, socket);
       },
     });
-    socket.send(new TextEncoder().encode(searchRequest), ssdpGroup.address, ssdpGroup.port);
+    socket.send({ data: new TextEncoder().encode(searchRequest), ...ssdpGroup });
     await delay(loop, listenMs);
   } finally {
     // The run's socket goes with the run. Already closed when a device was found: closing

@@ -46,7 +46,7 @@ function startSession(host: TagHost, handler: TagHandler): void {
   nfcSlot.put(handler);
   runDetached(
     () => platform.nfc.startSession(sessionOptions, nfcSlot.dispatch),
-    (error) => platform.trace.detachedFailure('NFC session start', error),
+    (error) => platform.trace.detachedFailure({ work: 'NFC session start', error }),
   );
 }
 
@@ -74,6 +74,6 @@ async function writeTag(host: TagHost, text: string, tag: NfcTag): Promise<void>
   await ndef.write({ records: [textRecord(text)] });
   runDetached(
     () => host._readNfcTag(),
-    (error) => host.app.platform.trace.detachedFailure('NFC read after a write', error),
+    (error) => host.app.platform.trace.detachedFailure({ work: 'NFC read after a write', error }),
   );
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { errorText } from '../../base/errorText.js';
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { Platform, PlatformBinding } from '../platform.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
@@ -132,14 +133,20 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     process: new NodeProcessControl(log),
     log,
     trace: {
-      pageCommand: (view, command, outcome) => {
+      pageCommand: ({ view, command, outcome, ...unread }) => {
+        unread satisfies NothingLeft;
         if (view instanceof ChromiumWebView) options.appTrace?.pageCommand(view.id, command, outcome);
       },
-      detachedFailure: (work, error) => options.appTrace?.detachedFailure(work, error),
-      rendererGone: (view, gone, outcome) => {
+      detachedFailure: ({ work, error, ...unread }) => {
+        unread satisfies NothingLeft;
+        options.appTrace?.detachedFailure(work, error);
+      },
+      rendererGone: ({ view, gone, outcome, ...unread }) => {
+        unread satisfies NothingLeft;
         if (view instanceof ChromiumWebView) options.appTrace?.rendererGone(view.id, gone, outcome);
       },
-      messageBar: (view, text) => {
+      messageBar: ({ view, text, ...unread }) => {
+        unread satisfies NothingLeft;
         if (view instanceof ChromiumWebView) options.appTrace?.messageBar(view.id, text);
       },
     },

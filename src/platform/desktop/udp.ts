@@ -1,7 +1,14 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import { QueuedUdpSocket } from '../queuedUdpSocket.js';
-import { type BindOptions, PortReuseUnsupportedError, type UdpSocket, type UdpSockets } from '../udp.js';
+import {
+  type BindOptions,
+  type Datagram,
+  PortReuseUnsupportedError,
+  type UdpSocket,
+  type UdpSockets,
+} from '../udp.js';
 
 /**
  * UDP sockets on the machine's own network stack, through Node's dgram. It cannot share a port
@@ -9,21 +16,20 @@ import { type BindOptions, PortReuseUnsupportedError, type UdpSocket, type UdpSo
  */
 export class DgramUdpSockets implements UdpSockets {
   bind(options: BindOptions): Promise<UdpSocket> {
-    if (options.reusePort) return Promise.reject(new PortReuseUnsupportedError());
-    const socket = createSocket({
-      type: isIPv6(options.address) ? 'udp6' : 'udp4',
-      reuseAddr: options.reuseAddress,
-    });
+    const { address, port, reuseAddress, reusePort, multicastTtl, ...unread } = options;
+    unread satisfies NothingLeft;
+    if (reusePort) return Promise.reject(new PortReuseUnsupportedError());
+    const socket = createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4', reuseAddr: reuseAddress });
     return new Promise((resolve, reject) => {
       const failBind = (error: Error) => {
         socket.close();
         reject(error);
       };
       socket.once('error', failBind);
-      socket.bind({ address: options.address, port: options.port, exclusive: false }, () => {
+      socket.bind({ address, port, exclusive: false }, () => {
         socket.off('error', failBind);
         try {
-          socket.setMulticastTTL(options.multicastTtl);
+          socket.setMulticastTTL(multicastTtl);
         } catch (error) {
           failBind(error instanceof Error ? error : new Error(String(error)));
           return;
@@ -51,7 +57,8 @@ class DgramUdpSocket extends QueuedUdpSocket {
     this.socket.setBroadcast(enabled);
   }
 
-  protected sendDatagram(data: Uint8Array, address: string, port: number): void {
+  protected sendDatagram({ data, address, port, ...unread }: Datagram): void {
+    unread satisfies NothingLeft;
     this.socket.send(data, port, address, (error) => {
       if (error) this.failed(error);
     });

@@ -1,5 +1,12 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { Log, ProcessControl, SettingsScreen, SystemSettings } from '../system.js';
-import type { AppTrace, PageCommandOutcome, RendererGoneOutcome } from '../trace.js';
+import type {
+  AppTrace,
+  DetachedFailure,
+  RendererGoneOutcome,
+  TracedCommand,
+  TracedRendererGone,
+} from '../trace.js';
 import type { RenderProcessGone, WebViewController } from '../webView.js';
 
 export class SimulatedSystemSettings implements SystemSettings {
@@ -30,38 +37,29 @@ export class MemoryLog implements Log {
   }
 }
 
-export interface TracedCommand {
-  readonly view: WebViewController;
-  readonly command: string;
-  readonly outcome: PageCommandOutcome;
-}
-
-export interface TracedRendererGone {
+/** A renderer's end as traced, by its reason. */
+export interface RecordedRendererGone {
   readonly view: WebViewController;
   readonly reason: RenderProcessGone['reason'];
   readonly outcome: RendererGoneOutcome;
-}
-
-export interface DetachedFailure {
-  readonly work: string;
-  readonly error: unknown;
 }
 
 /** What the app traced, in order. */
 export class RecordedTrace implements AppTrace {
   readonly commands: TracedCommand[] = [];
   readonly detachedFailures: DetachedFailure[] = [];
-  readonly renderersGone: TracedRendererGone[] = [];
+  readonly renderersGone: RecordedRendererGone[] = [];
 
-  pageCommand(view: WebViewController, command: string, outcome: PageCommandOutcome): void {
-    this.commands.push({ view, command, outcome });
+  pageCommand(traced: TracedCommand): void {
+    this.commands.push(traced);
   }
 
-  detachedFailure(work: string, error: unknown): void {
-    this.detachedFailures.push({ work, error });
+  detachedFailure(failure: DetachedFailure): void {
+    this.detachedFailures.push(failure);
   }
 
-  rendererGone(view: WebViewController, gone: RenderProcessGone, outcome: RendererGoneOutcome): void {
+  rendererGone({ view, gone, outcome, ...unread }: TracedRendererGone): void {
+    unread satisfies NothingLeft;
     this.renderersGone.push({ view, reason: gone.reason, outcome });
   }
 }

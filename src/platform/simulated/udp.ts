@@ -1,3 +1,4 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { EventLoop } from '../eventLoop.js';
 import { Listeners } from '../listeners.js';
 import type { Stream, StreamListener } from '../stream.js';
@@ -134,7 +135,8 @@ export class SimulatedUdpSocket implements UdpSocket {
     return this.waiting.shift() ?? null;
   }
 
-  send(data: Uint8Array, address: string, port: number): number {
+  send({ data, address, port, ...unread }: Datagram): number {
+    unread satisfies NothingLeft;
     if (this.closed) return 0;
     this.network.transmit({
       data: Uint8Array.from(data),

@@ -31,7 +31,7 @@ describe('simulated UDP sockets', () => {
     ]);
     const socket = await bind();
     const events = listen(socket);
-    expect(socket.send(bytes(7, 8), '239.255.255.250', 1900)).toBe(2);
+    expect(socket.send({ data: bytes(7, 8), address: '239.255.255.250', port: 1900 })).toBe(2);
     expect(udp.sent).toEqual([
       { data: bytes(7, 8), address: '239.255.255.250', port: 1900, sourcePort: 5678, listenersAtSend: 1 },
     ]);
@@ -56,7 +56,7 @@ describe('simulated UDP sockets', () => {
     await loop.advance(10);
     expect(events).toEqual(['closed']);
     expect(socket.receive()).toBeNull();
-    expect(socket.send(bytes(3), '10.0.0.2', 1900)).toBe(0);
+    expect(socket.send({ data: bytes(3), address: '10.0.0.2', port: 1900 })).toBe(0);
     expect(udp.sent).toEqual([]);
   });
 });
