@@ -114,7 +114,9 @@ test.each([
     userAgent,
     javaScriptEnabled: true,
     messagingEnabled: true,
-    setSupportMultipleWindows: false,
+    // A window the page opens is the app's to refuse: it opens neither apart nor in this view.
+    setSupportMultipleWindows: true,
+    hasOnOpenWindowEvent: true,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   });
   expect(lastWebView().props.style).toContainEqual({ backgroundColor: 'rgba(30, 41, 59, 1)' });
@@ -158,6 +160,19 @@ test('"#app-close" ends the process', async () => {
   await finish(`${cloud}#app-close`);
   await pass(10);
   expect(processState.killed).toBe(true);
+});
+
+test("a window opened with the page's own address and a command opens nowhere and ends nothing", async () => {
+  await launch();
+  await finish(cloud);
+  processState.killed = false;
+  const view = lastWebView();
+  await act(async () => {
+    fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${cloud}#app-close` }));
+  });
+  await pass(10);
+  expect(processState.killed).toBe(false);
+  expect(webViews()).toEqual([view]);
 });
 
 test('every finished page gets the body classes, and a fragment change is a finished page once', async () => {

@@ -84,4 +84,26 @@ describe('statements bound to a document on the phone', () => {
     page.deliver();
     expect(page.runs()).toEqual(['held']);
   });
+
+  test('a statement that closes the check early still runs only in its document', () => {
+    const { view, messages, start } = opened();
+    const first = start('https://cloud.example/login');
+    first.post('{}');
+    first.deliver();
+    // An appLoad target is the page's own text: it may hold braces that end the check's block.
+    const escapes = ['}window.ran.push("escaped");{', '}if(1){window.ran.push("escaped")'];
+    for (const statement of escapes) view.runJavaScript(statement, messages[0]);
+    const next = start('https://other.example/');
+    expect(next.runs()).toEqual([]);
+  });
+
+  test('whatever their form, they run in their own document', () => {
+    const { view, messages, start } = opened();
+    const page = start('https://cloud.example/login');
+    page.post('{}');
+    page.deliver();
+    for (const statement of [mark('{"a":"}"}'), "window.ran.push('x');", 'window.ran.push(/y/.source);'])
+      view.runJavaScript(statement, messages[0]);
+    expect(page.runs()).toEqual(['{"a":"}"}', 'x', 'y']);
+  });
 });

@@ -30,6 +30,22 @@ const ownPages: Record<string, () => string> = {
   '/partner-link': () =>
     `<body><button id="partner" onclick="window.open('${other.origin}/popup')">partner</button></body>`,
   // Asks for a command while its image still holds the load event back.
+  // Frames of the other site that try, each in another way, to pass a command off as the page's.
+  '/framed-data': () => `<body><iframe src="${other.origin}/frame-data"></iframe></body>`,
+  '/framed-blank': () => `<body><iframe src="${other.origin}/frame-blank"></iframe></body>`,
+  '/framed-history': () => `<body><script>
+      addEventListener('load', () => setTimeout(() => {
+        location.hash = 'app-bluetooth';
+        setTimeout(() => { location.hash = 'done'; });
+      }));
+    </script><iframe src="${other.origin}/frame-history"></iframe></body>`,
+  '/windows': () => `<body>
+      <button id="noopener" onclick="window.open('${other.origin}/popup', '_blank', 'noopener')">a</button>
+      <a id="blank" href="${other.origin}/popup" target="_blank">b</a>
+      <a id="opener" href="${other.origin}/popup" target="_blank" rel="opener">c</a>
+      <form action="${other.origin}/popup" target="_blank"><button id="form">d</button></form>
+      <button id="named" onclick="window.open('${other.origin}/popup', 'partner')">e</button>
+    </body>`,
   '/early-command': () => `<body><script>
       addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
     </script><img src="/slow.gif"></body>`,
@@ -40,9 +56,32 @@ const otherPages: Record<string, () => string> = {
   '/frame': () => `<body><button id="go" onclick="
       try { top.location = '${own.origin}/framed#app-close'; fetch('/tried?navigated'); }
       catch (e) { fetch('/tried?' + e.name); }">go</button></body>`,
+  // Navigates itself to a document of no origin, which no response of a server sandboxes.
+  '/frame-data': () => `<script>
+      location.href = 'data:text/html,' + encodeURIComponent(${JSON.stringify(topCommandButton('/framed-data'))});
+    </script>`,
+  // Writes the button into a blank frame of its own, whose document no server sent.
+  '/frame-blank': () => `<body><script>
+      const inner = document.body.appendChild(document.createElement('iframe')).contentDocument;
+      inner.write(${JSON.stringify(topCommandButton('/framed-blank'))});
+      inner.close();
+    </script></body>`,
+  // Takes the page back through its history to the command it asked for before.
+  '/frame-history': () =>
+    `<body><button id="go" onclick="history.back(); fetch('/tried?back')">go</button></body>`,
   '/popup': () =>
     `<script>fetch('/popup-ran'); opener.location = '${own.origin}/partner-link#app-close';</script>`,
 };
+
+/**
+ * A button that navigates the top document to the own page `path` with "#app-close"; its
+ * document's title then says how that went.
+ */
+function topCommandButton(path: string): string {
+  return `<button id="go" onclick="
+      try { top.location = '${own.origin}${path}#app-close'; document.title = 'navigated'; }
+      catch (e) { document.title = e.name; }">go</button>`;
+}
 
 let browser: BrowserContext;
 let own: TestServer;
@@ -78,8 +117,11 @@ async function open(path: string): Promise<{ app: DesktopApp; page: Page }> {
   return { app, page: await loadedPage(app) };
 }
 
-/** Watches for a window that a page opens; `closed` resolves once one has closed. */
-async function watchPopups(): Promise<{ readonly closed: Promise<void> }> {
+/**
+ * Watches for windows that a page opens; `closed` resolves once one has closed, `open` lists those
+ * not closed yet.
+ */
+async function watchPopups(): Promise<{ readonly closed: Promise<void>; open(): string[] }> {
   const watcher = await browser.browser()!.newBrowserCDPSession();
   const popups = new Set<string>();
   const closed = new Promise<void>((resolve) => {
@@ -87,11 +129,11 @@ async function watchPopups(): Promise<{ readonly closed: Promise<void> }> {
       if (targetInfo.openerId !== undefined) popups.add(targetInfo.targetId);
     });
     watcher.on('Target.targetDestroyed', ({ targetId }) => {
-      if (popups.has(targetId)) resolve();
+      if (popups.delete(targetId)) resolve();
     });
   });
   await watcher.send('Target.setDiscoverTargets', { discover: true });
-  return { closed: closed.finally(() => watcher.detach()) };
+  return { closed: closed.finally(() => watcher.detach()), open: () => [...popups] };
 }
 
 /**
@@ -142,6 +184,50 @@ describe('page commands on Chromium, with two sites', () => {
     await commandsSettled(running, page);
     expect(running.exitCodes).toEqual([]);
     expect(new URL(page.url()).hash).not.toBe('#app-close');
+  });
+
+  it.each([
+    ['navigated to a data: document', '/framed-data', 'data:'],
+    ['writing a blank frame of its own', '/framed-blank', 'about:'],
+  ])(
+    'ignores a frame of another site %s navigating the top document to a command',
+    async (_, path, scheme) => {
+      const { app: running, page } = await open(path);
+      const frame = await vi.waitFor(async () => {
+        for (const found of page.frames())
+          if (found !== page.mainFrame() && (await found.$('#go'))) return found;
+        throw new Error('The frame has not loaded yet');
+      }, browserWait);
+      expect(frame.url().startsWith(scheme)).toBe(true);
+      await frame.click('#go');
+      await vi.waitFor(
+        async () => expect(await frame.evaluate(() => document.title)).toBe('SecurityError'),
+        browserWait,
+      );
+      await commandsSettled(running, page);
+      expect(running.exitCodes).toEqual([]);
+    },
+  );
+
+  it('ignores a frame of another site taking the page back to a command it asked for before', async () => {
+    const { app: running, page } = await open('/framed-history');
+    await vi.waitFor(() => expect(new URL(page.url()).hash).toBe('#done'), browserWait);
+    const frame = page.frames().find((f) => f.url().startsWith(other.origin));
+    const tried = other.hits('/tried');
+    await frame?.click('#go');
+    await vi.waitFor(() => expect(other.hits('/tried')).toBe(tried + 1), browserWait);
+    await commandsSettled(running, page);
+    expect(running.settingsOpened).toEqual(['bluetooth', 'bluetooth']);
+  });
+
+  it('opens no window the page asks for in any way, so none runs a script', async () => {
+    const { app: running, page } = await open('/windows');
+    const popups = await watchPopups();
+    for (const button of ['#noopener', '#blank', '#opener', '#form', '#named']) await page.click(button);
+    await commandsSettled(running, page);
+    await vi.waitFor(() => expect(popups.open()).toEqual([]), browserWait);
+    expect(other.hits('/popup-ran')).toBe(0);
+    expect(running.exitCodes).toEqual([]);
   });
 
   it('never lets a window the page opens run a script, so it cannot navigate its opener to a command', async () => {

@@ -67,8 +67,9 @@ describe('launch', () => {
     expect(view.props).toMatchObject({
       javaScriptEnabled: true,
       messagingEnabled: true,
-      // No window of its own for a page's window.open or target=_blank.
-      setSupportMultipleWindows: false,
+      // A page's window.open or target=_blank is the app's to refuse: no window, nor a load here.
+      setSupportMultipleWindows: true,
+      hasOnOpenWindowEvent: true,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       // A release build keeps the page closed to remote debugging.
       webviewDebuggingEnabled: false,

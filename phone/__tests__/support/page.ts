@@ -56,9 +56,13 @@ export class FakeDocument {
    * if it is this one, as the bound form's check decides in the page.
    */
   runs(statement: string): string | undefined {
-    const bound = /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)\{\n([\s\S]*)\n\}$/.exec(statement);
+    const bound =
+      /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)(?:\{\n([\s\S]*)\n\}|\{eval\(("[\s\S]*")\)\})$/.exec(
+        statement,
+      );
     if (!bound) return statement;
-    return JSON.parse(bound[1] ?? '') === this.window.__vantorixDocument ? bound[2] : undefined;
+    if (JSON.parse(bound[1] ?? '') !== this.window.__vantorixDocument) return undefined;
+    return bound[2] ?? (JSON.parse(bound[3] ?? '') as string);
   }
 
   /** A frame of another origin inside the document: the bridge, but no script of the app. */

@@ -13,6 +13,15 @@ import { cssColor } from './colors';
 /** Every navigation stays in the view: the library would hand other schemes to other apps. */
 const everyOrigin = ['*'];
 
+/**
+ * A window the page (or a frame in it) opens is asked for here and never opens: without this
+ * handler the library loads its address in this very view on iOS (RNCWebViewImpl's
+ * createWebViewWithConfiguration), and Android's WebView without multiple windows navigates the
+ * page's top document to it, so a frame of another site could open the page's own address with a
+ * page command. With it, Android's window is a bare WebView whose loads the library refuses.
+ */
+const noWindow = () => undefined;
+
 /** The library's own error view never shows: the app has its own connection-problem screen. */
 const noErrorView = () => <View />;
 
@@ -87,7 +96,8 @@ export function PageWebView({ controller }: { readonly controller: PhoneWebView 
       injectedJavaScriptBeforeContentLoaded={settings.beforeContentScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       originWhitelist={everyOrigin}
-      setSupportMultipleWindows={false}
+      setSupportMultipleWindows
+      onOpenWindow={noWindow}
       // Remote debugging of the page (chrome://inspect, Safari's Web Inspector) in debug builds only.
       webviewDebuggingEnabled={__DEV__}
       domStorageEnabled

@@ -18,7 +18,8 @@ import type { ShadowNode } from './fabric.js';
 import type { NativeHost, NativeModuleFake } from './nativeHost.js';
 
 /** A statement that the app bound to one document: the document's token, and the statement. */
-const boundStatement = /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)\{\n([\s\S]*)\n\}$/;
+const boundStatement =
+  /^if\(window\.__vantorixDocument===("[0-9a-f]{32}")\)(?:\{\n([\s\S]*)\n\}|\{eval\(("[\s\S]*")\)\})$/;
 
 export interface PageCall {
   readonly fn: string;
@@ -67,7 +68,7 @@ export class FakePage {
     const bound = boundStatement.exec(statement);
     if (!bound) this.statements.push(statement);
     else if (JSON.parse(bound[1] ?? '') === this.read('window.__vantorixDocument'))
-      this.statements.push(bound[2] ?? '');
+      this.statements.push(bound[2] ?? (JSON.parse(bound[3] ?? '') as string));
   }
 
   /** Runs script text in the page, as WebView.evaluateJavascript does. */

@@ -43,9 +43,44 @@ export function channelScript(names: readonly string[], nonce: string): string {
 /** The global property that holds a document's token. */
 const documentTokenName = '__vantorixDocument';
 
-/** `statement`, to run only in the document whose token is `token`. */
+/**
+ * `statement`, to run only in the document whose token is `token`. Written into the check's block
+ * as code, a statement could close that block and run its rest anywhere (an appLoad target is the
+ * page's own text): one that `staysInBlock` goes so; any other goes as a text literal, compiled
+ * only once the check has passed (a page whose policy forbids eval then never runs it).
+ */
 export function inDocument(statement: string, token: string): string {
-  return `if(window.${documentTokenName}===${JSON.stringify(token)}){\n${statement}\n}`;
+  const check = `if(window.${documentTokenName}===${JSON.stringify(token)})`;
+  return staysInBlock(statement)
+    ? `${check}{\n${statement}\n}`
+    : `${check}{eval(${JSON.stringify(statement)})}`;
+}
+
+/** What may stand outside a quoted text: no comment, regular expression or template. */
+const plainCode = /^[A-Za-z0-9_$.,;:=+\-()[\]{} \t]$/;
+
+/**
+ * True when, read as JavaScript, `statement` holds only names, numbers, punctuation and quoted
+ * texts on one line, and its braces never close more than they opened: then what looks like a
+ * text is one, and no brace of it ends an enclosing block. The app's own statements are so.
+ */
+function staysInBlock(statement: string): boolean {
+  let depth = 0;
+  let quote: string | undefined;
+  for (let at = 0; at < statement.length; at++) {
+    const char = statement.charAt(at);
+    if (quote !== undefined) {
+      if (char === '\\') at++;
+      else if (char === quote) quote = undefined;
+      else if (/[\n\r\u2028\u2029]/.test(char)) return false;
+      continue;
+    }
+    if (char === '"' || char === "'") quote = char;
+    else if (!plainCode.test(char)) return false;
+    else if (char === '{') depth++;
+    else if (char === '}' && --depth < 0) return false;
+  }
+  return quote === undefined && depth === 0;
 }
 
 /** A post of this view's script: a channel message, or the announcement of a new document. */

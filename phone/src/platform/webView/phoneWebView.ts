@@ -263,7 +263,7 @@ export class PhoneWebView implements WebViewController {
   }
 }
 
-/** The sender's origin; the library reports an origin on Android and the page's address on iOS. */
+/** The sender's origin: the library reports it on Android, and the sending frame's address on iOS. */
 function originOf(url: string | undefined): string {
   return url !== undefined && URL.canParse(url) ? new URL(url).origin : 'null';
 }
