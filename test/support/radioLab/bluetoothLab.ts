@@ -8,12 +8,21 @@ import { type RadioLab, startRadioLab } from './lab.js';
  */
 const guestScript = (controllers: number) => `
 btvirt -L -l${controllers} > /run/btvirt.log 2>&1 &
-for i in $(seq 100); do [ -e /sys/class/bluetooth/hci${controllers - 1} ] && break; sleep 0.1; done
-/usr/sbin/bluetoothd -n > /run/bluetoothd.log 2>&1 &
-for i in $(seq 200); do
-  dbus-send --system --print-reply --dest=org.bluez /org/bluez/hci${controllers - 1} org.freedesktop.DBus.Properties.Get string:org.bluez.Adapter1 string:Address > /dev/null 2>&1 && break
-  sleep 0.1
+for i in $(seq 300); do [ -e /sys/class/bluetooth/hci${controllers - 1} ] && break; sleep 0.1; done
+echo "radio-lab: $(ls /sys/class/bluetooth | wc -l) controllers"
+cat > /run/radio-lab/bluetoothd.sh <<'DAEMON'
+/usr/sbin/bluetoothd -n ${process.env.LAB_DEBUG ? '-d' : ''} >> /run/bluetoothd.log 2>&1 &
+echo $! > /run/bluetoothd.pid
+# Ready once bluetoothd has every controller on the bus (it takes them in no fixed order).
+for c in $(seq 0 ${controllers - 1}); do
+  for i in $(seq 600); do
+    dbus-send --system --print-reply --dest=org.bluez /org/bluez/hci$c org.freedesktop.DBus.Properties.Get string:org.bluez.Adapter1 string:Address > /dev/null 2>&1 && break
+    sleep 0.1
+  done
 done
+DAEMON
+sh /run/radio-lab/bluetoothd.sh
+echo "radio-lab: bluetoothd has them all"
 `;
 
 export interface BluetoothLab {
@@ -28,7 +37,12 @@ export interface BluetoothLab {
 }
 
 export async function startBluetoothLab(name: string, controllers = 3): Promise<BluetoothLab> {
-  const lab = await startRadioLab({ name, guestScript: guestScript(controllers) });
+  // bluetoothd takes its controllers one by one: about a second each under TCG.
+  const lab = await startRadioLab({
+    name,
+    guestScript: guestScript(controllers),
+    readyLimitMs: 60_000 + 3_000 * controllers,
+  });
   let bus: DbusConnection;
   try {
     bus = await DbusConnection.open({ address: lab.busAddress, anonymous: true }, 10_000);

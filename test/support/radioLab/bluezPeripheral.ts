@@ -76,6 +76,8 @@ export class BluezPeripheral {
   private readonly objects: Exported[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly handler = (message: dbus.Message): boolean => this.handle(message);
+  private advertisement: Exported | undefined;
+  private advertisements = 0;
 
   private constructor(
     private readonly connection: DbusConnection,
@@ -104,50 +106,81 @@ export class BluezPeripheral {
         });
       });
     });
-    const advertisement: Record<string, dbus.Variant> = { Type: new dbus.Variant('s', 'peripheral') };
-    if (script.name !== undefined) advertisement.LocalName = new dbus.Variant('s', script.name);
-    this.objects.push({
-      path: `${this.root}/advertisement`,
-      iface: 'org.bluez.LEAdvertisement1',
-      props: advertisement,
-    });
   }
 
-  /** Registered with bluetoothd and advertising on the controller at `adapterPath`. */
+  /** Registered with bluetoothd on the controller at `adapterPath`, advertising unless told not to. */
   static async start(
     connection: DbusConnection,
     adapterPath: string,
     script: PeripheralScript,
+    advertising = true,
   ): Promise<BluezPeripheral> {
     const peripheral = new BluezPeripheral(connection, adapterPath, script);
     connection.bus.addMethodHandler(peripheral.handler);
-    await connection.call(
-      'org.bluez',
-      adapterPath,
-      'org.bluez.GattManager1',
-      'RegisterApplication',
-      'oa{sv}',
-      [peripheral.root, {}],
-    );
-    await connection.call(
-      'org.bluez',
-      adapterPath,
-      'org.bluez.LEAdvertisingManager1',
-      'RegisterAdvertisement',
-      'oa{sv}',
-      [`${peripheral.root}/advertisement`, {}],
-    );
+    // BlueZ refuses an application without objects; a device without services only advertises.
+    if (peripheral.objects.length > 0)
+      await connection.call(
+        'org.bluez',
+        adapterPath,
+        'org.bluez.GattManager1',
+        'RegisterApplication',
+        'oa{sv}',
+        [peripheral.root, {}],
+      );
+    if (advertising) await peripheral.advertise(script.name);
     return peripheral;
   }
 
-  /** The device sends `value` on its first notifying characteristic, whether notifications are on or not. */
-  send(value: Uint8Array): void {
+  /** Advertises, connectable, with this name or none; an advertisement running is replaced. */
+  async advertise(name: string | undefined): Promise<void> {
+    await this.stopAdvertising();
+    // Discoverable: a central's bluetoothd makes an object only for a device that says it is.
+    const props: Record<string, dbus.Variant> = {
+      Type: new dbus.Variant('s', 'peripheral'),
+      Discoverable: new dbus.Variant('b', true),
+    };
+    if (name !== undefined) props.LocalName = new dbus.Variant('s', name);
+    const path = `${this.root}/advertisement${++this.advertisements}`;
+    this.advertisement = { path, iface: 'org.bluez.LEAdvertisement1', props };
+    await this.connection.call(
+      'org.bluez',
+      this.adapterPath,
+      'org.bluez.LEAdvertisingManager1',
+      'RegisterAdvertisement',
+      'oa{sv}',
+      [path, {}],
+    );
+  }
+
+  async stopAdvertising(): Promise<void> {
+    const running = this.advertisement;
+    if (!running) return;
+    this.advertisement = undefined;
+    await this.connection.call(
+      'org.bluez',
+      this.adapterPath,
+      'org.bluez.LEAdvertisingManager1',
+      'UnregisterAdvertisement',
+      'o',
+      [running.path],
+    );
+  }
+
+  /**
+   * The device sends `value` on its characteristic `uuid` (by default its first that notifies or
+   * indicates), whether the central has switched notifications on or not.
+   */
+  send(value: Uint8Array, uuid?: string): void {
     const notifier = this.objects.find(
       (o) =>
         o.iface === 'org.bluez.GattCharacteristic1' &&
-        ((o.props.Flags?.value ?? []) as string[]).some((flag) => flag === 'notify' || flag === 'indicate'),
+        (uuid === undefined
+          ? ((o.props.Flags?.value ?? []) as string[]).some(
+              (flag) => flag === 'notify' || flag === 'indicate',
+            )
+          : String(o.props.UUID?.value).toLowerCase() === uuid.toLowerCase()),
     );
-    if (!notifier) throw new Error('The peripheral has no characteristic that notifies');
+    if (!notifier) throw new Error(`The peripheral has no characteristic ${uuid ?? 'that notifies'}`);
     this.connection.bus.send(
       dbus.Message.newSignal(
         notifier.path,
@@ -177,22 +210,16 @@ export class BluezPeripheral {
   /** Advertising stopped, services withdrawn, connections ended. */
   async stop(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
-    await this.connection.call(
-      'org.bluez',
-      this.adapterPath,
-      'org.bluez.LEAdvertisingManager1',
-      'UnregisterAdvertisement',
-      'o',
-      [`${this.root}/advertisement`],
-    );
-    await this.connection.call(
-      'org.bluez',
-      this.adapterPath,
-      'org.bluez.GattManager1',
-      'UnregisterApplication',
-      'o',
-      [this.root],
-    );
+    await this.stopAdvertising();
+    if (this.objects.length > 0)
+      await this.connection.call(
+        'org.bluez',
+        this.adapterPath,
+        'org.bluez.GattManager1',
+        'UnregisterApplication',
+        'o',
+        [this.root],
+      );
     await this.disconnect();
     this.connection.bus.removeMethodHandler(this.handler);
   }
@@ -215,15 +242,14 @@ export class BluezPeripheral {
     if (path !== this.root && !path.startsWith(`${this.root}/`)) return false;
     const reply = (signature = '', body: unknown[] = []) =>
       this.connection.bus.send(dbus.Message.newMethodReturn(message, signature, body));
-    const object = this.objects.find((o) => o.path === path);
+    const object = [...this.objects, ...(this.advertisement ? [this.advertisement] : [])].find(
+      (o) => o.path === path,
+    );
     switch (`${message.interface}.${member}`) {
       case 'org.freedesktop.DBus.ObjectManager.GetManagedObjects':
+        if (path !== this.root) break;
         reply('a{oa{sa{sv}}}', [
-          Object.fromEntries(
-            this.objects
-              .filter((o) => o.iface !== 'org.bluez.LEAdvertisement1')
-              .map((o) => [o.path, { [o.iface]: o.props }]),
-          ),
+          Object.fromEntries(this.objects.map((o) => [o.path, { [o.iface]: o.props }])),
         ]);
         return true;
       case 'org.freedesktop.DBus.Properties.GetAll':
@@ -246,10 +272,9 @@ export class BluezPeripheral {
       case 'org.bluez.LEAdvertisement1.Release':
         reply();
         return true;
-      default:
-        this.refuse(message, 'org.freedesktop.DBus.Error.UnknownMethod', `${member} is not served here`);
-        return true;
     }
+    this.refuse(message, 'org.freedesktop.DBus.Error.UnknownMethod', `${member} is not served here`);
+    return true;
   }
 
   private written(message: dbus.Message, value: Uint8Array): void {

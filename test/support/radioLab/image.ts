@@ -58,6 +58,7 @@ const modules = [
 /** Mounts the host's root and switches to it; the kernel's command line names the script to run. */
 const init = `#!/bin/busybox sh
 /bin/busybox --install -s /bin
+echo "radio-lab: init"
 mount -t proc proc /proc; mount -t sysfs sys /sys; mount -t devtmpfs dev /dev
 script=$(sed -n 's/.*radio_lab_script=\\([^ ]*\\).*/\\1/p' /proc/cmdline)
 for m in $(cat /mods/order); do insmod /mods/$m.ko || echo "radio-lab: insmod $m failed"; done
@@ -67,6 +68,7 @@ mount -t tmpfs tmpfs /upper; mkdir -p /upper/u /upper/w
 mount -t overlay overlay -o lowerdir=/lower,upperdir=/upper/u,workdir=/upper/w /newroot
 mount --move /proc /newroot/proc; mount --move /sys /newroot/sys; mount --move /dev /newroot/dev
 mount -t tmpfs tmpfs /newroot/run; mount -t tmpfs tmpfs /newroot/tmp
+echo "radio-lab: root mounted"
 exec switch_root /newroot /bin/sh -c "sh $script; echo radio-lab: guest script ended \\$?; echo o > /proc/sysrq-trigger; sleep 5"
 `;
 

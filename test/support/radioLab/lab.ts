@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { labCacheDir, labImage } from './image.js';
+import { type LabImage, labCacheDir, labImage } from './image.js';
 
 /**
  * The radio lab: a small virtual machine with real Linux radio stacks, for tests that must meet
@@ -18,8 +18,11 @@ import { labCacheDir, labImage } from './image.js';
 const guestBusPort = 7000;
 const guestCommandPort = 7001;
 /** TCG is slow, and the machine is shared: boots have been seen to take 8 to 25 seconds. */
-const bootLimitMs = 120_000;
+const defaultReadyLimitMs = 120_000;
 const readyLine = 'radio-lab: ready';
+const initLine = 'radio-lab: init';
+/** A boot that has not reached the initramfs by then has hung (seen now and then under TCG); it is tried again. */
+const initLimitMs = 60_000;
 const endedLine = /radio-lab: guest script ended (\d+)/;
 
 /**
@@ -30,6 +33,7 @@ const endedLine = /radio-lab: guest script ended (\d+)/;
 const bootstrap = `set -u
 mkdir -p /run/dbus /run/radio-lab /var/lib/bluetooth
 mount -t debugfs none /sys/kernel/debug
+mkdir -p /dev/pts && mount -t devpts devpts /dev/pts
 ip link set lo up
 ip addr add 10.0.2.15/24 dev eth0 && ip link set eth0 up
 cat > /run/radio-lab/bus.conf <<'CONF'
@@ -62,6 +66,7 @@ CMD
 chmod +x /run/radio-lab/command.sh
 busybox nc -ll -p ${guestCommandPort} -e /run/radio-lab/command.sh &
 until netstat -ltn | grep -q ':${guestCommandPort} '; do sleep 0.1; done
+echo "radio-lab: bus and command server up"
 `;
 
 export interface RadioLabOptions {
@@ -72,6 +77,8 @@ export interface RadioLabOptions {
   readonly guestScript: string;
   /** Named in failures and in the run folder. */
   readonly name: string;
+  /** How long the boot and the guest script may take together; by default 120 s. */
+  readonly readyLimitMs?: number;
 }
 
 export interface CommandResult {
@@ -135,33 +142,21 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
   const ports = await freePorts(2);
   const busPort = ports[0]!;
   const commandPort = ports[1]!;
-  // qemu runs under a keeper shell that ends it once this process's end of the pipe closes, which
-  // also happens when this process is killed: no machine outlives its test file.
-  const qemu = spawn(
-    'sh',
-    [
-      '-c',
-      'exec 3<&0; qemu-system-x86_64 "$@" </dev/null & q=$!; (read _ <&3; kill -9 $q 2>/dev/null) & wait $q',
-      'sh',
-      // TCG, not KVM: /dev/kvm exists on these machines but a KVM guest hangs right after the BIOS.
-      ...['-accel', 'tcg', '-m', '768', '-smp', '2'],
-      ...['-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot'],
-      ...['-kernel', image.kernel, '-initrd', image.initrd],
-      ...['-fsdev', 'local,id=root,path=/,security_model=none,readonly=on,multidevs=remap'],
-      ...['-device', 'virtio-9p-pci,fsdev=root,mount_tag=hostroot'],
-      // restrict=on: no packet of the guest's leaves it; the forwards still reach it.
-      '-netdev',
-      `user,id=net,restrict=on,hostfwd=tcp:127.0.0.1:${busPort}-:${guestBusPort},hostfwd=tcp:127.0.0.1:${commandPort}-:${guestCommandPort}`,
-      ...['-device', 'virtio-net-pci,netdev=net'],
-      ...['-append', `console=ttyS0 panic=-1 loglevel=3 radio_lab_script=${scriptPath}`],
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  const machine = new Machine(qemu, runDir, options.name);
+  const limitMs = options.readyLimitMs ?? defaultReadyLimitMs;
+  const boot = () => new Machine(qemuArgs(image, scriptPath, busPort, commandPort), options.name, limitMs);
+  let machine = boot();
   try {
-    await machine.ready();
+    try {
+      await machine.ready();
+    } catch (error) {
+      await machine.stop();
+      if (!(error instanceof BootHung)) throw error;
+      machine = boot();
+      await machine.ready();
+    }
   } catch (error) {
     await machine.stop();
+    rmSync(runDir, { recursive: true, force: true });
     throw error;
   }
   const exec = (script: string) => command(commandPort, script);
@@ -176,9 +171,31 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
       return result.output;
     },
     console: () => machine.consoleText(),
-    stop: () => machine.stop(),
+    stop: async () => {
+      await machine.stop();
+      rmSync(runDir, { recursive: true, force: true });
+    },
   };
 }
+
+function qemuArgs(image: LabImage, scriptPath: string, busPort: number, commandPort: number): string[] {
+  return [
+    // TCG, not KVM: /dev/kvm exists on these machines but a KVM guest hangs right after the BIOS.
+    ...['-accel', 'tcg', '-m', '768', '-smp', '2'],
+    ...['-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot'],
+    ...['-kernel', image.kernel, '-initrd', image.initrd],
+    ...['-fsdev', 'local,id=root,path=/,security_model=none,readonly=on,multidevs=remap'],
+    ...['-device', 'virtio-9p-pci,fsdev=root,mount_tag=hostroot'],
+    // restrict=on: no packet of the guest's leaves it; the forwards still reach it.
+    '-netdev',
+    `user,id=net,restrict=on,hostfwd=tcp:127.0.0.1:${busPort}-:${guestBusPort},hostfwd=tcp:127.0.0.1:${commandPort}-:${guestCommandPort}`,
+    ...['-device', 'virtio-net-pci,netdev=net'],
+    ...['-append', `console=ttyS0 panic=-1 loglevel=3 radio_lab_script=${scriptPath}`],
+  ];
+}
+
+/** The boot stopped before the initramfs ran. */
+class BootHung extends Error {}
 
 /** The qemu process, its console, and its end. */
 class Machine {
@@ -187,11 +204,26 @@ class Machine {
   private readonly exit: Promise<void>;
   private readonly endOnExit = () => this.qemu.stdin?.end();
 
+  private readonly qemu: ChildProcess;
+
   constructor(
-    private readonly qemu: ChildProcess,
-    private readonly runDir: string,
+    args: readonly string[],
     private readonly name: string,
+    private readonly readyLimitMs: number,
   ) {
+    // qemu runs under a keeper shell that ends it once this process's end of the pipe closes, which
+    // also happens when this process is killed: no machine outlives its test file.
+    const qemu = spawn(
+      'sh',
+      [
+        '-c',
+        'exec 3<&0; qemu-system-x86_64 "$@" </dev/null & q=$!; (read _ <&3; kill -9 $q 2>/dev/null) & wait $q',
+        'sh',
+        ...args,
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    this.qemu = qemu;
     if (qemu.stdout) createInterface({ input: qemu.stdout }).on('line', (line) => this.lines.push(line));
     if (qemu.stderr) createInterface({ input: qemu.stderr }).on('line', (line) => this.lines.push(line));
     this.exit = new Promise((resolve) =>
@@ -211,7 +243,10 @@ class Machine {
       const ended = this.lines.map((line) => endedLine.exec(line)).find((match) => match);
       if (ended) this.fail(`its guest script ended with exit ${ended[1]} before it was ready`);
       if (this.exited) this.fail('qemu ended before the lab was ready');
-      if (Date.now() - started > bootLimitMs) this.fail(`not ready within ${bootLimitMs / 1000} s`);
+      if (Date.now() - started > initLimitMs && !this.lines.some((line) => line.includes(initLine)))
+        throw new BootHung(`The radio lab ${this.name} hung at boot`);
+      if (Date.now() - started > this.readyLimitMs)
+        this.fail(`not ready within ${this.readyLimitMs / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -224,7 +259,6 @@ class Machine {
     process.off('exit', this.endOnExit);
     if (!this.exited) this.qemu.stdin?.end();
     await this.exit;
-    rmSync(this.runDir, { recursive: true, force: true });
   }
 
   private fail(why: string): never {
