@@ -322,7 +322,7 @@ export function bleContract(
     });
 
     t.it('completes a disconnect of a device that is not connected', async () => {
-      const client = await h.client('on', [master, sensor], []);
+      const client = await h.client('on', [sensor], []);
       await h.settle(client.disconnect(sensor.id));
     });
   });
