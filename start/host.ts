@@ -58,6 +58,7 @@ async function run(): Promise<void> {
       ...launch,
       launchedBrowser,
       fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
+      radios: options.radios,
       log,
       webViewEvents: trace,
       appTrace: trace,
@@ -90,6 +91,7 @@ async function run(): Promise<void> {
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
+  for (const { radio, from } of platform.radios()) log.write(`${radio}: ${from}`);
   await main(platform, { cloudStartUrl });
   const { display, nfcTags } = platform;
   stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import type { BleCentral } from '../ble.js';
 import type { Platform, PlatformBinding } from '../platform.js';
 import { SimulatedBleCentral } from '../simulated/ble.js';
 import type { SimulatedWifiScanner } from '../simulated/wifi.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
+import { BluezBleCentral } from './bluez/bluezBle.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
 import { chromiumOptions } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
@@ -33,6 +35,8 @@ export interface DesktopPlatformOptions {
   readonly devtools?: boolean;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir?: string;
+  /** The machine's own radios where it has them, or the fixtures' (the default). */
+  readonly radios?: RadioSource;
   /** Fixtures given as they would be read, in place of those files. */
   readonly fixtures?: { readonly [name in FixtureName]?: unknown };
   /** A browser already running to show the app in, headless; it stays the caller's to close. */
@@ -54,12 +58,23 @@ export interface DesktopPlatformOptions {
 
 type FixtureName = 'ble' | 'wifi' | 'nfc';
 
+/** Where the radios come from: the fixture files, or the machine (Bluetooth LE through BlueZ). */
+export type RadioSource = 'fixtures' | 'system';
+
+/** Which radio is which, for the terminal: "Bluetooth LE: BlueZ, adapter hci0 (on)". */
+export interface RadioInUse {
+  readonly radio: string;
+  readonly from: string;
+}
+
 /** What can stand in for a facility of the desktop; its screen and web views stay Chromium's. */
 export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
 export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
   /** The NFC tags of the fixture, to hold to the reader. */
   readonly nfcTags: NfcFixture;
+  /** What each radio is, as it stands now. */
+  radios(): readonly RadioInUse[];
 }
 
 /** How long the platform's notice of a settings screen stays, as the app's own bars do. */
@@ -67,7 +82,8 @@ const settingsNoticeMs = 4000;
 
 /**
  * This machine as the phone: Chromium for the web view and the screen, the machine's network,
- * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files.
+ * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files, or Bluetooth
+ * LE through the machine's BlueZ with `radios: 'system'`.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const loop = new NodeEventLoop();
@@ -77,9 +93,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     if (options.fixturesDir === undefined) throw new Error(`No ${name} fixture: neither given nor a folder`);
     return readFixture(join(options.fixturesDir, `${name}.json`));
   };
-  // Until its binding registers it with the fixture's peripherals, the client fails every call.
-  const ble = new SimulatedBleCentral(loop);
-  ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
+  const ble = await bleRadio(loop, options.radios ?? 'fixtures');
   // These fixtures are read first: a fault in one stops the start before the screen opens, and
   // closes a browser launched ahead.
   let wifi: SimulatedWifiScanner;
@@ -93,6 +107,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       (context) => context.close(),
       () => undefined,
     );
+    if (ble.central instanceof BluezBleCentral) ble.central.close();
     throw error;
   }
   const browser = await openBrowserParts({
@@ -108,10 +123,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     ...browser,
     loop,
     timing: defaultTiming,
-    ble,
+    ble: ble.central,
     wifi,
     nfc: nfcTags.reader,
     nfcTags,
+    radios: () => [
+      { radio: 'Bluetooth LE', from: ble.describe() },
+      // The machine's Wi-Fi and NFC reader come later; until then they are the fixtures' also here.
+      { radio: 'Wi-Fi and NFC', from: 'fixtures' },
+    ],
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
     preferences: new SqlitePreferences(join(options.dataDir, 'preferences.sqlite')),
@@ -127,28 +147,71 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         if (view instanceof ChromiumWebView) options.appTrace?.rendererGone(view.id, gone, outcome);
       },
     },
-    bindings: desktopBindings(ble, () => fixture('ble'), browser),
+    bindings: desktopBindings(
+      ble.binding(() => fixture('ble')),
+      browser,
+    ),
   };
   return options.overrides ? { ...own, ...options.overrides(own) } : own;
+}
+
+/** The Bluetooth LE client of the source chosen, what registering it takes, and what it is. */
+interface BleRadio {
+  readonly central: BleCentral;
+  binding(fixture: () => unknown): PlatformBinding;
+  describe(): string;
+}
+
+async function bleRadio(loop: NodeEventLoop, source: RadioSource): Promise<BleRadio> {
+  const name = 'Bluetooth LE';
+  if (source === 'system') {
+    try {
+      const central = await BluezBleCentral.open(loop);
+      return {
+        central,
+        binding: () => ({ name, register: () => undefined }),
+        describe: () => central.describe(),
+      };
+    } catch (error) {
+      // No system bus: the client fails every call, and its binding's failure is the app's one log line.
+      const reason = `the system bus cannot be reached (${error instanceof Error ? error.message : error})`;
+      const central = new SimulatedBleCentral(loop);
+      central.failEveryCall(new Error(`No Bluetooth LE: ${reason}`));
+      return {
+        central,
+        binding: () => ({
+          name,
+          register: () => {
+            throw new Error(`BlueZ: ${reason}`);
+          },
+        }),
+        describe: () => `BlueZ, not available: ${reason}`,
+      };
+    }
+  }
+  // Until its binding registers it with the fixture's peripherals, the client fails every call.
+  const central = new SimulatedBleCentral(loop);
+  central.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
+  return {
+    central,
+    binding: (fixture) => ({
+      name,
+      register: () => {
+        central.populate(readBleFixture(fixture()));
+        central.failEveryCall(undefined);
+      },
+    }),
+    describe: () => 'fixtures',
+  };
 }
 
 /**
  * What each facility needs before the app may use it; a registration that fails leaves that
  * facility failing its calls, and the app starts all the same.
  */
-function desktopBindings(
-  ble: SimulatedBleCentral,
-  bleFixture: () => unknown,
-  browser: BrowserParts,
-): readonly PlatformBinding[] {
+function desktopBindings(ble: PlatformBinding, browser: BrowserParts): readonly PlatformBinding[] {
   return [
-    {
-      name: 'Bluetooth LE',
-      register: () => {
-        ble.populate(readBleFixture(bleFixture()));
-        ble.failEveryCall(undefined);
-      },
-    },
+    ble,
     // The store's native driver: without it every open of the store fails.
     { name: 'preferences', register: loadSqliteDriver },
     {
