@@ -29,7 +29,7 @@ const kinds = [
     device: { refuseWrites: 2, replies: [{ afterMs: 300, echo: true as const }] },
     ends: 'echo',
   },
-  { name: 'drops the connection in the reply wait', device: { dropAfterConnectMs: 3_000 }, ends: 'noReply' },
+  { name: 'drops the connection in the reply wait', device: { dropAfterConnectMs: 3_000 }, ends: 'sendData' },
   { name: 'refuses every write', device: { refuseWrites: 5 }, ends: 'sendData' },
   { name: 'never answers the discovery', device: { unanswered: ['discover' as const] }, ends: 'sendData' },
   { name: 'refuses connections', device: { refuseConnections: true }, ends: 'sendData' },

@@ -71,6 +71,7 @@ async function run(): Promise<void> {
       ...launch,
       launchedBrowser,
       fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
+      radios: options.radios,
       log,
       webViewEvents: trace,
       appTrace: trace,
@@ -108,6 +109,10 @@ async function run(): Promise<void> {
   );
   // Tags the demo pages ask for reach this app's reader, and no other app's.
   if (demo) await platform.context.addCookies([demo.readerCookie]);
+  // The radios are looked at beside the start, which does not wait for them.
+  void platform.describeRadios().then((lines) => {
+    for (const line of lines) log.write(line);
+  });
   let controls: DeveloperControls | undefined;
   if (options.remoteDebuggingPort !== undefined) warnOfRemoteDebugging(log, launch.dataDir);
   await main(platform, { cloudStartUrl }, (given) => {

@@ -6,6 +6,7 @@ import {
   type PhoneDevice,
   phoneDevices,
 } from '../src/platform/desktop/display/devices.js';
+import type { RadioSource } from '../src/platform/desktop/platform.js';
 import { isWebAddress } from '../src/platform/desktop/webAddress.js';
 
 export interface HostOptions {
@@ -32,6 +33,8 @@ export interface HostOptions {
   readonly demoPort: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string | undefined;
+  /** The fixtures' radios, or the machine's. */
+  readonly radios: RadioSource;
   readonly help: boolean;
 }
 
@@ -56,6 +59,8 @@ export const usage = `Usage: npm start -- [options]
                       headless too; any process on this machine can then drive the browser
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
+  --radios <source>   fixtures (default): the radios the fixtures describe; system: this
+                      machine's Bluetooth through BlueZ (Wi-Fi and NFC stay the fixtures')
   --help              this text
 
 Type "help" in the terminal for its commands: back, reload, open <address>, screenshot,
@@ -88,6 +93,10 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   }
   const demoPort = values.port === undefined ? defaultDemoPort : portNumber('--port', values.port);
   const debugPort = values['remote-debugging-port'];
+  const radios = values.radios ?? 'fixtures';
+  if (radios !== 'fixtures' && radios !== 'system') {
+    throw new HostOptionsError(`--radios needs fixtures or system, not "${radios}"`);
+  }
   return {
     url: values.url,
     conformance: values.conformance ?? false,
@@ -103,6 +112,7 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
       debugPort === undefined ? undefined : portNumber('--remote-debugging-port', debugPort),
     demoPort,
     fixturesDir: values.fixtures,
+    radios,
     help: values.help ?? false,
   };
 }
@@ -126,6 +136,7 @@ function parse(args: readonly string[]) {
       'remote-debugging-port': { type: 'string' },
       port: { type: 'string' },
       fixtures: { type: 'string' },
+      radios: { type: 'string' },
       help: { type: 'boolean' },
     },
   });

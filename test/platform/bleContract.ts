@@ -34,11 +34,13 @@ export interface BleHarness {
     adapter: AdapterState,
     devices: readonly BleDevice[],
     advertisements: readonly Advertisement[],
-  ): BleCentral;
+  ): BleCentral | Promise<BleCentral>;
   /** The connected device sends `value` on its characteristic `uuid`. */
   send(deviceId: string, uuid: string, value: Uint8Array): Promise<void>;
   /** The values the device has received by writes, in order. */
   received(deviceId: string): readonly (readonly number[])[];
+  /** The master's, the sensor's and a late device's identifiers for this case, where the harness gives each case its own. */
+  readonly ids?: readonly [string, string, string];
   settle<T>(pending: Promise<T>): Promise<T>;
   eventually(check: () => void): Promise<void>;
   quiesce(): Promise<void>;
@@ -50,39 +52,67 @@ const tx = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const battery = '0000180f-0000-1000-8000-00805f9b34fb';
 const level = '00002a19-0000-1000-8000-00805f9b34fb';
 
-const master: BleDevice = {
-  id: 'C8:2B:96:A1:00:01',
-  services: [
-    { uuid: battery, characteristics: [{ uuid: level, properties: ['read', 'notify'] }] },
-    {
-      uuid: nus,
-      characteristics: [
-        { uuid: rx, properties: ['write', 'writeWithoutResponse'] },
-        { uuid: tx, properties: ['notify'] },
-      ],
-    },
-  ],
-};
-const sensor: BleDevice = { id: 'D4:36:39:00:00:02', services: [] };
+/**
+ * What a platform cannot play of the contract's air, each a documented platform difference. The
+ * simulated and the phone's harnesses play it all.
+ */
+export interface BlePlatform {
+  /** How the platform spells a reported identifier, where not as the advertisement did (BlueZ: capitals). */
+  readonly spelling?: (id: string) => string;
+  /** Adapter states the harness cannot put the adapter in. */
+  readonly unplayableStates?: readonly AdapterState[];
+  /** Services the peripheral's own stack serves beside the device's, left out of the comparison. */
+  readonly stackServices?: readonly string[];
+  /** A device keeps the name it advertised in an earlier scan (BlueZ's Device1.Name lives on). */
+  readonly remembersNames?: boolean;
+}
 
-/** The master first unnamed, the sensor, then the master again, named and spelled in lower case. */
-const advertisements: readonly Advertisement[] = [
-  { atMs: 100, id: master.id, name: '' },
-  { atMs: 200, id: sensor.id, name: 'Sensor "2"' },
-  { atMs: 600, id: master.id.toLowerCase(), name: 'Vantorix Master' },
-  { atMs: 4000, id: 'E0:E2:E6:00:00:03', name: 'Late' },
-];
-const lists: readonly (readonly ScanEntry[])[] = [
-  [{ deviceId: master.id, advertisedName: '' }],
-  [
-    { deviceId: master.id, advertisedName: '' },
-    { deviceId: sensor.id, advertisedName: 'Sensor "2"' },
-  ],
-  [
-    { deviceId: master.id.toLowerCase(), advertisedName: 'Vantorix Master' },
-    { deviceId: sensor.id, advertisedName: 'Sensor "2"' },
-  ],
-];
+/**
+ * The lists in order, a list equal to the one before it left out: a real stack may report a device
+ * again with nothing new, and delivers the list again.
+ */
+function changes(lists: readonly (readonly ScanEntry[])[]): (readonly ScanEntry[])[] {
+  return lists.filter((list, i) => i === 0 || JSON.stringify(list) !== JSON.stringify(lists[i - 1]));
+}
+
+/** The devices of the contract's cases and what a scan of them receives. */
+function air(platform: BlePlatform, ids?: readonly [string, string, string]) {
+  const [masterId, sensorId, lateId] = ids ?? ['C8:2B:96:A1:00:01', 'D4:36:39:00:00:02', 'E0:E2:E6:00:00:03'];
+  const spelled = platform.spelling ?? ((id: string) => id);
+  const master: BleDevice = {
+    id: masterId,
+    services: [
+      { uuid: battery, characteristics: [{ uuid: level, properties: ['read', 'notify'] }] },
+      {
+        uuid: nus,
+        characteristics: [
+          { uuid: rx, properties: ['write', 'writeWithoutResponse'] },
+          { uuid: tx, properties: ['notify'] },
+        ],
+      },
+    ],
+  };
+  const sensor: BleDevice = { id: sensorId, services: [] };
+  /** The master first unnamed, the sensor, then the master again, named and spelled in lower case. */
+  const advertisements: readonly Advertisement[] = [
+    { atMs: 100, id: master.id, name: '' },
+    { atMs: 200, id: sensor.id, name: 'Sensor "2"' },
+    { atMs: 600, id: master.id.toLowerCase(), name: 'Vantorix Master' },
+    { atMs: 4000, id: lateId, name: 'Late' },
+  ];
+  const lists: readonly (readonly ScanEntry[])[] = [
+    [{ deviceId: spelled(master.id), advertisedName: '' }],
+    [
+      { deviceId: spelled(master.id), advertisedName: '' },
+      { deviceId: spelled(sensor.id), advertisedName: 'Sensor "2"' },
+    ],
+    [
+      { deviceId: spelled(master.id.toLowerCase()), advertisedName: 'Vantorix Master' },
+      { deviceId: spelled(sensor.id), advertisedName: 'Sensor "2"' },
+    ],
+  ];
+  return { master, sensor, advertisements, lists };
+}
 
 const flags = (properties: readonly (keyof CharacteristicProperties)[]): CharacteristicProperties => ({
   read: properties.includes('read'),
@@ -95,16 +125,24 @@ const flags = (properties: readonly (keyof CharacteristicProperties)[]): Charact
 const plainStates: readonly AdapterState[] = ['on', 'off', 'unauthorized', 'unavailable'];
 
 /** What every Bluetooth LE central client must do, run against each implementation. */
-export function bleContract(name: string, t: ContractApi, makeHarness: () => BleHarness): void {
+export function bleContract(
+  name: string,
+  t: ContractApi,
+  makeHarness: () => BleHarness,
+  platform: BlePlatform = {},
+): void {
+  const stackServices = new Set(platform.stackServices ?? []);
   t.describe(`${name}: the Bluetooth LE client contract`, () => {
     let h: BleHarness;
+    let { master, sensor, advertisements, lists } = air(platform);
     t.beforeEach(() => {
       h = makeHarness();
+      ({ master, sensor, advertisements, lists } = air(platform, h.ids));
     });
 
-    for (const state of plainStates) {
+    for (const state of plainStates.filter((s) => !platform.unplayableStates?.includes(s))) {
       t.it(`delivers the current adapter state (${state}) first`, async () => {
-        const client = h.client(state, [], []);
+        const client = await h.client(state, [], []);
         const states: AdapterState[] = [];
         client.adapterState().subscribe({ onValue: (s) => states.push(s) });
         await h.eventually(() => t.expect(states[0]).toBe(state));
@@ -121,29 +159,29 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     t.it(
       'delivers the whole list so far, one entry per device in order of first report, a later report in its place',
       async () => {
-        const client = h.client('on', [master, sensor], advertisements);
+        const client = await h.client('on', [master, sensor], advertisements);
         const received = listen(client);
         await h.eventually(() => t.expect(received).toEqual([[]]));
         await h.settle(client.startScan(scanSettings));
         await h.eventually(() => t.expect(received.at(-1)).toEqual(lists[2]));
-        t.expect(received.slice(1)).toEqual(lists);
+        t.expect(changes(received.slice(1))).toEqual(lists);
         await h.settle(client.stopScan());
       },
     );
 
     t.it("first gives a subscription made during a scan that scan's list so far", async () => {
-      const client = h.client('on', [master, sensor], advertisements);
+      const client = await h.client('on', [master, sensor], advertisements);
       const early = listen(client);
       await h.settle(client.startScan(scanSettings));
       await h.eventually(() => t.expect(early.at(-1)).toEqual(lists[1]));
       const late = listen(client);
       await h.eventually(() => t.expect(late.at(-1)).toEqual(lists[2]));
-      t.expect(late).toEqual([lists[1], lists[2]]);
+      t.expect(changes(late)).toEqual([lists[1], lists[2]]);
       await h.settle(client.stopScan());
     });
 
     t.it('gives a subscription made after a scan an empty list and nothing of that scan', async () => {
-      const client = h.client('on', [master, sensor], advertisements);
+      const client = await h.client('on', [master, sensor], advertisements);
       const during = listen(client);
       await h.settle(client.startScan(scanSettings));
       await h.eventually(() => t.expect(during.at(-1)).toEqual(lists[2]));
@@ -156,7 +194,7 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     });
 
     t.it('ends the deliveries on a stop, and a stop without a scan does nothing', async () => {
-      const client = h.client('on', [master, sensor], advertisements);
+      const client = await h.client('on', [master, sensor], advertisements);
       await h.settle(client.stopScan());
       const received = listen(client);
       await h.settle(client.startScan(scanSettings));
@@ -172,14 +210,24 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     t.it(
       'starts a scan afresh when one is running: the list begins again, the subscriptions stay',
       async () => {
-        const client = h.client('on', [master, sensor], advertisements);
+        const client = await h.client('on', [master, sensor], advertisements);
         const received = listen(client);
         await h.settle(client.startScan(scanSettings));
         await h.eventually(() => t.expect(received.at(-1)).toEqual(lists[1]));
         const before = received.length;
         await h.settle(client.startScan(scanSettings));
         await h.eventually(() => t.expect(received.at(-1)).toEqual(lists[2]));
-        t.expect(received.slice(before)).toEqual(lists);
+        // Where the platform remembers names, the master's from the first scan may come with its first report.
+        const named = (list: readonly ScanEntry[]) =>
+          list.map((e) =>
+            e.deviceId.toUpperCase() === master.id.toUpperCase()
+              ? { ...e, advertisedName: 'Vantorix Master' }
+              : e,
+          );
+        const allowed = platform.remembersNames ? [lists, changes(lists.map(named))] : [lists];
+        t.expect(allowed.map((a) => JSON.stringify(a))).toContain(
+          JSON.stringify(changes(received.slice(before))),
+        );
         await h.settle(client.stopScan());
       },
     );
@@ -199,18 +247,20 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     t.it(
       'lists the primary services in order, each with its characteristics and their properties',
       async () => {
-        const client = h.client('on', [master], []);
+        const client = await h.client('on', [master], []);
         const { services } = await connected(client);
-        const seen = services.map((s) => ({
-          deviceId: s.deviceId,
-          uuid: s.uuid.toLowerCase(),
-          characteristics: s.characteristics.map((c) => ({
-            deviceId: c.deviceId,
-            serviceUuid: c.serviceUuid.toLowerCase(),
-            uuid: c.uuid.toLowerCase(),
-            properties: c.properties,
-          })),
-        }));
+        const seen = services
+          .filter((s) => !stackServices.has(s.uuid.toLowerCase()))
+          .map((s) => ({
+            deviceId: s.deviceId,
+            uuid: s.uuid.toLowerCase(),
+            characteristics: s.characteristics.map((c) => ({
+              deviceId: c.deviceId,
+              serviceUuid: c.serviceUuid.toLowerCase(),
+              uuid: c.uuid.toLowerCase(),
+              properties: c.properties,
+            })),
+          }));
         t.expect(seen).toEqual(
           master.services.map((s) => ({
             deviceId: master.id,
@@ -228,7 +278,7 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     );
 
     t.it('writes with response: the device has the bytes when the write completes', async () => {
-      const client = h.client('on', [master], []);
+      const client = await h.client('on', [master], []);
       const { find } = await connected(client);
       const value = new TextEncoder().encode('{"cmd":"ping","n":1}');
       await h.settle(client.write(find(rx), value, { withoutResponse: false, allowLongWrite: false }));
@@ -237,7 +287,7 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
     });
 
     t.it('delivers the values sent after subscribing, in order, and none sent before', async () => {
-      const client = h.client('on', [master], []);
+      const client = await h.client('on', [master], []);
       const { find } = await connected(client);
       const notifier = find(tx);
       await h.settle(client.setNotifyValue(notifier, true, { forceIndications: false }));
@@ -260,8 +310,19 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
       await h.settle(client.disconnect(master.id));
     });
 
+    t.it('ends a value subscription with a failure when its connection ends', async () => {
+      const client = await h.client('on', [master], []);
+      const { find } = await connected(client);
+      const notifier = find(tx);
+      await h.settle(client.setNotifyValue(notifier, true, { forceIndications: false }));
+      const ended: Error[] = [];
+      client.values(notifier).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
+      await h.settle(client.disconnect(master.id));
+      await h.eventually(() => t.expect(ended).toHaveLength(1));
+    });
+
     t.it('completes a disconnect of a device that is not connected', async () => {
-      const client = h.client('on', [master, sensor], []);
+      const client = await h.client('on', [sensor], []);
       await h.settle(client.disconnect(sensor.id));
     });
   });

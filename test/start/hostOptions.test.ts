@@ -46,7 +46,13 @@ describe('npm start options', () => {
     });
   });
 
+  it("keeps the fixtures' radios unless --radios system asks for the machine's", () => {
+    expect(parseHostOptions([], {}).radios).toBe('fixtures');
+    expect(parseHostOptions(['--radios', 'system'], {}).radios).toBe('system');
+  });
+
   it.each([
+    [['--radios', 'bluez']],
     [['--conformance', '--url', 'http://127.0.0.1:8787/conformance']],
     [['--long']],
     [['--remote-debugging-port', 'nine']],

@@ -2,9 +2,11 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { errorText } from '../../base/errorText.js';
 import type { NothingLeft } from '../../base/nothingLeft.js';
+import type { BleCentral } from '../ble.js';
 import type { Platform, PlatformBinding } from '../platform.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
+import { BluezBleCentral } from './bluez/bluezBle.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
 import { chromiumOptions, openDataFolder, preferencesFile } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
@@ -35,6 +37,8 @@ export interface DesktopPlatformOptions {
   readonly remoteDebuggingPort?: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir?: string;
+  /** The machine's own radios where it has them, or the fixtures' (the default). */
+  readonly radios?: RadioSource;
   /** Fixtures given as they would be read, in place of those files. */
   readonly fixtures?: { readonly [name in FixtureName]?: unknown };
   /** A browser already running to show the app in, headless; it stays the caller's to close. */
@@ -56,6 +60,15 @@ export interface DesktopPlatformOptions {
 
 type FixtureName = 'ble' | 'wifi' | 'nfc';
 
+/** Where the radios come from: the fixture files, or the machine (Bluetooth LE through BlueZ). */
+export type RadioSource = 'fixtures' | 'system';
+
+/** Which radio is which, for the terminal: "Bluetooth LE: BlueZ, adapter hci0 (on)". */
+export interface RadioInUse {
+  readonly radio: string;
+  readonly from: string;
+}
+
 /** What can stand in for a facility of the desktop; its screen and web views stay Chromium's. */
 export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
@@ -67,6 +80,8 @@ export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>,
     readonly ble: FixtureBleCentral;
     readonly wifi: FixtureWifiScanner;
   };
+  /** One line a radio: where it comes from, and why one of this machine's is not in use. */
+  describeRadios(): Promise<readonly string[]>;
 }
 
 /** How long the platform's notice of a settings screen stays, as the app's own bars do. */
@@ -74,7 +89,8 @@ const settingsNoticeMs = 4000;
 
 /**
  * This machine as the phone: Chromium for the web view and the screen, the machine's network,
- * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files.
+ * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files, or Bluetooth
+ * LE through the machine's BlueZ with `radios: 'system'`.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   openDataFolder(options.dataDir);
@@ -90,9 +106,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       followed: () => log.write(`fixtures: ${name}.json changed: the ${name} radio follows it from now on`),
       refused: (error) => log.write(`fixtures: ${errorText(error)}; the ${name} radio stays as it was`),
     });
-  // Until its binding registers it with the fixture's peripherals, the client fails every call.
-  const ble = new FixtureBleCentral(loop);
-  ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
+  // Until its binding registers it with the fixture's peripherals, the fixtures' client fails every call.
+  const fixtureBle = new FixtureBleCentral(loop);
+  fixtureBle.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
+  const ble = await bleRadio(loop, options.radios ?? 'fixtures', fixtureBle, () =>
+    live('ble', readBleFixture),
+  );
   // These fixtures are read first: a fault in one stops the start before the screen opens, and
   // closes a browser launched ahead.
   let wifi: FixtureWifiScanner;
@@ -106,6 +125,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       (context) => context.close(),
       () => undefined,
     );
+    if (ble.central instanceof BluezBleCentral) ble.central.close();
     throw error;
   }
   const browser = await openBrowserParts({
@@ -121,11 +141,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     ...browser,
     loop,
     timing: defaultTiming,
-    ble,
+    ble: ble.central,
     wifi,
     nfc: nfcTags.reader,
     nfcTags,
-    radios: { ble, wifi },
+    radios: { ble: fixtureBle, wifi },
+    describeRadios: async () => [`Bluetooth LE: ${ble.describe()}`, 'Wi-Fi and NFC: fixtures'],
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
     preferences: new SqlitePreferences(join(options.dataDir, preferencesFile)),
@@ -150,28 +171,69 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         if (view instanceof ChromiumWebView) options.appTrace?.messageBar(view.id, text);
       },
     },
-    bindings: desktopBindings(ble, () => live('ble', readBleFixture), browser),
+    bindings: desktopBindings(ble.binding, browser),
   };
   return options.overrides ? { ...own, ...options.overrides(own) } : own;
+}
+
+/** The Bluetooth LE client of the source chosen, what registering it takes, and what it is. */
+interface BleRadio {
+  readonly central: BleCentral;
+  readonly binding: PlatformBinding;
+  describe(): string;
+}
+
+async function bleRadio(
+  loop: NodeEventLoop,
+  source: RadioSource,
+  fixtureBle: FixtureBleCentral,
+  bleFixture: () => LiveFixture<BleFixture>,
+): Promise<BleRadio> {
+  const name = 'Bluetooth LE';
+  if (source === 'system') {
+    try {
+      const central = await BluezBleCentral.open(loop);
+      return {
+        central,
+        binding: { name, register: () => undefined },
+        describe: () => central.describe(),
+      };
+    } catch (error) {
+      // No system bus: the client fails every call, and its binding's failure is the app's one log line.
+      const reason = `the system bus cannot be reached (${errorText(error)})`;
+      fixtureBle.failEveryCall(new Error(`No Bluetooth LE: ${reason}`));
+      return {
+        central: fixtureBle,
+        binding: {
+          name,
+          register: () => {
+            throw new Error(`BlueZ: ${reason}`);
+          },
+        },
+        describe: () => `BlueZ, not available: ${reason}`,
+      };
+    }
+  }
+  return {
+    central: fixtureBle,
+    binding: {
+      name,
+      register: () => {
+        fixtureBle.follow(bleFixture());
+        fixtureBle.failEveryCall(undefined);
+      },
+    },
+    describe: () => 'fixtures',
+  };
 }
 
 /**
  * What each facility needs before the app may use it; a registration that fails leaves that
  * facility failing its calls, and the app starts all the same.
  */
-function desktopBindings(
-  ble: FixtureBleCentral,
-  bleFixture: () => LiveFixture<BleFixture>,
-  browser: BrowserParts,
-): readonly PlatformBinding[] {
+function desktopBindings(ble: PlatformBinding, browser: BrowserParts): readonly PlatformBinding[] {
   return [
-    {
-      name: 'Bluetooth LE',
-      register: () => {
-        ble.follow(bleFixture());
-        ble.failEveryCall(undefined);
-      },
-    },
+    ble,
     // The store's native driver: without it every open of the store fails.
     { name: 'preferences', register: loadSqliteDriver },
     {
