@@ -19,6 +19,8 @@ import { type VirtualTag, type VirtualTagSpec, virtualTag } from './virtualTag.j
 export type FieldCommand =
   | { readonly op: 'pcscd'; readonly state: PcscdState }
   | { readonly op: 'hold'; readonly tag: VirtualTagSpec }
+  /** The tag held last comes back, with what was written to it. */
+  | { readonly op: 'holdAgain' }
   | { readonly op: 'remove' };
 
 /** pcscd with the virtual reader, pcscd without any reader, or no pcscd. */
@@ -57,8 +59,14 @@ function prepare(): void {
 }
 
 let pcscd: ChildProcess | undefined;
+let pcscdState: PcscdState = 'stopped';
 
 async function setPcscd(state: PcscdState): Promise<void> {
+  if (state === pcscdState) {
+    send({ pcscd: state });
+    return;
+  }
+  pcscdState = state;
   if (pcscd) {
     const ending = pcscd;
     pcscd = undefined;
@@ -87,12 +95,21 @@ async function until(done: () => boolean): Promise<void> {
 
 let holding: { socket: Socket; serial: number } | undefined;
 let serial = 0;
+let lastTag: VirtualTag | undefined;
+let removedAt = 0;
+/**
+ * vpcd takes the next card as soon as it finds the last one gone, in the same poll: a tag held
+ * within pcscd's poll period (400 ms) after another left would look to pcscd like the same card
+ * staying. A user takes longer; so does the field.
+ */
+const swapMs = 1000;
 
-function hold(spec: VirtualTagSpec): void {
+async function hold(tag: VirtualTag): Promise<void> {
   remove();
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, removedAt + swapMs - Date.now())));
+  lastTag = tag;
   const id = ++serial;
-  const tag = virtualTag(spec, (written) => send({ written }));
-  const socket = connect({ host: '127.0.0.1', port: vpcdPort });
+  const socket = connect({ host: '127.0.0.1', port: vpcdPort, noDelay: true });
   holding = { socket, serial: id };
   socket.on('connect', () => send({ held: id }));
   socket.on('error', (error) => send({ error: `tag ${id}: ${error.message}` }));
@@ -132,6 +149,7 @@ function serve(socket: Socket, tag: VirtualTag, id: number): void {
       }
       const outcome = tag.answer(message);
       if (outcome === 'leave') {
+        removedAt = Date.now();
         send({ removed: id });
         socket.destroy();
         return;
@@ -146,12 +164,17 @@ function remove(): void {
   const { socket, serial: id } = holding;
   holding = undefined;
   socket.destroy();
+  removedAt = Date.now();
   send({ removed: id });
 }
 
 async function obey(command: FieldCommand): Promise<void> {
   if (command.op === 'pcscd') return setPcscd(command.state);
-  if (command.op === 'hold') return hold(command.tag);
+  if (command.op === 'hold') return hold(virtualTag(command.tag, (written) => send({ written })));
+  if (command.op === 'holdAgain') {
+    if (!lastTag) throw new Error('No tag was held yet');
+    return hold(lastTag);
+  }
   remove();
 }
 

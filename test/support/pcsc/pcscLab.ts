@@ -77,11 +77,19 @@ export class PcscLab {
   }
 
   /** Holds the tag to the reader (taking any other away); resolves once it is in the field. */
-  async hold(tag: VirtualTagSpec): Promise<number> {
+  async hold(tag: VirtualTagSpec): Promise<void> {
+    await this.bring({ op: 'hold', tag });
+  }
+
+  /** Holds the tag held last to the reader again, as it is now. */
+  async holdAgain(): Promise<void> {
+    await this.bring({ op: 'holdAgain' });
+  }
+
+  private async bring(command: FieldCommand): Promise<void> {
     const from = this.events.length;
-    this.send({ op: 'hold', tag });
-    const held = await this.next(from, (event) => 'held' in event, 'the tag in the field');
-    return 'held' in held ? held.held : 0;
+    this.send(command);
+    await this.next(from, (event) => 'held' in event, 'the tag in the field');
   }
 
   /** Takes the tag away; resolves once it has left the field. */
@@ -98,9 +106,13 @@ export class PcscLab {
 
   /** Tags that received a command and were not powered down since: in a PC/SC client's hands. */
   tagsInUse(): number {
-    const used = this.events.filter((event) => 'inUse' in event).length;
-    const released = this.events.filter((event) => 'poweredOff' in event || 'removed' in event).length;
-    return Math.max(0, used - released);
+    const inUse = new Set<number>();
+    for (const event of this.events) {
+      if ('inUse' in event) inUse.add(event.inUse);
+      else if ('poweredOff' in event) inUse.delete(event.poweredOff);
+      else if ('removed' in event) inUse.delete(event.removed);
+    }
+    return inUse.size;
   }
 
   stop(): void {
