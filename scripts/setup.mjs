@@ -1,7 +1,8 @@
 // Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine:
 // the npm dependencies and Debian's Chromium. Uses nothing but Node itself.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,17 +87,26 @@ const windowTools = [
   ['xwininfo', 'x11-utils'],
   ['import', 'imagemagick'],
 ].filter(([command]) => wantPhone && !onPath(command));
-if (wantChromium || wantIproute || windowTools.length > 0) {
+// The radio lab (test/support/radioLab): a virtual machine that runs BlueZ's emulator and daemon.
+const labTools = [
+  ['qemu-system-x86_64', 'qemu-system-x86'],
+  ['busybox', 'busybox-static'],
+  ['cpio', 'cpio'],
+  ['bluetoothd', 'bluez'],
+  ['btvirt', 'bluez-test-tools'],
+  ['dbus-daemon', 'dbus'],
+].filter(([command]) => wantPhone && !onPath(command));
+if (wantChromium || wantIproute || windowTools.length > 0 || labTools.length > 0) {
   const packages = [
     ...(wantChromium ? ['chromium'] : []),
     ...(wantIproute ? ['iproute2'] : []),
-    ...windowTools.map(([, name]) => name),
+    ...[...windowTools, ...labTools].map(([, name]) => name),
   ];
   if (process.getuid?.() !== 0) {
     const missing = [
       ...(wantChromium ? ['Chromium'] : []),
       ...(wantIproute ? ['the ip command (iproute2)'] : []),
-      ...windowTools.map(([command]) => command),
+      ...[...windowTools, ...labTools].map(([command]) => command),
     ];
     console.error(
       `setup: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing; install with: sudo apt-get install ${packages.join(' ')}`,
@@ -107,4 +117,21 @@ if (wantChromium || wantIproute || windowTools.length > 0) {
   console.log(`setup: apt-get install ${packages.join(' ')}`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+}
+
+// The radio lab's kernel: Debian's current one, fetched (not installed) into the folder where the
+// lab builds its machine (test/support/radioLab/image.ts names the same folder).
+if (wantPhone) {
+  const labDir = join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'vantorix-radio-lab');
+  const depends = execFileSync('apt-cache', ['depends', 'linux-image-amd64']).toString();
+  const kernel = /Depends: (linux-image-\S+)/.exec(depends)?.[1];
+  if (!kernel) {
+    console.error('setup: apt-cache names no kernel package for linux-image-amd64 (run apt-get update)');
+    process.exit(1);
+  }
+  mkdirSync(labDir, { recursive: true });
+  if (!readdirSync(labDir).some((name) => name.startsWith(`${kernel}_`) && name.endsWith('.deb'))) {
+    console.log(`setup: apt-get download ${kernel} (the radio lab's kernel)`);
+    execFileSync('apt-get', ['download', '-qq', kernel], { cwd: labDir, stdio: 'inherit' });
+  }
 }

@@ -260,6 +260,17 @@ export function bleContract(name: string, t: ContractApi, makeHarness: () => Ble
       await h.settle(client.disconnect(master.id));
     });
 
+    t.it('ends a value subscription with a failure when its connection ends', async () => {
+      const client = h.client('on', [master], []);
+      const { find } = await connected(client);
+      const notifier = find(tx);
+      await h.settle(client.setNotifyValue(notifier, true, { forceIndications: false }));
+      const ended: Error[] = [];
+      client.values(notifier).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
+      await h.settle(client.disconnect(master.id));
+      await h.eventually(() => t.expect(ended).toHaveLength(1));
+    });
+
     t.it('completes a disconnect of a device that is not connected', async () => {
       const client = h.client('on', [master, sensor], []);
       await h.settle(client.disconnect(sensor.id));

@@ -173,6 +173,12 @@ modules.BlePlx = recorded('BlePlx', {
     settle(() => {
       const p = peripheral(id);
       if (!bleRadio.connected.delete(id)) throw bleErrorText(205);
+      // The library's monitors of a connection fail with it: DeviceDisconnected (201).
+      for (const [transactionId, monitor] of bleRadio.monitors) {
+        if (characteristicById(monitor.characteristicId).p.id !== id) continue;
+        monitor.reject(bleErrorText(201));
+        bleRadio.monitors.delete(transactionId);
+      }
       return nativeDevice(p);
     }),
   requestMTUForDevice: (id: string, mtu: number) =>

@@ -354,7 +354,10 @@ export class SimulatedBleCentral implements BleCentral {
           () => true,
           (op) => new BleError(op.name, 'adapterTurnedOff', 'the Bluetooth adapter switched off'),
         );
-        for (const connection of this.connections.values()) cancelAll(connection.timers);
+        for (const connection of this.connections.values()) {
+          cancelAll(connection.timers);
+          this.endValueStreams(connection.key, 'adapterTurnedOff', 'the Bluetooth adapter switched off');
+        }
         this.connections.clear();
       }
       this.adapterStates.emit(state);
@@ -547,6 +550,7 @@ export class SimulatedBleCentral implements BleCentral {
       (op) => op.deviceKey === connection.key && op.endsWithConnection,
       (op) => new BleError(op.name, 'deviceDisconnected', 'the device disconnected'),
     );
+    this.endValueStreams(connection.key, 'deviceDisconnected', 'the device disconnected');
     for (const listener of connection.disconnectListeners) listener();
   }
 
@@ -623,6 +627,12 @@ export class SimulatedBleCentral implements BleCentral {
     if (this.connections.get(connection.key) !== connection || connection.state !== 'connected') return;
     if (!connection.notifying.has(instanceId)) return;
     this.valueStream(connection.key, instanceId).emit(value.slice());
+  }
+
+  /** A connection's value subscriptions end with it, as the platform's notifications do. */
+  private endValueStreams(key: string, code: string, reason: string): void {
+    for (const [id, stream] of this.valueStreams)
+      if (id.startsWith(`${key}#`)) stream.end(new BleError('values', code, reason));
   }
 
   private valueStream(key: string, instanceId: number): Broadcast<Uint8Array> {

@@ -57,11 +57,8 @@ describe('UART exchange', () => {
     expect(platform.ble.isConnected(deviceId)).toBe(false);
   });
 
-  it.each([
-    ['sends nothing', uartDevice()],
-    ['drops the connection during the wait', uartDevice({ dropAfterConnectMs: 10_000 })],
-  ])('answers "No Reply" 90 s after subscribing when the device %s', async (_, peripheral) => {
-    const { platform, timeline } = await exchange(peripheral, { deviceId, data: 'hello' });
+  it('answers "No Reply" 90 s after subscribing when the device sends nothing', async () => {
+    const { platform, timeline } = await exchange(uartDevice(), { deviceId, data: 'hello' });
     await platform.loop.advance(200_000);
     expect(timeline()).toEqual([
       ...opening,
@@ -69,6 +66,42 @@ describe('UART exchange', () => {
       [92_700, appCall('appError', noReply)],
       [92_700, 'cancel #2'],
       [92_700, 'disconnect'],
+    ]);
+  });
+
+  // Real stacks end a connection's value subscriptions with it (BlueZ's notifications stop with
+  // the link, ble-plx fails its monitor), so the exchange fails there instead of waiting on.
+  it('fails when the device drops the connection during the wait', async () => {
+    const { platform, timeline } = await exchange(uartDevice({ dropAfterConnectMs: 10_000 }), {
+      deviceId,
+      data: 'hello',
+    });
+    await platform.loop.advance(200_000);
+    expect(timeline()).toEqual([
+      ...opening,
+      ...written,
+      [11_000, sendDataError('values failed: deviceDisconnected the device disconnected')],
+    ]);
+  });
+
+  it("relays a second exchange's replies once: its opening disconnect ends the first exchange", async () => {
+    const { platform, timeline, post } = await exchange(
+      uartDevice({ replies: [{ afterMs: 1000, echo: true }] }),
+      {
+        deviceId,
+        data: 'first',
+      },
+    );
+    await platform.loop.advance(10_000);
+    await post('appConnect', JSON.stringify({ deviceId, data: 'second' }));
+    await platform.loop.advance(200_000);
+    const pageCalls = timeline().filter(([, what]) => /^(bleMessage|appError)\(/.test(what));
+    expect(pageCalls).toEqual([
+      [2700, success],
+      [3700, appCall('bleMessage', 'first')],
+      [10_000, sendDataError('values failed: deviceDisconnected the device disconnected')],
+      [12_700, success],
+      [13_700, appCall('bleMessage', 'second')],
     ]);
   });
 
