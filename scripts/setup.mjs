@@ -95,7 +95,14 @@ const labTools = [
   ['bluetoothd', 'bluez'],
   ['btvirt', 'bluez-test-tools'],
   ['dbus-daemon', 'dbus'],
-].filter(([command]) => wantPhone && !onPath(command));
+  // Wi-Fi in the lab: hostapd's access points and wpa_supplicant on mac80211_hwsim's radios, with
+  // wireless-regdb's rules for the 5 GHz band.
+  ['hostapd', 'hostapd'],
+  ['wpa_supplicant', 'wpasupplicant'],
+  ['iw', 'iw'],
+  ['rfkill', 'rfkill'],
+  ['/lib/firmware/regulatory.db', 'wireless-regdb'],
+].filter(([command]) => wantPhone && !(command.startsWith('/') ? existsSync(command) : onPath(command)));
 if (wantChromium || wantIproute || windowTools.length > 0 || labTools.length > 0) {
   const packages = [
     ...(wantChromium ? ['chromium'] : []),
