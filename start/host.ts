@@ -58,6 +58,7 @@ async function run(): Promise<void> {
       ...launch,
       launchedBrowser,
       fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
+      radios: options.radios,
       log,
       webViewEvents: trace,
       appTrace: trace,
@@ -90,6 +91,10 @@ async function run(): Promise<void> {
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
+  // The radios are looked at beside the start, which does not wait for them.
+  void platform.describeRadios().then((lines) => {
+    for (const line of lines) log.write(line);
+  });
   await main(platform, { cloudStartUrl });
   const { display, nfcTags } = platform;
   stopCommands = startTerminalCommands(process.stdin, { log, nfc: nfcTags, back: () => display.back() });

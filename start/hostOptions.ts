@@ -6,6 +6,7 @@ import {
   type PhoneDevice,
   phoneDevices,
 } from '../src/platform/desktop/display/devices.js';
+import type { RadioChoice } from '../src/platform/desktop/systemRadios.js';
 
 export interface HostOptions {
   /** The page to open instead of the demo service's login page. */
@@ -23,6 +24,8 @@ export interface HostOptions {
   readonly demoPort: number;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir: string | undefined;
+  /** The fixtures' simulated radios, or this machine's own. */
+  readonly radios: RadioChoice;
   readonly help: boolean;
 }
 
@@ -39,6 +42,8 @@ export const usage = `Usage: npm start -- [options]
                       Ctrl+Shift+I opens them at any time)
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
+  --radios <which>    fixtures (default): simulated radios from the fixtures; system: this
+                      machine's Wi-Fi (wpa_supplicant) and NFC reader (pcscd)
   --help              this text
 
 Type in the terminal: "tag <name>" holds an NFC tag to the reader, "tags" lists them,
@@ -68,6 +73,10 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
   if (!Number.isInteger(demoPort) || demoPort < 0 || demoPort > 65535) {
     throw new HostOptionsError(`--port needs a port number, not "${values.port}"`);
   }
+  const radios = values.radios ?? 'fixtures';
+  if (radios !== 'fixtures' && radios !== 'system') {
+    throw new HostOptionsError(`--radios needs fixtures or system, not "${radios}"`);
+  }
   return {
     url: values.url,
     trace: values.trace ?? false,
@@ -78,6 +87,7 @@ export function parseHostOptions(args: readonly string[], env: NodeJS.ProcessEnv
     devtools: values.devtools ?? false,
     demoPort,
     fixturesDir: values.fixtures,
+    radios,
     help: values.help ?? false,
   };
 }
@@ -97,6 +107,7 @@ function parse(args: readonly string[]) {
       devtools: { type: 'boolean' },
       port: { type: 'string' },
       fixtures: { type: 'string' },
+      radios: { type: 'string' },
       help: { type: 'boolean' },
     },
   });

@@ -29,7 +29,13 @@ describe('npm start options', () => {
     });
   });
 
+  it("keeps the fixtures' radios unless --radios system asks for this machine's", () => {
+    expect(parseHostOptions([], {}).radios).toBe('fixtures');
+    expect(parseHostOptions(['--radios', 'system'], {}).radios).toBe('system');
+  });
+
   it.each([
+    [['--radios', 'all']],
     [['--device', 'nokia-3310']],
     [['--url', 'example.com/login']],
     [['--url', 'file:///etc/passwd']],

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Platform, PlatformBinding } from '../platform.js';
 import { SimulatedBleCentral } from '../simulated/ble.js';
-import type { SimulatedWifiScanner } from '../simulated/wifi.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
+import type { WifiScanner } from '../wifi.js';
 import { type BrowserParts, openBrowserParts } from './browser.js';
 import { chromiumOptions } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
@@ -17,6 +17,7 @@ import { wifiFromFixture } from './fixtures/wifi.js';
 import { NodeNetworkInterfaces } from './networkInterfaces.js';
 import { loadSqliteDriver, SqlitePreferences } from './preferences.js';
 import { DesktopSystemSettings, NodeProcessControl } from './system.js';
+import { type RadioChoice, systemRadios } from './systemRadios.js';
 import type { ViewTrace } from './trace.js';
 import { DgramUdpSockets } from './udp.js';
 
@@ -33,6 +34,8 @@ export interface DesktopPlatformOptions {
   readonly devtools?: boolean;
   /** Where ble.json, wifi.json and nfc.json describe the radios nearby. */
   readonly fixturesDir?: string;
+  /** This machine's Wi-Fi scanner and NFC reader in place of the fixtures' (default: the fixtures'). */
+  readonly radios?: RadioChoice;
   /** Fixtures given as they would be read, in place of those files. */
   readonly fixtures?: { readonly [name in FixtureName]?: unknown };
   /** A browser already running to show the app in, headless; it stays the caller's to close. */
@@ -58,8 +61,10 @@ type FixtureName = 'ble' | 'wifi' | 'nfc';
 export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
 export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
-  /** The NFC tags of the fixture, to hold to the reader. */
+  /** The NFC tags of the fixture, to hold to the reader; none with this machine's reader. */
   readonly nfcTags: NfcFixture;
+  /** One line a radio: which is in use, and why one of this machine's is not. */
+  describeRadios(): Promise<readonly string[]>;
 }
 
 /** How long the platform's notice of a settings screen stays, as the app's own bars do. */
@@ -67,7 +72,8 @@ const settingsNoticeMs = 4000;
 
 /**
  * This machine as the phone: Chromium for the web view and the screen, the machine's network,
- * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files.
+ * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files, or Wi-Fi and
+ * NFC of the machine's own (wpa_supplicant, pcscd) with `radios: 'system'`.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const loop = new NodeEventLoop();
@@ -82,11 +88,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   ble.failEveryCall(new Error('The Bluetooth LE binding is not registered'));
   // These fixtures are read first: a fault in one stops the start before the screen opens, and
   // closes a browser launched ahead.
-  let wifi: SimulatedWifiScanner;
+  let wifi: WifiScanner;
   let nfcTags: NfcFixture;
+  const system = options.radios === 'system' ? systemRadios(log) : undefined;
   try {
     wifi = wifiFromFixture(loop, fixture('wifi'));
-    nfcTags = nfcFromFixture(loop, fixture('nfc'));
+    nfcTags = nfcFromFixture(loop, system ? { tags: {} } : fixture('nfc'));
   } catch (error) {
     // The fixture's fault is the one to tell, whatever became of the launch.
     await options.launchedBrowser?.then(
@@ -109,9 +116,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     loop,
     timing: defaultTiming,
     ble,
-    wifi,
-    nfc: nfcTags.reader,
+    wifi: system?.wifi ?? wifi,
+    nfc: system?.nfc ?? nfcTags.reader,
     nfcTags,
+    describeRadios: async () =>
+      system
+        ? ['Bluetooth LE: simulated, from the fixture', ...(await system.describe())]
+        : [`radios: simulated, from the fixtures${options.fixturesDir ? ` in ${options.fixturesDir}` : ''}`],
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
     preferences: new SqlitePreferences(join(options.dataDir, 'preferences.sqlite')),

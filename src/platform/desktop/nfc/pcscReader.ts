@@ -55,6 +55,32 @@ export class PcscNfcReader implements NfcReader {
     }
   }
 
+  /** What the machine offers, for the developer: the readers, or why there are none. */
+  async describe(): Promise<string> {
+    let pcsc: PcscLibrary;
+    try {
+      pcsc = await this.load();
+    } catch (error) {
+      return `no PC/SC binding (${error instanceof Error ? error.message : error}): install libpcsclite-dev, then npm rebuild smartcard`;
+    }
+    let context: InstanceType<PcscLibrary['Context']>;
+    try {
+      context = new pcsc.Context();
+    } catch (error) {
+      return `pcscd does not answer (${error instanceof Error ? error.message : error})`;
+    }
+    try {
+      const names = context.listReaders().map((reader) => reader.name);
+      return names.length > 0
+        ? `PC/SC readers: ${names.join(', ')}`
+        : 'pcscd runs, but no reader is plugged in';
+    } catch (error) {
+      return `pcscd lists no reader (${error instanceof Error ? error.message : error})`;
+    } finally {
+      context.close();
+    }
+  }
+
   startSession(_options: TagSessionOptions, onDiscovered: TagHandler): Promise<void> {
     this.handler = onDiscovered;
     this.monitor ??= this.startMonitor().catch((error: unknown) => {

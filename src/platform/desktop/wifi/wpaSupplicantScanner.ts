@@ -18,6 +18,16 @@ const refused = 'org.freedesktop.DBus.Error.AccessDenied';
 /** A BSS that wpa_supplicant dropped between its list and the read of it. */
 const gone = 'org.freedesktop.DBus.Error.UnknownObject';
 
+/** What each refusal of the can-start check means on Linux, for the developer. */
+export const linuxReasons: { readonly [reason in Exclude<CanStartScan, 'yes'>]: string } = {
+  notSupported: 'no wpa_supplicant on the system bus, or no Wi-Fi interface under it',
+  noLocationServiceDisabled: 'the radio is blocked (rfkill) or its interface is down',
+  noLocationPermissionDenied:
+    "the system bus's policy refuses this user (Debian lets root and the netdev group in)",
+  noLocationPermissionRequired: 'a permission is needed',
+  noLocationPermissionUpgradeAccuracy: 'a greater permission is needed',
+};
+
 /** What stops a scan on this machine, in words for the developer. */
 export class WifiServiceError extends Error {
   override name = 'WifiServiceError';
