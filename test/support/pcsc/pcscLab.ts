@@ -61,7 +61,7 @@ export class PcscLab {
     try {
       await lab.setPcscd('reader');
     } catch (error) {
-      lab.stop();
+      await lab.stop();
       throw error;
     }
     return lab;
@@ -115,22 +115,25 @@ export class PcscLab {
     return inUse.size;
   }
 
-  stop(): void {
+  /** Ends pcscd and the field, then removes the namespace and the folder. */
+  async stop(): Promise<void> {
     this.child.stdin?.end();
     const ended = new Promise<void>((resolve) => {
       if (this.exited) resolve();
       else this.child.once('exit', () => resolve());
     });
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    void ended.finally(() => {
+    try {
+      await ended;
+    } finally {
       clearTimeout(timer);
       this.namespace.remove();
       rmSync(this.folder, { recursive: true, force: true });
-    });
+    }
   }
 
   /** pcscd's own log, for a failure's message. */
-  pcscdLog(): string {
+  private pcscdLog(): string {
     try {
       return readFileSync(join(this.folder, 'pcscd.log'), 'utf8');
     } catch {
@@ -159,7 +162,11 @@ export class PcscLab {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`Timed out waiting for ${what}; ${this.stderr.join('')}`));
+        reject(
+          new Error(
+            `Timed out waiting for ${what}; ${this.stderr.join('')}\npcscd: ${this.pcscdLog().slice(-2000)}`,
+          ),
+        );
       }, waitMs);
       const finish = () => {
         clearTimeout(timer);
