@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeNdefText } from '../../../src/devices/nfc/ndefText.js';
+import { TagHandlerSlot } from '../../../src/devices/nfc/tagHandlerSlot.js';
+import { readNfcTag, type TagHost, writeNfcTag } from '../../../src/devices/nfc/tags.js';
 import { PcscNfcReader } from '../../../src/platform/desktop/nfc/pcscReader.js';
 import type { NdefMessage, NfcReader, NfcTag } from '../../../src/platform/nfc.js';
 import { encodeNdefMessage } from '../../../src/platform/simulated/nfcMessageLayout.js';
+import { silentTrace } from '../../../src/platform/trace.js';
 import { PcscLab } from '../../support/pcsc/pcscLab.js';
 import type { VirtualTagSpec } from '../../support/pcsc/virtualTag.js';
 import { nfcContract } from '../nfcContract.js';
@@ -219,6 +223,67 @@ for (const kind of ['type4', 'type2'] as const) {
     });
   });
 }
+
+describe('The app on PcscNfcReader: what the page gets', () => {
+  const calls: string[] = [];
+  const slot = new TagHandlerSlot((error) =>
+    failures.push(error instanceof Error ? error : new Error(String(error))),
+  );
+  const host: TagHost = {
+    app: {
+      platform: {
+        nfc: reader,
+        trace: { ...silentTrace, detachedFailure: (_work, error) => failures.push(error as Error) },
+      },
+      nfcSlot: slot,
+    },
+    _sendToWebView: (fn, text) => calls.push(`${fn} ${text}`),
+    _decodeNdefText: decodeNdefText,
+    _readNfcTag: () => readNfcTag(host),
+  };
+  const type4 = (message: number[] | null, writable = true): VirtualTagSpec => ({
+    kind: 'type4',
+    ndef: { writable, size: 128, message },
+  });
+
+  it('reads the text of a tag, and of a tag that is not a Text record', async () => {
+    await lab.setPcscd('reader');
+    calls.length = 0;
+    await readNfcTag(host);
+    await lab.hold(type4(layout(textRecord('Grüße'))));
+    await driver.eventually(() => expect(calls).toEqual(['handleNfcData Grüße']));
+    // A URI record's payload, 04 then the address, read as a Text payload: five bytes skipped.
+    await lab.hold(type4(layout(uriRecord)));
+    await driver.eventually(() => expect(calls).toEqual(['handleNfcData Grüße', 'handleNfcData orix.com']));
+  });
+
+  it('writes a text, and reads it back once the tag comes to the reader again', async () => {
+    calls.length = 0;
+    await writeNfcTag(host, 'hello');
+    await lab.hold(type4(layout(textRecord('old'))));
+    await driver.eventually(() => expect(lab.written().at(-1)).toEqual(layout(textRecord('hello'))));
+    // The read that follows the write waits for a tag: the one on the reader is not read again.
+    await driver.quiesce();
+    expect(calls).toEqual([]);
+    await lab.remove();
+    await lab.holdAgain();
+    await driver.eventually(() => expect(calls).toEqual(['handleNfcData hello']));
+  });
+
+  it('refuses a read-only tag, and answers that NFC is not there without a reader', async () => {
+    calls.length = 0;
+    await writeNfcTag(host, 'hello');
+    await lab.hold(type4(null, false));
+    await driver.eventually(() => expect(calls).toEqual(['handleNfcWrite NFC NoReadSupport']));
+    const before = failures.length;
+    await lab.setPcscd('noReader');
+    await readNfcTag(host);
+    await writeNfcTag(host, 'hello');
+    expect(calls.slice(1)).toEqual(['handleNfcData NFC No Available', 'handleNfcWrite NFC NotAvailable']);
+    // The session's watch on the readers hears pcscd go, and says so to the developer.
+    expect(failures.splice(before).map((error) => error.name)).not.toContain('Error');
+  });
+});
 
 it('reports no failure of its own across these cases', () => {
   expect(failures).toEqual([]);
