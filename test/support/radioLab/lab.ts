@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
@@ -94,6 +94,25 @@ export interface RadioLab {
   stop(): Promise<void>;
 }
 
+/**
+ * Whether the lab can start here: qemu and the kernel package that the setup fetches. In CI their
+ * absence fails the run instead of skipping; elsewhere the caller skips, and says so.
+ */
+export function radioLabAvailable(): boolean {
+  const missing: string[] = [];
+  if (spawnSync('qemu-system-x86_64', ['--version']).status !== 0) missing.push('qemu-system-x86_64');
+  try {
+    labImage();
+  } catch (error) {
+    missing.push(error instanceof Error ? error.message : String(error));
+  }
+  if (missing.length === 0) return true;
+  const text = `the radio lab's tests need ${missing.join('; ')} (npm run setup installs them)`;
+  if (process.env.CI) throw new Error(text);
+  console.warn(`Skipping ${text}`);
+  return false;
+}
+
 export class RadioLabError extends Error {
   override name = 'RadioLabError';
 }
@@ -116,9 +135,14 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
   const ports = await freePorts(2);
   const busPort = ports[0]!;
   const commandPort = ports[1]!;
+  // qemu runs under a keeper shell that ends it once this process's end of the pipe closes, which
+  // also happens when this process is killed: no machine outlives its test file.
   const qemu = spawn(
-    'qemu-system-x86_64',
+    'sh',
     [
+      '-c',
+      'exec 3<&0; qemu-system-x86_64 "$@" </dev/null & q=$!; (read _ <&3; kill -9 $q 2>/dev/null) & wait $q',
+      'sh',
       // TCG, not KVM: /dev/kvm exists on these machines but a KVM guest hangs right after the BIOS.
       ...['-accel', 'tcg', '-m', '768', '-smp', '2'],
       ...['-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot'],
@@ -131,7 +155,7 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
       ...['-device', 'virtio-net-pci,netdev=net'],
       ...['-append', `console=ttyS0 panic=-1 loglevel=3 radio_lab_script=${scriptPath}`],
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const machine = new Machine(qemu, runDir, options.name);
   try {
@@ -161,7 +185,7 @@ class Machine {
   private readonly lines: string[] = [];
   private exited = false;
   private readonly exit: Promise<void>;
-  private readonly endOnExit = () => this.qemu.kill('SIGKILL');
+  private readonly endOnExit = () => this.qemu.stdin?.end();
 
   constructor(
     private readonly qemu: ChildProcess,
@@ -198,7 +222,7 @@ class Machine {
 
   async stop(): Promise<void> {
     process.off('exit', this.endOnExit);
-    if (!this.exited) this.qemu.kill('SIGKILL');
+    if (!this.exited) this.qemu.stdin?.end();
     await this.exit;
     rmSync(this.runDir, { recursive: true, force: true });
   }
