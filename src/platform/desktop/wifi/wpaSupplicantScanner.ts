@@ -24,6 +24,7 @@ export const linuxReasons: { readonly [reason in Exclude<CanStartScan, 'yes'>]: 
   noLocationServiceDisabled: 'the radio is blocked (rfkill) or its interface is down',
   noLocationPermissionDenied:
     "the system bus's policy refuses this user (Debian lets root and the netdev group in)",
+  // Never answered here: D-Bus has no permission to ask for, nor one of a lesser kind.
   noLocationPermissionRequired: 'a permission is needed',
   noLocationPermissionUpgradeAccuracy: 'a greater permission is needed',
 };
@@ -37,9 +38,8 @@ type Delivery = readonly AccessPoint[] | null;
 
 /**
  * The Wi-Fi scanner on wpa_supplicant's D-Bus API (fi.w1.wpa_supplicant1, as hostap's
- * doc/dbus.doxygen gives it): the interface it manages (the one named, else the first), that
- * interface's Scan method and ScanDone signal, and its BSSs, each a BSS object with SSID (bytes),
- * Signal (dBm) and Frequency (MHz). Every ScanDone is a delivery of the whole BSS list, in
+ * doc/dbus.doxygen gives it): the first interface it manages, its Scan method and ScanDone
+ * signal, and its BSSs, each a BSS object with SSID (bytes), Signal (dBm) and Frequency (MHz). Every ScanDone is a delivery of the whole BSS list, in
  * wpa_supplicant's order: after a failed scan too, when wpa_supplicant still holds the last
  * scan's networks, so the page gets those again.
  *
@@ -54,14 +54,12 @@ type Delivery = readonly AccessPoint[] | null;
  */
 export class WpaSupplicantScanner implements WifiScanner {
   private connection: Promise<DbusConnection> | undefined;
-  private scanning: string | undefined;
+  /** The interface whose ScanDone signals are deliveries. */
+  private watched: string | undefined;
   private readonly listeners = new Listeners<Delivery>();
 
   /** `open` connects to the bus that wpa_supplicant is on: the system bus, on a desktop. */
-  constructor(
-    private readonly open: () => Promise<DbusConnection>,
-    private readonly interfaceName?: string,
-  ) {}
+  constructor(private readonly open: () => Promise<DbusConnection>) {}
 
   /** No prompt on Linux: the policy allows the caller or it does not. */
   async canStartScan(): Promise<CanStartScan> {
@@ -128,7 +126,7 @@ export class WpaSupplicantScanner implements WifiScanner {
       this.connection = undefined;
     });
     bus.onSignal((signal) => {
-      if (signal.interface === interfaceApi && signal.member === 'ScanDone' && signal.path === this.scanning)
+      if (signal.interface === interfaceApi && signal.member === 'ScanDone' && signal.path === this.watched)
         void this.deliver(bus, signal.path);
     });
     // Listened to from the start: a scan that ends before the app subscribes is no loss, one that
@@ -140,13 +138,8 @@ export class WpaSupplicantScanner implements WifiScanner {
 
   /** The object path of the interface to scan with; undefined when wpa_supplicant manages none. */
   private async interfacePath(bus: DbusConnection): Promise<string | undefined> {
-    const paths = (await this.property(bus, rootPath, service, 'Interfaces')) as string[];
-    let path = paths[0];
-    if (this.interfaceName !== undefined) {
-      const names = await Promise.all(paths.map((p) => this.property(bus, p, interfaceApi, 'Ifname')));
-      path = paths[names.indexOf(this.interfaceName)];
-    }
-    this.scanning = path;
+    const [path] = (await this.property(bus, rootPath, service, 'Interfaces')) as string[];
+    this.watched = path;
     return path;
   }
 
