@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { networksJson } from '../../../src/devices/wifi/scan.js';
+import { initScanWiFi, listenMs, networksJson, type WifiScanHost } from '../../../src/devices/wifi/scan.js';
 import { DbusConnection } from '../../../src/platform/desktop/bluez/dbus.js';
+import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { WpaSupplicantScanner } from '../../../src/platform/desktop/wifi/wpaSupplicantScanner.js';
 import type { AccessPoint, CanStartScan, WifiScanner } from '../../../src/platform/wifi.js';
 import { radioLabAvailable } from '../../support/radioLab/lab.js';
@@ -19,11 +20,11 @@ describe.runIf(radioLabAvailable())('WpaSupplicantScanner in the radio lab', () 
 
   /** What the lab's scans find, as the scanner reports it (hwsim's levels are its own). */
   const labAir: readonly AccessPoint[] = [
-    { ssid: 'Home Network', level: -20, frequency: 2412 },
-    { ssid: 'Home "5G" \\ upstairs', level: -20, frequency: 2412 },
-    { ssid: 'Café Ünïcode 日本 🙂', level: -20, frequency: 2412 },
+    { ssid: 'Home Network', level: -30, frequency: 2412 },
+    { ssid: 'Home "5G" \\ upstairs', level: -30, frequency: 2412 },
+    { ssid: 'Café Ünïcode 日本 🙂', level: -30, frequency: 2412 },
     // The hidden network: beacons without its name.
-    { ssid: '', level: -20, frequency: 2412 },
+    { ssid: '', level: -30, frequency: 2412 },
     { ssid: 'Home Network', level: -27, frequency: 5180 },
     // "Café" in Latin-1, not UTF-8: its bytes in hex.
     { ssid: '436166e9', level: -27, frequency: 5180 },
@@ -103,6 +104,43 @@ describe.runIf(radioLabAvailable())('WpaSupplicantScanner in the radio lab', () 
         '5GHz 436166e9',
         '5GHz Home Network',
       ]);
+    });
+  });
+
+  describe('The app on WpaSupplicantScanner: what the page gets', () => {
+    function pageOn(wifiScanner: WifiScanner) {
+      const calls: string[] = [];
+      const host: WifiScanHost = {
+        app: { platform: { wifi: wifiScanner, loop: new NodeEventLoop() } },
+        controller: { runJavaScript: (statement) => calls.push(statement) },
+        _sendToWebView: (fn, text) => calls.push(`${fn} ${text}`),
+      };
+      return { host, calls };
+    }
+
+    it("gets one searchWifi call with the scan's named networks, within the 5 s it listens", async () => {
+      const { host, calls } = pageOn(scannerIn('ready'));
+      await initScanWiFi(host);
+      await driver.eventually(() => expect(calls).toHaveLength(1));
+      const networks = JSON.parse(/^searchWifi\((.*)\);$/.exec(calls[0] ?? '')?.[1] ?? 'null') as {
+        ssid: string;
+        frequency: string;
+      }[];
+      expect(networks.map((n) => `${n.frequency} ${n.ssid}`).sort()).toEqual([
+        '2.4GHz Café Ünïcode 日本 🙂',
+        '2.4GHz Home "5G" \\ upstairs',
+        '2.4GHz Home Network',
+        '5GHz 436166e9',
+        '5GHz Home Network',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, listenMs));
+      expect(calls).toHaveLength(1);
+    });
+
+    it('gets the refusal when the radio is blocked', async () => {
+      const { host, calls } = pageOn(scannerIn('blocked'));
+      await initScanWiFi(host);
+      expect(calls).toEqual(['appError StartScanWiFi: CanStartScan.noLocationServiceDisabled']);
     });
   });
 });

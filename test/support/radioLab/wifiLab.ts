@@ -7,7 +7,7 @@ import { type RadioLab, startRadioLab } from './lab.js';
 /**
  * The lab with Wi-Fi, as hostap's own tests run it: mac80211_hwsim's virtual radios, loaded again
  * with three (wlan0, wlan1, wlan2) on one simulated air; hostapd serves the access points below on
- * wlan0 (2.4 GHz, channel 1) and wlan1 (5 GHz, channel 36, under the US rules of wireless-regdb);
+ * wlan0 (2.4 GHz, channel 1) and wlan1 (5 GHz, channel 36, under China's rules in wireless-regdb);
  * wpa_supplicant, with its D-Bus interface, manages wlan2, the radio under test.
  */
 
@@ -77,8 +77,11 @@ const guestScript = (module: string) => `
 rmmod mac80211_hwsim && insmod ${module} radios=3 || exit 1
 for i in $(seq 100); do [ -e /sys/class/net/${scanningInterface} ] && break; sleep 0.1; done
 # cfg80211 loaded before the root was mounted, without wireless-regdb's database: read it now.
-iw reg reload; iw reg set US
-for i in $(seq 100); do iw reg get | grep -q 'country US' && break; sleep 0.1; done
+# China's rules open channel 36 to an access point and leave out the 6 GHz band and most DFS
+# channels: a full scan takes 2 s here, where the ~100 channels of the US rules took longer than
+# wpa_supplicant's 10 s scan timeout.
+iw reg reload; iw reg set CN
+for i in $(seq 100); do iw reg get | grep -q 'country CN' && break; sleep 0.1; done
 mkdir -p /run/hostapd /run/wpa_supplicant
 ${heredoc('/run/ap24.conf', hostapdConfig('wlan0', 2412))}
 ${heredoc('/run/ap5.conf', hostapdConfig('wlan1', 5180))}
