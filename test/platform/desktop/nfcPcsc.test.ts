@@ -296,4 +296,18 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
   it('reports no failure of its own across these cases', () => {
     expect(failures).toEqual([]);
   });
+
+  // Last: pcscd going away is a failure that the shared reader's watch reports.
+  it('tells the developer at start what the machine offers', async () => {
+    const lines: string[] = [];
+    for (const state of ['reader', 'noReader', 'stopped'] as const) {
+      await lab.setPcscd(state);
+      lines.push(await new PcscNfcReader(() => undefined).describe());
+    }
+    expect(lines).toEqual([
+      'PC/SC readers: Virtual PCD 00 00, Virtual PCD 00 01',
+      'pcscd runs, but no reader is plugged in',
+      'pcscd does not answer (PC/SC service not running)',
+    ]);
+  });
 });
