@@ -232,6 +232,19 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
     });
   }
 
+  it('hands over no card of a contact reader: it is no NFC tag', async () => {
+    await lab.setPcscd('reader');
+    const handed: NfcTag[] = [];
+    await reader.startSession({ pollingFor: [], alertMessage: null, endAfterFirstTag: true }, async (t) => {
+      handed.push(t);
+    });
+    await lab.hold({ kind: 'contactCard', ndef: null });
+    await driver.quiesce();
+    expect(handed).toEqual([]);
+    await lab.hold({ kind: 'card', ndef: null });
+    await driver.eventually(() => expect(handed).toHaveLength(1));
+  });
+
   describe('The app on PcscNfcReader: what the page gets', () => {
     const calls: string[] = [];
     const slot = new TagHandlerSlot((error) =>

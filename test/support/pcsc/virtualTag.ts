@@ -7,8 +7,11 @@
  */
 
 export interface VirtualTagSpec {
-  /** 'card': a contactless card without the NDEF application, such as a payment card. */
-  readonly kind: 'type4' | 'type2' | 'card';
+  /**
+   * 'card': a contactless card without the NDEF application, such as a payment card;
+   * 'contactCard': a card in a contact reader's slot, such as an identity card.
+   */
+  readonly kind: 'type4' | 'type2' | 'card' | 'contactCard';
   /** Null: the tag is not NDEF-formatted. */
   readonly ndef: null | {
     readonly writable: boolean;
@@ -41,6 +44,25 @@ const reply = (...parts: (readonly number[] | Uint8Array)[]): TagAnswer => ({
 
 /** An ISO 14443-4 card: T=CL, no historical bytes beyond the minimum. */
 const iso14443Part4Atr = Uint8Array.of(0x3b, 0x80, 0x80, 0x01, 0x01);
+
+/** A contact card's ATR: T=1 with interface bytes of its own, as identity and bank cards have. */
+const contactCardAtr = Uint8Array.of(
+  0x3b,
+  0xd5,
+  0x18,
+  0xff,
+  0x81,
+  0x91,
+  0xfe,
+  0x1f,
+  0xc3,
+  0x80,
+  0x73,
+  0xc8,
+  0x21,
+  0x10,
+  0x0a,
+);
 
 /** PC/SC part 3's ATR for a contactless storage card: ISO 14443 A part 3, MIFARE Ultralight. */
 function storageCardAtr(): Uint8Array {
@@ -92,7 +114,7 @@ function type4Tag(
   let application = false;
   let selected: 'cc' | 'ndef' | null = null;
   return {
-    atr: iso14443Part4Atr,
+    atr: spec.kind === 'contactCard' ? contactCardAtr : iso14443Part4Atr,
     answer(command) {
       const [, ins = 0, p1 = 0, p2 = 0, lc = 0] = command;
       const data = command.subarray(5, 5 + lc);

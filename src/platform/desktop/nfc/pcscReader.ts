@@ -102,8 +102,8 @@ export class PcscNfcReader implements NfcReader {
 
   private async discovered(pcsc: PcscLibrary, card: Card): Promise<void> {
     const release = () => releaseTag(pcsc, card);
-    // No session open: the tag is left unread.
-    if (!this.handler) return release();
+    // No session open, or a card in a contact reader's slot (no tag at all): left unread.
+    if (!this.handler || !isContactless(card.atr)) return release();
     let ndef: NdefView | null;
     try {
       ndef = await ndefViewOf(card);
@@ -129,6 +129,16 @@ async function ndefViewOf(card: Card): Promise<NdefView | null> {
     cachedMessage: content.message && decodeNdefMessage(content.message),
     write: (message) => content.write(encodeNdefMessage(message)),
   };
+}
+
+/**
+ * Whether the card came through a contactless interface: PC/SC part 3 gives every contactless
+ * card an ATR of 3B 8n 80 01 (T=1 only, no interface bytes of a contact card's own).
+ */
+function isContactless(atr: Buffer | null): boolean {
+  return (
+    atr !== null && atr[0] === 0x3b && ((atr[1] ?? 0) & 0xf0) === 0x80 && atr[2] === 0x80 && atr[3] === 0x01
+  );
 }
 
 /**
