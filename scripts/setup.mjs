@@ -27,8 +27,45 @@ function onPath(name) {
   });
 }
 
+const wantPhone = !['start', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
+
+// PC/SC, before the npm packages: the desktop's NFC reader builds its binding (an optional
+// dependency) against libpcsclite's headers, and the tests run pcscd with vsmartcard's virtual
+// reader driver. Without them `npm start` still runs, with no real NFC reader.
+const pcscPackages = [
+  ['/usr/include/PCSC/winscard.h', 'libpcsclite-dev'],
+  ...(wantPhone
+    ? [
+        ['/usr/sbin/pcscd', 'pcscd'],
+        ['/usr/lib/pcsc/drivers/serial/libifdvpcd.so', 'vsmartcard-vpcd'],
+      ]
+    : []),
+].filter(([file]) => !existsSync(file));
+if (pcscPackages.length > 0) {
+  const names = pcscPackages.map(([, name]) => name);
+  if (process.getuid?.() === 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    console.log(`setup: apt-get install ${names.join(' ')}`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...names], { stdio: 'inherit', env });
+  } else if (wantPhone) {
+    console.error(`setup: the PC/SC tests need: sudo apt-get install ${names.join(' ')}`);
+    process.exit(1);
+  } else {
+    console.log(
+      `setup: no PC/SC for a real NFC reader; to have one: sudo apt-get install ${names.join(' ')}`,
+    );
+  }
+}
+
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
+} else if (
+  existsSync('/usr/include/PCSC/winscard.h') &&
+  !existsSync(join(root, 'node_modules', 'smartcard', 'build', 'Release', 'smartcard_napi.node'))
+) {
+  // Installed before libpcsclite's headers were there: the binding is built now.
+  run('npm', ['rebuild', 'smartcard']);
 }
 
 // Building the page client needs the npm packages alone.
@@ -37,7 +74,6 @@ if (process.env.npm_lifecycle_event === 'prebuild:client') process.exit(0);
 // The phone app has its own packages (React Native and the device libraries); running the desktop
 // app or the benchmarks does not need them. Installed again when its lock file is newer than the
 // install (a pull that changed it).
-const wantPhone = !['start', 'prebench'].includes(process.env.npm_lifecycle_event ?? '');
 const phoneInstalled = join(root, 'phone', 'node_modules', '.package-lock.json');
 const phoneStale =
   !existsSync(phoneInstalled) ||
@@ -63,7 +99,14 @@ const labTools = [
   ['bluetoothd', 'bluez'],
   ['btvirt', 'bluez-test-tools'],
   ['dbus-daemon', 'dbus'],
-].filter(([command]) => wantPhone && !onPath(command));
+  // Wi-Fi in the lab: hostapd's access points and wpa_supplicant on mac80211_hwsim's radios, with
+  // wireless-regdb's rules for the 5 GHz band.
+  ['hostapd', 'hostapd'],
+  ['wpa_supplicant', 'wpasupplicant'],
+  ['iw', 'iw'],
+  ['rfkill', 'rfkill'],
+  ['/lib/firmware/regulatory.db', 'wireless-regdb'],
+].filter(([command]) => wantPhone && !(command.startsWith('/') ? existsSync(command) : onPath(command)));
 if (wantChromium || wantIproute || windowTools.length > 0 || labTools.length > 0) {
   const packages = [
     ...(wantChromium ? ['chromium'] : []),

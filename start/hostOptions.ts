@@ -60,7 +60,7 @@ export const usage = `Usage: npm start -- [options]
   --port <n>          the demo service's port (default ${defaultDemoPort})
   --fixtures <dir>    the folder of ble.json, wifi.json and nfc.json (default demo/fixtures)
   --radios <source>   fixtures (default): the radios the fixtures describe; system: this
-                      machine's Bluetooth through BlueZ (Wi-Fi and NFC stay the fixtures')
+                      machine's Bluetooth (BlueZ), Wi-Fi (wpa_supplicant) and NFC reader (pcscd)
   --help              this text
 
 Type "help" in the terminal for its commands: back, reload, open <address>, screenshot,

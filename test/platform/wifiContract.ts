@@ -23,6 +23,26 @@ export interface WifiHarness {
   quiesce(): Promise<void>;
 }
 
+/**
+ * Where a platform's real stack differs from the air the contract shapes; each is a documented
+ * platform difference, not a way out of a case.
+ */
+export interface WifiContractOptions {
+  /** Answers that no state of this platform gives. */
+  readonly neverAnswers?: readonly CanStartScan[];
+  /**
+   * The air of a real stack, which the harness cannot shape: what its scans find, whatever the
+   * case's air. Compared by name and frequency in any order (the order is the stack's own), and
+   * each level is a whole number of dBm.
+   */
+  readonly realAir?: readonly AccessPoint[];
+  /**
+   * The stack refuses a scan only while another runs, and that one's list reaches every
+   * subscription: a refused scan is answered false, and what follows it is not looked at.
+   */
+  readonly refusesOnlyWhileScanning?: boolean;
+}
+
 const ready: WifiAir = { supported: true, permission: 'granted', locationService: true, scan: [] };
 
 /** Names that JSON, and the library, take care over: a quote, a reverse solidus, a hidden network. */
@@ -34,12 +54,25 @@ const found: readonly AccessPoint[] = [
 ];
 
 /** What every Wi-Fi scanner must do, run against each implementation. */
-export function wifiContract(name: string, t: ContractApi, makeHarness: () => WifiHarness): void {
+export function wifiContract(
+  name: string,
+  t: ContractApi,
+  makeHarness: () => WifiHarness,
+  options: WifiContractOptions = {},
+): void {
   t.describe(`${name}: the Wi-Fi scanner contract`, () => {
     let h: WifiHarness;
     t.beforeEach(() => {
       h = makeHarness();
     });
+    const { realAir } = options;
+    /** A delivery as the case compares it: as delivered, or, on a real air, by name and frequency. */
+    const seen = (list: readonly AccessPoint[] | null) => {
+      if (!realAir || !list) return list;
+      for (const ap of list) t.expect(Number.isInteger(ap.level) && ap.level < 0).toBe(true);
+      return list.map((ap) => `${ap.frequency} ${ap.ssid}`).sort();
+    };
+    const expected = seen(realAir ?? found);
 
     // The app always lets the check ask for the permissions scanning needs.
     const checks: readonly [string, WifiAir, boolean, CanStartScan][] = [
@@ -64,7 +97,9 @@ export function wifiContract(name: string, t: ContractApi, makeHarness: () => Wi
       ],
       ['the device cannot scan', { ...ready, supported: false }, true, 'notSupported'],
     ];
-    for (const [when, air, askPermissions, answer] of checks) {
+    for (const [when, air, askPermissions, answer] of checks.filter(
+      ([, , , answer]) => !options.neverAnswers?.includes(answer),
+    )) {
       t.it(`answers the can-start check with ${answer} when ${when}`, async () => {
         t.expect(await h.settle(h.scanner(air).canStartScan({ askPermissions }))).toBe(answer);
       });
@@ -77,9 +112,9 @@ export function wifiContract(name: string, t: ContractApi, makeHarness: () => Wi
       scanner.scannedResults().subscribe({ onValue: (list) => first.push(list) });
       scanner.scannedResults().subscribe({ onValue: (list) => second.push(list) });
       t.expect(await h.settle(scanner.startScan())).toBe(true);
-      await h.eventually(() => t.expect(first).toEqual([found]));
+      await h.eventually(() => t.expect(first.map(seen)).toEqual([expected]));
       await h.quiesce();
-      t.expect(second).toEqual([found]);
+      t.expect(second.map(seen)).toEqual([expected]);
     });
 
     t.it(
@@ -92,14 +127,14 @@ export function wifiContract(name: string, t: ContractApi, makeHarness: () => Wi
         const gone = scanner.scannedResults().subscribe({ onValue: (list) => cancelled.push(list) });
         await h.settle(gone.cancel());
         await h.settle(scanner.startScan());
-        await h.eventually(() => t.expect(kept).toEqual([found]));
+        await h.eventually(() => t.expect(kept.map(seen)).toEqual([expected]));
         const late: (readonly AccessPoint[] | null)[] = [];
         scanner.scannedResults().subscribe({ onValue: (list) => late.push(list) });
         await h.quiesce();
         t.expect({ cancelled, late }).toEqual({ cancelled: [], late: [] });
         await h.settle(scanner.startScan());
-        await h.eventually(() => t.expect(late).toEqual([found]));
-        t.expect(kept).toEqual([found, found]);
+        await h.eventually(() => t.expect(late.map(seen)).toEqual([expected]));
+        t.expect(kept.map(seen)).toEqual([expected, expected]);
       },
     );
 
@@ -108,6 +143,7 @@ export function wifiContract(name: string, t: ContractApi, makeHarness: () => Wi
       const lists: (readonly AccessPoint[] | null)[] = [];
       scanner.scannedResults().subscribe({ onValue: (list) => lists.push(list) });
       t.expect(await h.settle(scanner.startScan())).toBe(false);
+      if (options.refusesOnlyWhileScanning) return;
       await h.quiesce();
       t.expect(lists.filter((list) => list !== null && list.length > 0)).toEqual([]);
     });

@@ -14,11 +14,12 @@ import type { PhoneDevice } from './display/devices.js';
 import { NodeEventLoop } from './eventLoop.js';
 import { type BleFixture, FixtureBleCentral, readBleFixture } from './fixtures/ble.js';
 import { type FixtureSource, fixtureFile, givenFixture, LiveFixture } from './fixtures/liveFixture.js';
-import { type NfcFixture, nfcFromLiveFixture, readNfcFixture } from './fixtures/nfc.js';
+import { type NfcFixture, nfcFromFixture, nfcFromLiveFixture, readNfcFixture } from './fixtures/nfc.js';
 import { FixtureWifiScanner, readWifiFixture } from './fixtures/wifi.js';
 import { NodeNetworkInterfaces } from './networkInterfaces.js';
 import { loadSqliteDriver, SqlitePreferences } from './preferences.js';
 import { DesktopSystemSettings, NodeProcessControl } from './system.js';
+import { systemRadios } from './systemRadios.js';
 import type { ViewTrace } from './trace.js';
 import { DgramUdpSockets } from './udp.js';
 
@@ -73,7 +74,7 @@ export interface RadioInUse {
 export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
 export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
-  /** The NFC tags of the fixture, to hold to the reader. */
+  /** The NFC tags of the fixture, to hold to the reader; none with this machine's reader. */
   readonly nfcTags: NfcFixture;
   /** The fixture radios as such, for a developer's live controls. */
   readonly radios: {
@@ -89,8 +90,8 @@ const settingsNoticeMs = 4000;
 
 /**
  * This machine as the phone: Chromium for the web view and the screen, the machine's network,
- * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files, or Bluetooth
- * LE through the machine's BlueZ with `radios: 'system'`.
+ * sockets and a file store; Bluetooth LE, Wi-Fi and NFC simulated from fixture files, or the
+ * machine's own (BlueZ, wpa_supplicant, pcscd) with `radios: 'system'`.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   openDataFolder(options.dataDir);
@@ -116,9 +117,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   // closes a browser launched ahead.
   let wifi: FixtureWifiScanner;
   let nfcTags: NfcFixture;
+  const system = options.radios === 'system' ? systemRadios(log) : undefined;
   try {
     wifi = new FixtureWifiScanner(loop, live('wifi', readWifiFixture));
-    nfcTags = nfcFromLiveFixture(loop, live('nfc', readNfcFixture));
+    nfcTags = system
+      ? nfcFromFixture(loop, { tags: {} })
+      : nfcFromLiveFixture(loop, live('nfc', readNfcFixture));
   } catch (error) {
     // The fixture's fault is the one to tell, whatever became of the launch.
     await options.launchedBrowser?.then(
@@ -142,11 +146,14 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     loop,
     timing: defaultTiming,
     ble: ble.central,
-    wifi,
-    nfc: nfcTags.reader,
+    wifi: system?.wifi ?? wifi,
+    nfc: system?.nfc ?? nfcTags.reader,
     nfcTags,
     radios: { ble: fixtureBle, wifi },
-    describeRadios: async () => [`Bluetooth LE: ${ble.describe()}`, 'Wi-Fi and NFC: fixtures'],
+    describeRadios: async () =>
+      system
+        ? [`Bluetooth LE: ${ble.describe()}`, ...(await system.describe())]
+        : [`radios: simulated, from the fixtures${options.fixturesDir ? ` in ${options.fixturesDir}` : ''}`],
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
     preferences: new SqlitePreferences(join(options.dataDir, preferencesFile)),
