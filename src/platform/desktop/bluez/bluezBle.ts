@@ -176,12 +176,15 @@ export class BluezBleCentral implements BleCentral {
   }
 
   async connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
-    const device = this.knownDevice('connect', deviceId);
+    checkIdentifier('connect', deviceId);
+    const adapter = this.onAdapter('connect');
+    const device = devicePath(adapter, deviceId);
     const key = deviceKey(deviceId);
     this.lastConnectAt.set(key, this.loop.now());
+    const started = this.loop.now();
+    if (!this.objects.props(device, deviceIface)) await this.find(adapter, device, deviceId);
     const connected = () => this.objects.props(device, deviceIface)?.Connected === true;
     if (!connected()) {
-      const started = this.loop.now();
       await this.guarded('connect', key, false, this.bluez('connect', device, deviceIface, 'Connect'), {
         ms: connectLimitMs,
         failure: () => {
@@ -201,6 +204,33 @@ export class BluezBleCentral implements BleCentral {
       );
     }
     await this.exchangeMtu('connect', deviceId, connectMtu);
+  }
+
+  /**
+   * BlueZ connects only to a device it has an object for, and drops the object of a device it has
+   * not met for a while (30 s after a scan, by default): the client looks for the device itself,
+   * within the connect's time limit, as a phone connects to an address it was given.
+   */
+  private async find(adapter: string, device: string, deviceId: string): Promise<void> {
+    const scanning = this.scan !== undefined;
+    if (!scanning) {
+      await this.bluez('connect', adapter, adapterIface, 'SetDiscoveryFilter', 'a{sv}', [
+        { Transport: variant('s', 'le') },
+      ]);
+      await this.bluez('connect', adapter, adapterIface, 'StartDiscovery');
+    }
+    try {
+      await this.until(
+        'connect',
+        undefined,
+        connectLimitMs,
+        () => this.objects.props(device, deviceIface) !== undefined,
+        `no device ${deviceId} within 35 seconds`,
+      );
+    } finally {
+      if (!scanning && this.scan === undefined)
+        await this.bluez('connect', adapter, adapterIface, 'StopDiscovery').catch(() => undefined);
+    }
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -482,13 +512,23 @@ export class BluezBleCentral implements BleCentral {
     return mtus[0] ?? defaultMtu;
   }
 
-  private servicesResolved(operation: string, deviceId: string, device: string): Promise<void> {
-    return this.until(
-      operation,
-      deviceKey(deviceId),
-      gattLimitMs,
-      () => this.objects.props(device, deviceIface)?.ServicesResolved === true,
-    );
+  private async servicesResolved(operation: string, deviceId: string, device: string): Promise<void> {
+    const resolved = () => this.objects.props(device, deviceIface)?.ServicesResolved === true;
+    // BlueZ does not always signal ServicesResolved (a device whose GATT channel came up before
+    // its connection was counted): the property is read again each second of the wait.
+    let reread: Timer | undefined;
+    const again = () => {
+      reread = this.loop.setTimer(1000, () => {
+        this.objects.refresh(device, deviceIface).catch(() => undefined);
+        again();
+      });
+    };
+    if (!resolved()) again();
+    try {
+      await this.until(operation, deviceKey(deviceId), gattLimitMs, resolved);
+    } finally {
+      reread?.cancel();
+    }
   }
 
   /** Resolves once `done` holds; fails after `limitMs`, or when the connection or the adapter ends. */
