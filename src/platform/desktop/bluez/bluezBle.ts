@@ -7,6 +7,7 @@ import {
   type ScanEntry,
   type ScanSettings,
 } from '../../ble.js';
+import { bleTimings } from '../../bleTimings.js';
 import { delay, type EventLoop, type Timer } from '../../eventLoop.js';
 import { Listeners } from '../../listeners.js';
 import type { Stream } from '../../stream.js';
@@ -20,14 +21,15 @@ import { type BusOptions, DbusCallError, DbusConnection, type Properties, varian
  * client reports what BlueZ did.
  */
 
-const connectLimitMs = 35_000;
-const disconnectLimitMs = 35_000;
-const gattLimitMs = 15_000;
-const mtuPauseMs = 350;
-const connectMtu = 512;
-const disconnectHoldBackMs = 2_000;
-/** The ATT default, for a BlueZ that does not report the MTU (before 5.62). */
-const defaultMtu = 23;
+const {
+  connectLimitMs,
+  disconnectLimitMs,
+  gattLimitMs,
+  mtuPauseMs,
+  connectMtu,
+  disconnectHoldBackMs,
+  defaultMtu,
+} = bleTimings;
 const busLimitMs = 10_000;
 
 const adapterIface = 'org.bluez.Adapter1';
@@ -304,6 +306,7 @@ export class BluezBleCentral implements BleCentral {
     if (!flagsOf(props).includes('write'))
       throw new BleError('write', 'notSupported', 'the characteristic has no write property');
     // BlueZ turns a value longer than one write into a long (prepared) write by itself.
+    // BlueZ before 5.62 does not report the MTU: the ATT default then.
     const mtu = typeof props.MTU === 'number' ? props.MTU : defaultMtu;
     if (written.length > mtu - 3)
       throw new BleError(
