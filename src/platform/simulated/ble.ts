@@ -7,6 +7,7 @@ import {
   type ScanEntry,
   type ScanSettings,
 } from '../ble.js';
+import { bleTimings } from '../bleTimings.js';
 import type { EventLoop, Timer } from '../eventLoop.js';
 import type { Stream, StreamListener, Subscription } from '../stream.js';
 import { Broadcast } from './bleBroadcast.js';
@@ -26,16 +27,15 @@ import {
 } from './blePeripheral.js';
 import { SimulatedScan } from './bleScan.js';
 
-const connectLimitMs = 35_000;
-const disconnectLimitMs = 35_000;
-const gattLimitMs = 15_000;
-/** The client pauses before an MTU request, as some stacks need after a connection. */
-const mtuPauseMs = 350;
-/** The MTU the client's own connect asks for. */
-const connectMtu = 512;
-/** A disconnect this soon after a connect request for the same device is held back until this has passed. */
-const disconnectHoldBackMs = 2_000;
-const defaultMtu = 23;
+const {
+  connectLimitMs,
+  disconnectLimitMs,
+  gattLimitMs,
+  mtuPauseMs,
+  connectMtu,
+  disconnectHoldBackMs,
+  defaultMtu,
+} = bleTimings;
 const serviceChangedService = uuid128('1801');
 const serviceChangedCharacteristic = uuid128('2A05');
 

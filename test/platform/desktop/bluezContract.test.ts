@@ -1,5 +1,5 @@
 // @slow: the radio lab (a virtual machine with BlueZ)
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { BleCentral, ScanSettings } from '../../../src/platform/ble.js';
 import { BluezBleCentral } from '../../../src/platform/desktop/bluez/bluezBle.js';
 import { managedObjects, variant } from '../../../src/platform/desktop/bluez/dbus.js';
@@ -23,6 +23,8 @@ import { realDriver } from './support/realDriver.js';
 const controllerCount = 16;
 /** The next controller that no case has used. */
 let nextController = 1;
+/** Whether a case has connected in this lab. */
+let labConnected = false;
 /** The controllers of the case running, by the device identifier (its address). */
 let caseControllers = new Map<string, number>();
 
@@ -56,14 +58,29 @@ const adFailures: unknown[] = [];
 
 const available = radioLabAvailable();
 
-beforeAll(async () => {
-  if (!available) return;
+/** A lab whose controllers are as the emulator made them. */
+async function freshLab(): Promise<void> {
   lab = await startBluetoothLab('ble-contract', controllerCount);
+  nextController = 1;
+  labConnected = false;
   for (const index of [1, controllerCount - 1])
     if ((await lab.address(`hci${index}`)) !== addressOf(index))
       throw new Error(
         `The lab's hci${index} is not ${addressOf(index)}: BlueZ's emulator numbers its controllers otherwise`,
       );
+}
+
+beforeAll(async () => {
+  if (available) await freshLab();
+}, 300_000);
+
+// After a connection BlueZ's emulator does not reliably let its central find, or connect to, a
+// controller again, whichever: the case after one that connected gets a lab of its own.
+afterEach(async () => {
+  if (!available || !labConnected) return;
+  await reset();
+  await lab.stop();
+  await freshLab();
 }, 300_000);
 
 afterAll(async () => {
@@ -188,7 +205,8 @@ describe.skipIf(!available)('on BlueZ in the radio lab', () => {
           if (device.services.length > 0 || advertisements.length > 0) await peripheralFor(device.id, device);
         // An advertisement after the scan's own time-out is never played.
         for (const ad of advertisements) if (playedAt(ad.atMs) < 5000) await peripheralFor(ad.id, undefined);
-        if (advertisements.length === 0 && devices.length > 0) {
+        if (advertisements.length === 0 && peripherals.size > 0) {
+          labConnected = true;
           for (const peripheral of peripherals.values()) await peripheral.advertise(undefined);
           await discover([...peripherals.keys()]);
         }

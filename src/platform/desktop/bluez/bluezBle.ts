@@ -7,6 +7,7 @@ import {
   type ScanEntry,
   type ScanSettings,
 } from '../../ble.js';
+import { bleTimings } from '../../bleTimings.js';
 import { delay, type EventLoop, type Timer } from '../../eventLoop.js';
 import { Listeners } from '../../listeners.js';
 import type { Stream } from '../../stream.js';
@@ -20,14 +21,15 @@ import { type BusOptions, DbusCallError, DbusConnection, type Properties, varian
  * client reports what BlueZ did.
  */
 
-const connectLimitMs = 35_000;
-const disconnectLimitMs = 35_000;
-const gattLimitMs = 15_000;
-const mtuPauseMs = 350;
-const connectMtu = 512;
-const disconnectHoldBackMs = 2_000;
-/** The ATT default, for a BlueZ that does not report the MTU (before 5.62). */
-const defaultMtu = 23;
+const {
+  connectLimitMs,
+  disconnectLimitMs,
+  gattLimitMs,
+  mtuPauseMs,
+  connectMtu,
+  disconnectHoldBackMs,
+  defaultMtu,
+} = bleTimings;
 const busLimitMs = 10_000;
 
 const adapterIface = 'org.bluez.Adapter1';
@@ -176,12 +178,15 @@ export class BluezBleCentral implements BleCentral {
   }
 
   async connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
-    const device = this.knownDevice('connect', deviceId);
+    checkIdentifier('connect', deviceId);
+    const adapter = this.onAdapter('connect');
+    const device = devicePath(adapter, deviceId);
     const key = deviceKey(deviceId);
     this.lastConnectAt.set(key, this.loop.now());
+    const started = this.loop.now();
+    if (!this.objects.props(device, deviceIface)) await this.find(adapter, device, deviceId);
     const connected = () => this.objects.props(device, deviceIface)?.Connected === true;
     if (!connected()) {
-      const started = this.loop.now();
       await this.guarded('connect', key, false, this.bluez('connect', device, deviceIface, 'Connect'), {
         ms: connectLimitMs,
         failure: () => {
@@ -201,6 +206,33 @@ export class BluezBleCentral implements BleCentral {
       );
     }
     await this.exchangeMtu('connect', deviceId, connectMtu);
+  }
+
+  /**
+   * BlueZ connects only to a device it has an object for, and drops the object of a device it has
+   * not met for a while (30 s after a scan, by default): the client looks for the device itself,
+   * within the connect's time limit, as a phone connects to an address it was given.
+   */
+  private async find(adapter: string, device: string, deviceId: string): Promise<void> {
+    const scanning = this.scan !== undefined;
+    if (!scanning) {
+      await this.bluez('connect', adapter, adapterIface, 'SetDiscoveryFilter', 'a{sv}', [
+        { Transport: variant('s', 'le') },
+      ]);
+      await this.bluez('connect', adapter, adapterIface, 'StartDiscovery');
+    }
+    try {
+      await this.until(
+        'connect',
+        undefined,
+        connectLimitMs,
+        () => this.objects.props(device, deviceIface) !== undefined,
+        `no device ${deviceId} within 35 seconds`,
+      );
+    } finally {
+      if (!scanning && this.scan === undefined)
+        await this.bluez('connect', adapter, adapterIface, 'StopDiscovery').catch(() => undefined);
+    }
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -274,6 +306,7 @@ export class BluezBleCentral implements BleCentral {
     if (!flagsOf(props).includes('write'))
       throw new BleError('write', 'notSupported', 'the characteristic has no write property');
     // BlueZ turns a value longer than one write into a long (prepared) write by itself.
+    // BlueZ before 5.62 does not report the MTU: the ATT default then.
     const mtu = typeof props.MTU === 'number' ? props.MTU : defaultMtu;
     if (written.length > mtu - 3)
       throw new BleError(
@@ -482,13 +515,23 @@ export class BluezBleCentral implements BleCentral {
     return mtus[0] ?? defaultMtu;
   }
 
-  private servicesResolved(operation: string, deviceId: string, device: string): Promise<void> {
-    return this.until(
-      operation,
-      deviceKey(deviceId),
-      gattLimitMs,
-      () => this.objects.props(device, deviceIface)?.ServicesResolved === true,
-    );
+  private async servicesResolved(operation: string, deviceId: string, device: string): Promise<void> {
+    const resolved = () => this.objects.props(device, deviceIface)?.ServicesResolved === true;
+    // BlueZ does not always signal ServicesResolved (a device whose GATT channel came up before
+    // its connection was counted): the property is read again each second of the wait.
+    let reread: Timer | undefined;
+    const again = () => {
+      reread = this.loop.setTimer(1000, () => {
+        this.objects.refresh(device, deviceIface).catch(() => undefined);
+        again();
+      });
+    };
+    if (!resolved()) again();
+    try {
+      await this.until(operation, deviceKey(deviceId), gattLimitMs, resolved);
+    } finally {
+      reread?.cancel();
+    }
   }
 
   /** Resolves once `done` holds; fails after `limitMs`, or when the connection or the adapter ends. */
