@@ -24,13 +24,17 @@ export interface HostProcess {
  * The host from its source, or with `viaNpm` as a developer starts it: `npm start -- args`, which
  * installs what is missing and builds what changed first, and whose own process is `child`.
  */
-export function startHost(args: readonly string[], { viaNpm = false } = {}): HostProcess {
+export function startHost(
+  args: readonly string[],
+  { viaNpm = false, env = {} }: { readonly viaNpm?: boolean; readonly env?: NodeJS.ProcessEnv } = {},
+): HostProcess {
   const [command, commandArgs] = viaNpm
     ? ['npm', ['start', '--', ...args]]
     : [process.execPath, ['--import', 'tsx', hostScript, ...args]];
   // Through npm, in a process group of its own: what npm leaves behind can be ended with it.
   const child = spawn(command, commandArgs, {
     cwd: repoRoot,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: viaNpm,
   });

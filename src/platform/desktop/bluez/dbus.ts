@@ -67,7 +67,14 @@ export class DbusConnection {
           busAddress: options.address,
           ...(options.anonymous ? { authMethods: ['ANONYMOUS' as const] } : {}),
         })
-      : dbus.systemBus();
+      : // The system bus, where the library's systemBus would look for it. It knows its callers by
+        // their socket (EXTERNAL), or over TCP lets them in unnamed; the library's cookie method,
+        // which it would try between the two, fails on a machine without a keyring folder instead
+        // of giving way to the next.
+        dbus.sessionBus({
+          busAddress: process.env.DBUS_SYSTEM_BUS_ADDRESS || 'unix:path=/var/run/dbus/system_bus_socket',
+          authMethods: ['EXTERNAL', 'ANONYMOUS'],
+        });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         bus.disconnect();
