@@ -86,7 +86,7 @@ describe.skipIf(!available)('Bluetooth LE through bluetoothd in the radio lab', 
       ),
     );
     expect(listed).toHaveLength(devices.length);
-  }, 180_000);
+  }, 300_000);
 
   it.each<[string, number, string[]]>([
     ['relays the echo', 0, [success, appCall('bleMessage', 'echo-1')]],
@@ -132,7 +132,7 @@ describe.skipIf(!available)('Bluetooth LE through bluetoothd in the radio lab', 
       expect(written).toEqual(Array(1 + (device.refuseWrites ?? 0)).fill(device.data));
       expect(peripherals[0]!.failures).toEqual([]);
     },
-    180_000,
+    300_000,
   );
 });
 

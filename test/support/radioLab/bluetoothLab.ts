@@ -37,11 +37,12 @@ export interface BluetoothLab {
 }
 
 export async function startBluetoothLab(name: string, controllers = 3): Promise<BluetoothLab> {
-  // bluetoothd takes its controllers one by one: about a second each under TCG.
+  // bluetoothd takes its controllers one by one: about a second each under TCG, several when the
+  // machine is busy with other test files (their browsers and labs) at the same time.
   const lab = await startRadioLab({
     name,
     guestScript: guestScript(controllers),
-    readyLimitMs: 60_000 + 3_000 * controllers,
+    readyLimitMs: 90_000 + 6_000 * controllers,
   });
   let bus: DbusConnection;
   try {
