@@ -42,7 +42,7 @@ export async function startBluetoothLab(name: string, controllers = 3): Promise<
   const lab = await startRadioLab({
     name,
     guestScript: guestScript(controllers),
-    readyLimitMs: 90_000 + 6_000 * controllers,
+    readyLimitMs: 60_000 + 4_000 * controllers,
   });
   let bus: DbusConnection;
   try {

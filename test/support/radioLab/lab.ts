@@ -150,7 +150,7 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
       await machine.ready();
     } catch (error) {
       await machine.stop();
-      if (!(error instanceof BootHung)) throw error;
+      if (!(error instanceof BootHung || error instanceof StartStalled)) throw error;
       machine = boot();
       await machine.ready();
     }
@@ -196,6 +196,12 @@ function qemuArgs(image: LabImage, scriptPath: string, busPort: number, commandP
 
 /** The boot stopped before the initramfs ran. */
 class BootHung extends Error {}
+
+/**
+ * The guest script did not get through in time: seen now and then when several labs and browsers
+ * share the machine (bluetoothd never takes its controllers), and a fresh machine gets past it.
+ */
+class StartStalled extends RadioLabError {}
 
 /** The qemu process, its console, and its end. */
 class Machine {
@@ -246,7 +252,7 @@ class Machine {
       if (Date.now() - started > initLimitMs && !this.lines.some((line) => line.includes(initLine)))
         throw new BootHung(`The radio lab ${this.name} hung at boot`);
       if (Date.now() - started > this.readyLimitMs)
-        this.fail(`not ready within ${this.readyLimitMs / 1000} s`);
+        throw new StartStalled(this.failure(`not ready within ${this.readyLimitMs / 1000} s`));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -262,9 +268,11 @@ class Machine {
   }
 
   private fail(why: string): never {
-    throw new RadioLabError(
-      `The radio lab ${this.name} did not start: ${why}. Console:\n${this.lines.slice(-40).join('\n')}`,
-    );
+    throw new RadioLabError(this.failure(why));
+  }
+
+  private failure(why: string): string {
+    return `The radio lab ${this.name} did not start: ${why}. Console:\n${this.lines.slice(-40).join('\n')}`;
   }
 }
 
