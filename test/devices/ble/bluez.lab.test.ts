@@ -119,10 +119,11 @@ describe.skipIf(!available)('Bluetooth LE through bluetoothd in the radio lab', 
       const device = devices[index]!;
       await labWith([device]);
       await app.post('appConnect', JSON.stringify({ deviceId: addressOf(1), data: device.data }));
-      // BlueZ takes real seconds to find and connect the device; the app's 90 s wait starts after.
+      // BlueZ takes real seconds to find and connect the device, many on a busy machine (the app's
+      // clock meanwhile runs ahead); the app's 90 s wait starts after.
       for (
         let waited = 0;
-        pageCallTexts(app.page).length < expected.length && waited < 300_000;
+        pageCallTexts(app.page).length < expected.length && waited < 900_000;
         waited += 1000
       )
         await run(1000);
