@@ -214,7 +214,7 @@ describe('the Bluetooth LE central on the library', () => {
     await expect(central().disconnect('AA:00:00:00:00:01')).resolves.toBeUndefined();
     const before = nativeCalls.length;
     for (const id of ['BB:00', 'aa:bb:cc:dd:ee:0g']) {
-      await expect(central().connect(id, { autoConnect: false })).rejects.toMatchObject({
+      await expect(central().connect({ deviceId: id, autoConnect: false })).rejects.toMatchObject({
         operation: 'connect',
         code: 'invalidIdentifier',
       });
@@ -238,22 +238,25 @@ describe('the Bluetooth LE central on the library', () => {
       },
     ];
     const ble = central();
-    await ble.connect(id, { autoConnect: false });
+    await ble.connect({ deviceId: id, autoConnect: false });
     const [rx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
     const value = Uint8Array.of(1);
     const options = { withoutResponse: false, allowLongWrite: false } as const;
-    await ble.write(rx!, value, options);
+    await ble.write({ characteristic: rx!, value, ...options });
     await ble.disconnect(id);
-    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ operation: 'write', code: 404 });
-    await ble.connect(id, { autoConnect: false });
-    await expect(ble.write(rx!, value, options)).rejects.toMatchObject({ code: 404 });
+    await expect(ble.write({ characteristic: rx!, value, ...options })).rejects.toMatchObject({
+      operation: 'write',
+      code: 404,
+    });
+    await ble.connect({ deviceId: id, autoConnect: false });
+    await expect(ble.write({ characteristic: rx!, value, ...options })).rejects.toMatchObject({ code: 404 });
     const ended: unknown[] = [];
-    await ble.setNotifyValue(rx!, true, { forceIndications: false });
+    await ble.setNotifyValue({ characteristic: rx!, enable: true, forceIndications: false });
     ble.values(rx!).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
     await tick();
     expect(ended).toMatchObject([{ operation: 'values', code: 404 }]);
     await ble.discoverServices(id);
-    await expect(ble.write(rx!, value, options)).resolves.toBeUndefined();
+    await expect(ble.write({ characteristic: rx!, value, ...options })).resolves.toBeUndefined();
     await ble.disconnect(id);
   });
 
@@ -277,9 +280,9 @@ describe('the Bluetooth LE central on the library', () => {
       const ble = central();
       const values: number[][] = [];
       for (const value of [1, 2]) {
-        await ble.connect(id, { autoConnect: false });
+        await ble.connect({ deviceId: id, autoConnect: false });
         const [tx] = (await ble.discoverServices(id))[0]?.characteristics ?? [];
-        await ble.setNotifyValue(tx!, true, { forceIndications: false });
+        await ble.setNotifyValue({ characteristic: tx!, enable: true, forceIndications: false });
         ble.values(tx!).subscribe({ onValue: (v) => values.push([...v]) });
         await tick();
         bleNotify(81, btoa(String.fromCharCode(value)));
@@ -428,14 +431,14 @@ describe('the NFC reader on the library', () => {
         ],
       });
     };
-    await reader.startSession(options, writeText);
+    await reader.startSession({ ...options, onDiscovered: writeText });
     await tick();
     holdTag({ id: '04', techTypes: ['android.nfc.tech.NfcA'] });
     await tick();
     expect(seen[0]?.ndef).toBeNull();
     expect(nfcRadio.pending).toBeUndefined();
 
-    await reader.startSession(options, writeText);
+    await reader.startSession({ ...options, onDiscovered: writeText });
     await tick();
     holdTag({ id: '05', techTypes: ['android.nfc.tech.Ndef'], isWritable: true });
     await tick();

@@ -52,6 +52,33 @@ export interface GattService {
   readonly characteristics: readonly GattCharacteristic[];
 }
 
+/** A direct connection: the client gives up after its time limit rather than wait for the device. */
+export interface ConnectionRequest {
+  readonly deviceId: string;
+  readonly autoConnect: false;
+}
+
+export interface MtuRequest {
+  readonly deviceId: string;
+  readonly mtu: number;
+}
+
+/** A write with response, in one request of at most the MTU less three bytes. */
+export interface CharacteristicWrite {
+  readonly characteristic: GattCharacteristic;
+  readonly value: Uint8Array;
+  readonly withoutResponse: false;
+  readonly allowLongWrite: false;
+}
+
+/** Turns the characteristic's notifications (or indications, where it has only those) on or off. */
+export interface NotifySetting {
+  readonly characteristic: GattCharacteristic;
+  readonly enable: boolean;
+  /** Indications even where the characteristic also notifies. */
+  readonly forceIndications: boolean;
+}
+
 /** A failure of a client operation: which operation, a code and a reason, as the client reports it. */
 export class BleError extends Error {
   constructor(
@@ -75,20 +102,13 @@ export interface BleCentral {
   /** Stops the running scan and its time-out; does nothing without one. */
   stopScan(): Promise<void>;
   /** Completes once connected and the client's own MTU request has been made. */
-  connect(deviceId: string, options: { readonly autoConnect: false }): Promise<void>;
+  connect(request: ConnectionRequest): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
-  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Answers the MTU the two ends agreed. */
+  requestMtu(request: MtuRequest): Promise<number>;
   discoverServices(deviceId: string): Promise<readonly GattService[]>;
-  write(
-    characteristic: GattCharacteristic,
-    value: Uint8Array,
-    options: { readonly withoutResponse: false; readonly allowLongWrite: false },
-  ): Promise<void>;
-  setNotifyValue(
-    characteristic: GattCharacteristic,
-    enable: boolean,
-    options: { readonly forceIndications: boolean },
-  ): Promise<void>;
+  write(request: CharacteristicWrite): Promise<void>;
+  setNotifyValue(request: NotifySetting): Promise<void>;
   /**
    * Values the device sends from the moment of subscribing, in order of arrival. The client may end
    * it: normally (`onDone`) or with a failure (`onError`, after which nothing follows).

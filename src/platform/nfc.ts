@@ -32,11 +32,16 @@ export interface TagSessionOptions {
   readonly endAfterFirstTag: boolean;
 }
 
+/** A tag session: its options and the handler of the tags it discovers. */
+export interface TagSession extends TagSessionOptions {
+  readonly onDiscovered: (tag: NfcTag) => Promise<void>;
+}
+
 export interface NfcReader {
   isAvailable(): Promise<boolean>;
   /**
    * Starts a tag session. Each discovered tag goes to the handler most recently registered;
    * the tag is released once that handler's promise settles.
    */
-  startSession(options: TagSessionOptions, onDiscovered: (tag: NfcTag) => Promise<void>): Promise<void>;
+  startSession(session: TagSession): Promise<void>;
 }

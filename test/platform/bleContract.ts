@@ -234,7 +234,7 @@ export function bleContract(
 
     /** Connected to the master, its services discovered. */
     async function connected(client: BleCentral) {
-      await h.settle(client.connect(master.id, { autoConnect: false }));
+      await h.settle(client.connect({ deviceId: master.id, autoConnect: false }));
       const services = await h.settle(client.discoverServices(master.id));
       const find = (uuid: string): GattCharacteristic => {
         const found = services.flatMap((s) => s.characteristics).find((c) => c.uuid.toLowerCase() === uuid);
@@ -281,7 +281,9 @@ export function bleContract(
       const client = await h.client('on', [master], []);
       const { find } = await connected(client);
       const value = new TextEncoder().encode('{"cmd":"ping","n":1}');
-      await h.settle(client.write(find(rx), value, { withoutResponse: false, allowLongWrite: false }));
+      await h.settle(
+        client.write({ characteristic: find(rx), value, withoutResponse: false, allowLongWrite: false }),
+      );
       t.expect(h.received(master.id)).toEqual([[...value]]);
       await h.settle(client.disconnect(master.id));
     });
@@ -290,7 +292,9 @@ export function bleContract(
       const client = await h.client('on', [master], []);
       const { find } = await connected(client);
       const notifier = find(tx);
-      await h.settle(client.setNotifyValue(notifier, true, { forceIndications: false }));
+      await h.settle(
+        client.setNotifyValue({ characteristic: notifier, enable: true, forceIndications: false }),
+      );
       await h.send(master.id, tx, Uint8Array.of(0x62, 0x65, 0x66, 0x6f, 0x72, 0x65));
       await h.quiesce();
       const values: number[][] = [];
@@ -314,7 +318,9 @@ export function bleContract(
       const client = await h.client('on', [master], []);
       const { find } = await connected(client);
       const notifier = find(tx);
-      await h.settle(client.setNotifyValue(notifier, true, { forceIndications: false }));
+      await h.settle(
+        client.setNotifyValue({ characteristic: notifier, enable: true, forceIndications: false }),
+      );
       const ended: Error[] = [];
       client.values(notifier).subscribe({ onValue: () => undefined, onError: (error) => ended.push(error) });
       await h.settle(client.disconnect(master.id));

@@ -113,8 +113,11 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
         const reader = h.reader('on');
         const handed: ReturnType<typeof plain>[] = [];
         await h.settle(
-          reader.startSession(options, async (discovered) => {
-            handed.push(plain(discovered));
+          reader.startSession({
+            ...options,
+            onDiscovered: async (discovered) => {
+              handed.push(plain(discovered));
+            },
           }),
         );
         await h.hold(tag);
@@ -125,11 +128,17 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
     t.it('hands a tag to the handler registered last, and to no other', async () => {
       const reader = h.reader('on');
       const got: string[] = [];
-      const first = reader.startSession(options, async () => {
-        got.push('first');
+      const first = reader.startSession({
+        ...options,
+        onDiscovered: async () => {
+          got.push('first');
+        },
       });
-      const second = reader.startSession(options, async () => {
-        got.push('second');
+      const second = reader.startSession({
+        ...options,
+        onDiscovered: async () => {
+          got.push('second');
+        },
       });
       await h.settle(Promise.all([first, second]));
       await h.hold({ ndef: { writable: true, message } });
@@ -146,9 +155,12 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
       });
       let handed = false;
       await h.settle(
-        reader.startSession(options, (tag) => {
-          handed = tag.ndef !== null;
-          return handling;
+        reader.startSession({
+          ...options,
+          onDiscovered: (tag) => {
+            handed = tag.ndef !== null;
+            return handling;
+          },
         }),
       );
       await h.hold({ ndef: { writable: true, message } });
@@ -163,11 +175,14 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
       const reader = h.reader('on');
       const outcomes: string[] = [];
       await h.settle(
-        reader.startSession(options, async (tag) => {
-          await tag.ndef?.write(hi).then(
-            () => outcomes.push('written'),
-            () => outcomes.push('failed'),
-          );
+        reader.startSession({
+          ...options,
+          onDiscovered: async (tag) => {
+            await tag.ndef?.write(hi).then(
+              () => outcomes.push('written'),
+              () => outcomes.push('failed'),
+            );
+          },
         }),
       );
       await h.hold({ ndef: { writable: true, message } });
@@ -175,11 +190,14 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
       t.expect(h.written()).toEqual([hiOnTag]);
       await h.eventually(() => t.expect(h.tagsInUse()).toBe(0));
       await h.settle(
-        reader.startSession(options, async (tag) => {
-          await tag.ndef?.write(hi).then(
-            () => outcomes.push('written'),
-            () => outcomes.push('failed'),
-          );
+        reader.startSession({
+          ...options,
+          onDiscovered: async (tag) => {
+            await tag.ndef?.write(hi).then(
+              () => outcomes.push('written'),
+              () => outcomes.push('failed'),
+            );
+          },
         }),
       );
       await h.hold({ ndef: { writable: false, message } });
@@ -191,16 +209,22 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
       const reader = h.reader('on');
       const got: string[] = [];
       await h.settle(
-        reader.startSession(options, async () => {
-          got.push('read');
+        reader.startSession({
+          ...options,
+          onDiscovered: async () => {
+            got.push('read');
+          },
         }),
       );
       await h.hold({ ndef: { writable: true, message } });
       await h.eventually(() => t.expect(got).toEqual(['read']));
       await h.eventually(() => t.expect(h.tagsInUse()).toBe(0));
       await h.settle(
-        reader.startSession(options, async () => {
-          got.push('read again');
+        reader.startSession({
+          ...options,
+          onDiscovered: async () => {
+            got.push('read again');
+          },
         }),
       );
       await h.hold({ ndef: null });

@@ -8,12 +8,17 @@ import {
   ScanMode,
   State,
 } from 'react-native-ble-plx';
+import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import {
   type AdapterState,
   type BleCentral,
   BleError,
+  type CharacteristicWrite,
+  type ConnectionRequest,
   type GattCharacteristic,
   type GattService,
+  type MtuRequest,
+  type NotifySetting,
   type ScanEntry,
   type ScanSettings,
 } from '../../../src/platform/ble.js';
@@ -193,14 +198,15 @@ export class PlxBleCentral implements BleCentral {
     }
   }
 
-  async connect(deviceId: string, options: { readonly autoConnect: false }): Promise<void> {
+  async connect({ deviceId, autoConnect, ...unread }: ConnectionRequest): Promise<void> {
+    unread satisfies NothingLeft;
     try {
       const id = nativeId('connect', deviceId);
       await this.askPermissions();
       this.mtus.delete(id);
       this.endMonitors(id);
       const device = await this.manager().connectToDevice(id, {
-        autoConnect: options.autoConnect,
+        autoConnect,
         requestMTU: connectMtu,
         timeout: connectTimeoutMs,
       });
@@ -229,7 +235,8 @@ export class PlxBleCentral implements BleCentral {
    * later do by themselves. Android 13 and earlier would send a second exchange, which devices
    * may reject, failing the request.
    */
-  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+  async requestMtu({ deviceId, mtu, ...unread }: MtuRequest): Promise<number> {
+    unread satisfies NothingLeft;
     try {
       const id = nativeId('requestMtu', deviceId);
       const exchanged = this.mtus.get(id);
@@ -262,11 +269,15 @@ export class PlxBleCentral implements BleCentral {
     }
   }
 
-  async write(
-    characteristic: GattCharacteristic,
-    value: Uint8Array,
-    _options: { readonly withoutResponse: false; readonly allowLongWrite: false },
-  ): Promise<void> {
+  async write({
+    characteristic,
+    value,
+    // Always a write with response, checked below to fit one request.
+    withoutResponse: _withResponse,
+    allowLongWrite: _oneRequest,
+    ...unread
+  }: CharacteristicWrite): Promise<void> {
+    unread satisfies NothingLeft;
     // Android turns a longer value into a long (prepared) write by itself, which is not allowed.
     const mtu = this.mtus.get(nativeId('write', characteristic.deviceId));
     if (mtu !== undefined && value.length > mtu - attWriteHeader) {
@@ -288,11 +299,13 @@ export class PlxBleCentral implements BleCentral {
    * it does not say when the descriptor write is done, so a failure to turn them on shows as a
    * failure on the characteristic's values.
    */
-  async setNotifyValue(
-    characteristic: GattCharacteristic,
-    enable: boolean,
-    options: { readonly forceIndications: boolean },
-  ): Promise<void> {
+  async setNotifyValue({
+    characteristic,
+    enable,
+    forceIndications,
+    ...unread
+  }: NotifySetting): Promise<void> {
+    unread satisfies NothingLeft;
     const key = keyOf(characteristic);
     const running = this.monitors.get(key);
     if (!enable) {
@@ -318,7 +331,7 @@ export class PlxBleCentral implements BleCentral {
           if (changed?.value != null) values.emit(fromBase64(changed.value));
         },
         undefined,
-        options.forceIndications ? 'indication' : undefined,
+        forceIndications ? 'indication' : undefined,
       ),
     };
     this.monitors.set(key, monitor);

@@ -5,12 +5,14 @@ import NfcManager, {
   NfcTech,
   type TagEvent,
 } from 'react-native-nfc-manager';
+import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import type {
   NdefMessage,
   NdefRecord,
   NfcPollingFamily,
   NfcReader,
   NfcTag,
+  TagSession,
   TagSessionOptions,
 } from '../../../src/platform/nfc.js';
 
@@ -36,6 +38,9 @@ const anyTag = [
 
 type Handler = (tag: NfcTag) => Promise<void>;
 
+/** What the reader mode is registered with. */
+type ReaderMode = Pick<TagSessionOptions, 'pollingFor' | 'endAfterFirstTag'>;
+
 /**
  * The NFC reader on react-native-nfc-manager. A session is one technology request: it ends with
  * its first tag, which is released once the handler is done with it. A session asked for while
@@ -46,7 +51,7 @@ export class PhoneNfcReader implements NfcReader {
   private started: Promise<void> | undefined;
   private registered: Promise<void> | undefined;
   private handler: Handler | undefined;
-  private options: TagSessionOptions | undefined;
+  private options: ReaderMode | undefined;
   private session: 'none' | 'waiting' | 'handling' = 'none';
   private sessionWanted = false;
 
@@ -57,9 +62,17 @@ export class PhoneNfcReader implements NfcReader {
     return Platform.OS === 'android' ? NfcManager.isEnabled() : true;
   }
 
-  async startSession(options: TagSessionOptions, onDiscovered: Handler): Promise<void> {
+  async startSession({
+    pollingFor,
+    // Always null, no alert text of the app's own: the library is given the empty text below.
+    alertMessage: _none,
+    endAfterFirstTag,
+    onDiscovered,
+    ...unread
+  }: TagSession): Promise<void> {
+    unread satisfies NothingLeft;
     this.handler = onDiscovered;
-    this.options = options;
+    this.options = { pollingFor, endAfterFirstTag };
     await this.start();
     if (this.session === 'none') this.runSession();
     else if (this.session === 'handling') this.sessionWanted = true;
@@ -77,7 +90,7 @@ export class PhoneNfcReader implements NfcReader {
    * Reader mode for the families asked for, once: a technology request that registers it itself
    * also unregisters it a second after its release, under the next session's feet.
    */
-  private register(options: TagSessionOptions): Promise<void> {
+  private register(options: ReaderMode): Promise<void> {
     this.registered ??= NfcManager.registerTagEvent({
       alertMessage: '',
       invalidateAfterFirstRead: options.endAfterFirstTag,

@@ -41,9 +41,9 @@ export async function connectAndSendData(host: ExchangeHost, request: ConnectReq
   try {
     await ble.disconnect(device);
     await delay(loop, exchangePauseMs);
-    await ble.connect(device, { autoConnect: false });
+    await ble.connect({ deviceId: device, autoConnect: false });
     await delay(loop, exchangePauseMs);
-    await ble.requestMtu(device, exchangeMtu);
+    await ble.requestMtu({ deviceId: device, mtu: exchangeMtu });
     const services = await ble.discoverServices(device);
 
     // The write happens during the walk, before notifications are on, whatever the order listed.
@@ -65,7 +65,7 @@ export async function connectAndSendData(host: ExchangeHost, request: ConnectReq
     }
 
     if (receive) {
-      await ble.setNotifyValue(receive, true, { forceIndications: false });
+      await ble.setNotifyValue({ characteristic: receive, enable: true, forceIndications: false });
       await relayReplies(host, receive);
     }
     // Notifications stay on: the disconnect ends them with the connection.
@@ -121,7 +121,7 @@ export async function retryWrite(
   const { ble, loop } = host.app.platform;
   for (let attempt = 1; ; attempt++) {
     try {
-      await ble.write(characteristic, value, { withoutResponse: false, allowLongWrite: false });
+      await ble.write({ characteristic, value, withoutResponse: false, allowLongWrite: false });
       return;
     } catch (error) {
       if (attempt === writeAttempts) throw error;

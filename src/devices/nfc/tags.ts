@@ -45,7 +45,7 @@ function startSession(host: TagHost, handler: TagHandler): void {
   const { nfcSlot, platform } = host.app;
   nfcSlot.put(handler);
   runDetached(
-    () => platform.nfc.startSession(sessionOptions, nfcSlot.dispatch),
+    () => platform.nfc.startSession({ ...sessionOptions, onDiscovered: nfcSlot.dispatch }),
     (error) => platform.trace.detachedFailure({ work: 'NFC session start', error }),
   );
 }

@@ -1,9 +1,14 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import {
   type AdapterState,
   type BleCentral,
   BleError,
+  type CharacteristicWrite,
+  type ConnectionRequest,
   type GattCharacteristic,
   type GattService,
+  type MtuRequest,
+  type NotifySetting,
   type ScanEntry,
   type ScanSettings,
 } from '../ble.js';
@@ -178,7 +183,8 @@ export class SimulatedBleCentral implements BleCentral {
     return this.scan.stop();
   }
 
-  connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
+  connect({ deviceId, autoConnect: _direct, ...unread }: ConnectionRequest): Promise<void> {
+    unread satisfies NothingLeft;
     this.record({ operation: 'connect', deviceId });
     if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(deviceId);
@@ -210,7 +216,8 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
-  requestMtu(deviceId: string, mtu: number): Promise<number> {
+  requestMtu({ deviceId, mtu, ...unread }: MtuRequest): Promise<number> {
+    unread satisfies NothingLeft;
     this.record({ operation: 'requestMtu', deviceId, mtu });
     if (this.unregistered) return Promise.reject(this.unregistered);
     return this.exchangeMtu(deviceId, mtu);
@@ -233,11 +240,14 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
-  write(
-    characteristic: GattCharacteristic,
-    value: Uint8Array,
-    _options: { readonly withoutResponse: false; readonly allowLongWrite: false },
-  ): Promise<void> {
+  write({
+    characteristic,
+    value,
+    withoutResponse: _withResponse,
+    allowLongWrite: _oneRequest,
+    ...unread
+  }: CharacteristicWrite): Promise<void> {
+    unread satisfies NothingLeft;
     const written = value.slice();
     this.record({ operation: 'write', ...about(characteristic), value: written });
     if (this.unregistered) return Promise.reject(this.unregistered);
@@ -279,11 +289,14 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
-  setNotifyValue(
-    characteristic: GattCharacteristic,
-    enable: boolean,
-    _options: { readonly forceIndications: boolean },
-  ): Promise<void> {
+  setNotifyValue({
+    characteristic,
+    enable,
+    // A simulated peripheral's values arrive alike as notifications or indications.
+    forceIndications: _either,
+    ...unread
+  }: NotifySetting): Promise<void> {
+    unread satisfies NothingLeft;
     this.record({ operation: 'setNotifyValue', ...about(characteristic), enable });
     if (this.unregistered) return Promise.reject(this.unregistered);
     const key = deviceKey(characteristic.deviceId);
@@ -586,7 +599,7 @@ export class SimulatedBleCentral implements BleCentral {
       .flatMap((s) => s.characteristics)
       .find((c) => uuid128(c.uuid) === serviceChangedCharacteristic && c.properties.indicate);
     if (!serviceChanged || this.isNotifying(serviceChanged.deviceId, serviceChanged.instanceId)) return;
-    await this.setNotifyValue(serviceChanged, true, { forceIndications: false });
+    await this.setNotifyValue({ characteristic: serviceChanged, enable: true, forceIndications: false });
   }
 
   /** The device answers after its answer time, unless it never answers this kind of request. */

@@ -1,5 +1,6 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { EventLoop } from '../eventLoop.js';
-import type { NdefMessage, NdefView, NfcReader, NfcTag, TagSessionOptions } from '../nfc.js';
+import type { NdefMessage, NdefView, NfcReader, NfcTag, TagSession, TagSessionOptions } from '../nfc.js';
 import { encodeNdefMessage } from './nfcMessageLayout.js';
 
 /** The NDEF content of a simulated tag; writes change it. */
@@ -80,8 +81,15 @@ export class SimulatedNfcReader implements NfcReader {
     });
   }
 
-  startSession(options: TagSessionOptions, onDiscovered: TagHandler): Promise<void> {
-    this.sessionsStarted.push(options);
+  startSession({
+    pollingFor,
+    alertMessage,
+    endAfterFirstTag,
+    onDiscovered,
+    ...unread
+  }: TagSession): Promise<void> {
+    unread satisfies NothingLeft;
+    this.sessionsStarted.push({ pollingFor, alertMessage, endAfterFirstTag });
     const failure =
       this.sessionStartFailure ?? (this.available ? undefined : new Error('NFC is not available'));
     if (!failure) this.handler = onDiscovered;

@@ -85,7 +85,7 @@ describe('the desktop bindings', () => {
       ['preferences', 'registered'],
       ['web view', 'registered'],
     ]);
-    await expect(desktop.ble.connect('D4:5E:00:00:00:01', { autoConnect: false })).rejects.toThrow(
+    await expect(desktop.ble.connect({ deviceId: 'D4:5E:00:00:00:01', autoConnect: false })).rejects.toThrow(
       'The Bluetooth LE binding is not registered',
     );
   });

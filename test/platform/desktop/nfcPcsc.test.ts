@@ -38,7 +38,7 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
         arranged = lab.setPcscd(nfc === 'on' ? 'reader' : nfc === 'off' ? 'noReader' : 'stopped');
         const arrangedReader: NfcReader = {
           isAvailable: after(() => reader.isAvailable()),
-          startSession: after((options, handler) => reader.startSession(options, handler)),
+          startSession: after((session) => reader.startSession(session)),
         };
         return arrangedReader;
       },
@@ -116,13 +116,15 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
   async function present(tag: VirtualTagSpec, onTag: (tag: NfcTag) => Promise<void> = async () => undefined) {
     await lab.setPcscd('reader');
     const handed: NfcTag[] = [];
-    await reader.startSession(
-      { pollingFor: ['iso14443'], alertMessage: null, endAfterFirstTag: true },
-      async (t) => {
+    await reader.startSession({
+      pollingFor: ['iso14443'],
+      alertMessage: null,
+      endAfterFirstTag: true,
+      onDiscovered: async (t) => {
         handed.push(t);
         await onTag(t);
       },
-    );
+    });
     await lab.hold(tag);
     await driver.eventually(() => expect(handed).toHaveLength(1));
     return handed[0] as NfcTag;
@@ -192,12 +194,14 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
         expect(lab.written().at(-1)).toEqual([...encodeNdefMessage(hi)]);
         await lab.remove();
         const handed: NfcTag[] = [];
-        await reader.startSession(
-          { pollingFor: [], alertMessage: null, endAfterFirstTag: true },
-          async (t) => {
+        await reader.startSession({
+          pollingFor: [],
+          alertMessage: null,
+          endAfterFirstTag: true,
+          onDiscovered: async (t) => {
             handed.push(t);
           },
-        );
+        });
         await lab.holdAgain();
         await driver.eventually(() => expect(handed).toHaveLength(1));
         expect(plain(handed[0] as NfcTag)).toEqual({ writable: true, records: [textRecord('hi')] });
@@ -236,8 +240,13 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
   it('hands over no card of a contact reader: it is no NFC tag', async () => {
     await lab.setPcscd('reader');
     const handed: NfcTag[] = [];
-    await reader.startSession({ pollingFor: [], alertMessage: null, endAfterFirstTag: true }, async (t) => {
-      handed.push(t);
+    await reader.startSession({
+      pollingFor: [],
+      alertMessage: null,
+      endAfterFirstTag: true,
+      onDiscovered: async (t) => {
+        handed.push(t);
+      },
     });
     await lab.hold({ kind: 'contactCard', ndef: null });
     await driver.quiesce();

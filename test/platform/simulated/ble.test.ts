@@ -48,7 +48,7 @@ function outcome<T>(loop: SimulatedEventLoop, promise: Promise<T>) {
 }
 
 async function connectedWithServices(ble: SimulatedBleCentral, loop: SimulatedEventLoop) {
-  const connected = outcome(loop, ble.connect(id, { autoConnect: false }));
+  const connected = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
   await loop.advance(1000);
   expect(connected.error).toBeUndefined();
   const discovered = outcome(loop, ble.discoverServices(id));
@@ -128,11 +128,11 @@ describe('simulated Bluetooth LE client: adapter', () => {
 
   it('fails every waiting operation when the adapter switches off, and refuses new ones', async () => {
     const { loop, ble } = setUp({ unanswered: ['connect'] });
-    const connecting = outcome(loop, ble.connect(id, { autoConnect: false }));
+    const connecting = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
     await loop.advance(1000);
     ble.setAdapterState('off');
     await loop.flush();
-    const refused = outcome(loop, ble.connect(id, { autoConnect: false }));
+    const refused = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
     await loop.flush();
     expect([connecting.error, refused.error]).toEqual([
       'connect failed: adapterTurnedOff the Bluetooth adapter switched off',
@@ -144,11 +144,11 @@ describe('simulated Bluetooth LE client: adapter', () => {
 describe('simulated Bluetooth LE client: connections and GATT', () => {
   it('connects with its own MTU request of 512, 350 ms after the connection', async () => {
     const { loop, ble } = setUp({ maxMtu: 300 });
-    const connected = outcome(loop, ble.connect(id, { autoConnect: false }));
+    const connected = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
     await loop.advance(10_000);
     expect(connected.afterMs).toBe(timing.connectMs + 350 + timing.answerMs);
     expect(ble.mtuOf(id)).toBe(300);
-    const granted = outcome(loop, ble.requestMtu(id, 247));
+    const granted = outcome(loop, ble.requestMtu({ deviceId: id, mtu: 247 }));
     await loop.advance(10_000);
     expect([granted.value, granted.afterMs]).toEqual([247, 350 + timing.answerMs]);
   });
@@ -166,11 +166,11 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
   it('refuses a value longer than the MTU minus 3 and takes one that fits', async () => {
     const { loop, ble } = setUp();
     const { write } = await connectedWithServices(ble, loop);
-    void ble.requestMtu(id, 23);
+    void ble.requestMtu({ deviceId: id, mtu: 23 });
     await loop.advance(1000);
     const options = { withoutResponse: false, allowLongWrite: false } as const;
-    const long = outcome(loop, ble.write(write, new Uint8Array(21), options));
-    const fits = outcome(loop, ble.write(write, new Uint8Array(20), options));
+    const long = outcome(loop, ble.write({ characteristic: write, value: new Uint8Array(21), ...options }));
+    const fits = outcome(loop, ble.write({ characteristic: write, value: new Uint8Array(20), ...options }));
     await loop.advance(1000);
     expect([long.error, fits.error]).toEqual([
       'write failed: dataTooLong the value of 21 bytes exceeds the 20 bytes that MTU 23 allows',
@@ -183,7 +183,7 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
     const { receive } = await connectedWithServices(ble, loop);
     ble.send(id, rx, Uint8Array.of(1));
     await loop.flush();
-    void ble.setNotifyValue(receive, true, { forceIndications: false });
+    void ble.setNotifyValue({ characteristic: receive, enable: true, forceIndications: false });
     await loop.advance(1000);
     ble.send(id, rx, Uint8Array.of(2));
     await loop.flush();
@@ -194,7 +194,7 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
   });
 
   const anyId = 'aa:bb:cc:dd:ee:01';
-  const connect = (b: SimulatedBleCentral) => b.connect(anyId, { autoConnect: false });
+  const connect = (b: SimulatedBleCentral) => b.connect({ deviceId: anyId, autoConnect: false });
   it.each<
     [string, Partial<SimulatedPeripheral>, (ble: SimulatedBleCentral) => Promise<unknown>, number, string]
   >([
@@ -222,14 +222,14 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
     [
       'connect with an identifier of another syntax',
       {},
-      (b) => b.connect('AABBCCDDEE01', { autoConnect: false }),
+      (b) => b.connect({ deviceId: 'AABBCCDDEE01', autoConnect: false }),
       0,
       'connect failed: invalidIdentifier "AABBCCDDEE01" is not a device identifier (expected the form AA:BB:CC:DD:EE:FF)',
     ],
     [
       'request MTU while not connected',
       {},
-      (b) => b.requestMtu(id, 247),
+      (b) => b.requestMtu({ deviceId: id, mtu: 247 }),
       0,
       'requestMtu failed: notConnected the device is not connected',
     ],
@@ -275,7 +275,12 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
     const { write } = await connectedWithServices(ble, loop);
     const seen = outcome(
       loop,
-      ble.write(write, Uint8Array.of(1), { withoutResponse: false, allowLongWrite: false }),
+      ble.write({
+        characteristic: write,
+        value: Uint8Array.of(1),
+        withoutResponse: false,
+        allowLongWrite: false,
+      }),
     );
     await loop.advance(1000);
     meanwhile(ble);
@@ -285,7 +290,7 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
 
   it('cancels a pending connection attempt with a disconnect, held back 2 s from the connect request', async () => {
     const { loop, ble } = setUp({ unanswered: ['connect'] });
-    const connecting = outcome(loop, ble.connect(id, { autoConnect: false }));
+    const connecting = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
     await loop.advance(500);
     const disconnecting = outcome(loop, ble.disconnect(id));
     await loop.advance(100_000);
@@ -311,7 +316,7 @@ describe('simulated Bluetooth LE client: connections and GATT', () => {
     ],
   ])('a disconnect right after a connect %s', async (_, overrides, afterMs, expected) => {
     const { loop, ble } = setUp(overrides);
-    const connected = outcome(loop, ble.connect(id, { autoConnect: false }));
+    const connected = outcome(loop, ble.connect({ deviceId: id, autoConnect: false }));
     await loop.advance(470);
     expect(connected.afterMs).toBe(100 + 350 + 10);
     const seen = outcome(loop, ble.disconnect(id));

@@ -27,14 +27,20 @@ describe('simulated NFC reader', () => {
     const { loop, nfc, present } = reader();
     const seen: string[] = [];
     let finish: () => void = () => undefined;
-    void nfc.startSession(options, async () => {
-      seen.push('first');
+    void nfc.startSession({
+      ...options,
+      onDiscovered: async () => {
+        seen.push('first');
+      },
     });
-    void nfc.startSession(options, (_tag: NfcTag) => {
-      seen.push('second');
-      return new Promise<void>((resolve) => {
-        finish = resolve;
-      });
+    void nfc.startSession({
+      ...options,
+      onDiscovered: (_tag: NfcTag) => {
+        seen.push('second');
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      },
     });
     await present({ ndef: null });
     expect(seen).toEqual(['second']);
@@ -48,7 +54,10 @@ describe('simulated NFC reader', () => {
     const { loop, nfc } = reader();
     const seen: string[] = [];
     const session = (name: string) =>
-      nfc.startSession(options, async (tag) => void seen.push(`${name} ${tag.ndef ? 'ndef' : 'none'}`));
+      nfc.startSession({
+        ...options,
+        onDiscovered: async (tag) => void seen.push(`${name} ${tag.ndef ? 'ndef' : 'none'}`),
+      });
     void session('first');
     await loop.flush();
     void nfc.hold({ ndef: { writable: true, message: null, capacity: 10 } });
@@ -68,8 +77,11 @@ describe('simulated NFC reader', () => {
     const { loop, nfc, present } = reader();
     const tag: SimulatedTag = { ndef: { writable: true, message: null, capacity: 10 } };
     const views: NfcTag[] = [];
-    void nfc.startSession(options, async (view) => {
-      views.push(view);
+    void nfc.startSession({
+      ...options,
+      onDiscovered: async (view) => {
+        views.push(view);
+      },
     });
     await present(tag);
     const fits = text([0x02, 0x65, 0x6e, 0x61, 0x62, 0x63]);

@@ -1,9 +1,14 @@
+import type { NothingLeft } from '../../../base/nothingLeft.js';
 import {
   type AdapterState,
   type BleCentral,
   BleError,
+  type CharacteristicWrite,
+  type ConnectionRequest,
   type GattCharacteristic,
   type GattService,
+  type MtuRequest,
+  type NotifySetting,
   type ScanEntry,
   type ScanSettings,
 } from '../../ble.js';
@@ -177,7 +182,8 @@ export class BluezBleCentral implements BleCentral {
     await this.bluez('stopScan', adapter, adapterIface, 'StopDiscovery');
   }
 
-  async connect(deviceId: string, _options: { readonly autoConnect: false }): Promise<void> {
+  async connect({ deviceId, autoConnect: _direct, ...unread }: ConnectionRequest): Promise<void> {
+    unread satisfies NothingLeft;
     checkIdentifier('connect', deviceId);
     const adapter = this.onAdapter('connect');
     const device = devicePath(adapter, deviceId);
@@ -260,7 +266,8 @@ export class BluezBleCentral implements BleCentral {
     await Promise.all([request, disconnected]);
   }
 
-  requestMtu(deviceId: string, mtu: number): Promise<number> {
+  requestMtu({ deviceId, mtu, ...unread }: MtuRequest): Promise<number> {
+    unread satisfies NothingLeft;
     return this.exchangeMtu('requestMtu', deviceId, mtu);
   }
 
@@ -295,11 +302,14 @@ export class BluezBleCentral implements BleCentral {
     }));
   }
 
-  async write(
-    characteristic: GattCharacteristic,
-    value: Uint8Array,
-    _options: { readonly withoutResponse: false; readonly allowLongWrite: false },
-  ): Promise<void> {
+  async write({
+    characteristic,
+    value,
+    withoutResponse: _withResponse,
+    allowLongWrite: _oneRequest,
+    ...unread
+  }: CharacteristicWrite): Promise<void> {
+    unread satisfies NothingLeft;
     const written = Buffer.from(value);
     this.connectedDevice('write', characteristic.deviceId);
     const [path, props] = this.characteristicOf('write', characteristic);
@@ -321,11 +331,14 @@ export class BluezBleCentral implements BleCentral {
     await this.guarded('write', deviceKey(characteristic.deviceId), true, request, gattLimit('write'));
   }
 
-  async setNotifyValue(
-    characteristic: GattCharacteristic,
-    enable: boolean,
-    _options: { readonly forceIndications: boolean },
-  ): Promise<void> {
+  async setNotifyValue({
+    characteristic,
+    enable,
+    // StartNotify takes no choice: BlueZ picks notifications where the characteristic has both.
+    forceIndications: _bluezChooses,
+    ...unread
+  }: NotifySetting): Promise<void> {
+    unread satisfies NothingLeft;
     this.connectedDevice('setNotifyValue', characteristic.deviceId);
     const [path, props] = this.characteristicOf('setNotifyValue', characteristic);
     const flags = flagsOf(props);

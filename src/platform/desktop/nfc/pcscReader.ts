@@ -1,5 +1,6 @@
 import type { CardInterface as Card, Devices } from 'smartcard';
-import type { NdefView, NfcReader, NfcTag, TagSessionOptions } from '../../nfc.js';
+import type { NothingLeft } from '../../../base/nothingLeft.js';
+import type { NdefView, NfcReader, NfcTag, TagSession } from '../../nfc.js';
 import { encodeNdefMessage } from '../../simulated/nfcMessageLayout.js';
 import { decodeNdefMessage } from './ndefMessage.js';
 import type { Transmit } from './tagCommands.js';
@@ -81,7 +82,15 @@ export class PcscNfcReader implements NfcReader {
     }
   }
 
-  startSession(_options: TagSessionOptions, onDiscovered: TagHandler): Promise<void> {
+  startSession({
+    // A PC/SC reader polls for every family its driver knows and reports each card it finds.
+    pollingFor: _driversChoice,
+    alertMessage: _noAlert,
+    endAfterFirstTag: _everyCard,
+    onDiscovered,
+    ...unread
+  }: TagSession): Promise<void> {
+    unread satisfies NothingLeft;
     this.handler = onDiscovered;
     this.monitor ??= this.startMonitor().catch((error: unknown) => {
       this.monitor = undefined;
