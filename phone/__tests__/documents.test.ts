@@ -11,9 +11,9 @@ function opened() {
   const finished: PageDocument[] = [];
   const messages: PageDocument[] = [];
   view.loadRequest(new URL('https://cloud.example/login'));
-  view.addJavaScriptChannel('appSave', (m) => messages.push(m.document));
+  view.addJavaScriptChannel({ name: 'appSave', onMessage: (m) => messages.push(m.document) });
   view.setNavigationDelegate({
-    onPageFinished: (_url, document) => finished.push(document),
+    onPageFinished: ({ document }) => finished.push(document),
     onWebResourceError: () => undefined,
     onRenderProcessGone: () => undefined,
   });
@@ -62,15 +62,15 @@ describe('statements bound to a document on the phone', () => {
     first.post('{}');
     first.deliver();
     expect(messages[0]?.id).toBe(finished[0]?.id);
-    view.runJavaScript(mark('finished page'), finished[0]);
-    view.runJavaScript(mark('message'), messages[0]);
-    view.runJavaScript(mark('unbound'));
+    view.runJavaScript({ statement: mark('finished page'), document: finished[0] });
+    view.runJavaScript({ statement: mark('message'), document: messages[0] });
+    view.runJavaScript({ statement: mark('unbound') });
     const next = start('https://other.example/');
     expect(first.runs()).toEqual(['finished page', 'message', 'unbound']);
     // The next document runs what is not bound to the first one.
     expect(next.runs()).toEqual(['unbound']);
     next.deliver();
-    view.runJavaScript(mark('after the next one started'), messages[0]);
+    view.runJavaScript({ statement: mark('after the next one started'), document: messages[0] });
     expect(first.runs()).toEqual(['finished page', 'message', 'unbound']);
   });
 
@@ -79,7 +79,7 @@ describe('statements bound to a document on the phone', () => {
     const page = start('https://cloud.example/login');
     view.loadFinished('https://cloud.example/login#app-ble');
     await Promise.resolve();
-    view.runJavaScript(mark('held'), finished[0]);
+    view.runJavaScript({ statement: mark('held'), document: finished[0] });
     expect(injected).toEqual([]);
     page.deliver();
     expect(page.runs()).toEqual(['held']);
@@ -92,7 +92,7 @@ describe('statements bound to a document on the phone', () => {
     first.deliver();
     // An appLoad target is the page's own text: it may hold braces that end the check's block.
     const escapes = ['}window.ran.push("escaped");{', '}if(1){window.ran.push("escaped")'];
-    for (const statement of escapes) view.runJavaScript(statement, messages[0]);
+    for (const statement of escapes) view.runJavaScript({ statement: statement, document: messages[0] });
     const next = start('https://other.example/');
     expect(next.runs()).toEqual([]);
   });
@@ -103,7 +103,7 @@ describe('statements bound to a document on the phone', () => {
     page.post('{}');
     page.deliver();
     for (const statement of [mark('{"a":"}"}'), "window.ran.push('x');", 'window.ran.push(/y/.source);'])
-      view.runJavaScript(statement, messages[0]);
+      view.runJavaScript({ statement: statement, document: messages[0] });
     expect(page.runs()).toEqual(['{"a":"}"}', 'x', 'y']);
   });
 });

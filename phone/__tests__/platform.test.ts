@@ -59,10 +59,13 @@ describe('the web view controller', () => {
     const view = new PhoneWebView(1, os);
     const told: string[] = [];
     view.loadRequest(new URL('https://cloud.example/login'));
-    view.addJavaScriptChannel('appSave', (m) => told.push(`message ${m.message} ${m.source.origin}`));
+    view.addJavaScriptChannel({
+      name: 'appSave',
+      onMessage: (m) => told.push(`message ${m.message} ${m.source.origin}`),
+    });
     view.setNavigationDelegate({
       onLoadRedirected: (url) => told.push(`redirected ${url}`),
-      onPageFinished: (url) => told.push(`finished ${url}`),
+      onPageFinished: ({ url }) => told.push(`finished ${url}`),
       onWebResourceError: (e) => told.push(`error ${e.errorCode}`),
       onRenderProcessGone: (g) => told.push(`gone ${g.reason}`),
     });
@@ -83,15 +86,15 @@ describe('the web view controller', () => {
   test('loads one address only, and runs statements made before it is drawn in order once it is', async () => {
     const { view } = opened();
     view.loadRequest(new URL('https://other.example/'));
-    view.runJavaScript('a();');
+    view.runJavaScript({ statement: 'a();' });
     view.clearCache();
-    view.runJavaScript('b();');
+    view.runJavaScript({ statement: 'b();' });
     const done: string[] = [];
     view.attach({
       injectJavaScript: (s) => done.push(s),
       clearCache: (disk) => done.push(`clearCache ${disk}`),
     });
-    view.runJavaScript('c();');
+    view.runJavaScript({ statement: 'c();' });
     // The address is drawn once the process is on the network that reaches it.
     await Promise.resolve();
     expect(view.settings().url).toBe('https://cloud.example/login');
@@ -158,7 +161,7 @@ describe('the web view controller', () => {
     view.rendererGone('killed');
     view.loadFinished('https://cloud.example/login');
     view.message(message, 'https://cloud.example');
-    view.runJavaScript('late();');
+    view.runJavaScript({ statement: 'late();' });
     expect(told).toEqual(['gone crashed']);
     expect(done).toEqual([]);
 

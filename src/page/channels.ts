@@ -18,12 +18,15 @@ export function registerChannels(
   trace: AppTrace,
 ): void {
   for (const name of channelNames) {
-    controller.addJavaScriptChannel(name, (message: ChannelMessage) => {
-      if (!guard.allowsMessage(message.source)) return;
-      runDetached(
-        () => handlers[name](message.message, message.document),
-        (error) => trace.detachedFailure({ work: `channel ${name}`, error }),
-      );
+    controller.addJavaScriptChannel({
+      name,
+      onMessage: (message: ChannelMessage) => {
+        if (!guard.allowsMessage(message.source)) return;
+        runDetached(
+          () => handlers[name](message.message, message.document),
+          (error) => trace.detachedFailure({ work: `channel ${name}`, error }),
+        );
+      },
     });
   }
 }

@@ -1,3 +1,4 @@
+import type { NothingLeft } from '../base/nothingLeft.js';
 import type { PageDocument, WebViewController } from '../platform/webView.js';
 
 /** `controller` with every statement bound to `document`: run there, or nowhere once it is gone. */
@@ -7,9 +8,13 @@ export function boundToDocument(controller: WebViewController, document: PageDoc
     setBackgroundColor: (argb) => controller.setBackgroundColor(argb),
     setUserAgent: (userAgent) => controller.setUserAgent(userAgent),
     loadRequest: (url) => controller.loadRequest(url),
-    addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
+    addJavaScriptChannel: (channel) => controller.addJavaScriptChannel(channel),
     setNavigationDelegate: (delegate) => controller.setNavigationDelegate(delegate),
-    runJavaScript: (statement) => controller.runJavaScript(statement, document),
+    // The binding's document stands for whichever one the statement came with.
+    runJavaScript: ({ statement, document: _replaced, ...unread }) => {
+      unread satisfies NothingLeft;
+      controller.runJavaScript({ statement, document });
+    },
     clearCache: () => controller.clearCache(),
   };
 }

@@ -8,6 +8,7 @@ import type { AppContext } from '../app/appContext.js';
 import { colors, messageBarMs, routes } from '../app/constants.js';
 import { runInterfaceCheck } from '../app/interfaceCheck.js';
 import { openPageHost } from '../app/openPageHost.js';
+import type { NothingLeft } from '../base/nothingLeft.js';
 import { runDetached } from '../base/runDetached.js';
 import { type ConnectRequestHost, handleAppConnect } from '../devices/ble/connectRequest.js';
 import {
@@ -105,7 +106,10 @@ export class WebViewState
       this.app.platform.trace,
     );
     controller.setNavigationDelegate({
-      onPageFinished: (url, document) => this.onPageFinished(url, document),
+      onPageFinished: ({ url, document, ...unread }) => {
+        unread satisfies NothingLeft;
+        this.onPageFinished(url, document);
+      },
       onWebResourceError: (error) => this.onWebResourceError(error),
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
       onLoadRedirected: (url) => this.guard.loadRedirected(url),
@@ -121,7 +125,7 @@ export class WebViewState
   }
 
   onPageFinished(url: string, document: PageDocument): void {
-    this.controller.runJavaScript(bodyClassStatement, document);
+    this.controller.runJavaScript({ statement: bodyClassStatement, document });
     const command = pageCommandOf(url);
     if (!command) return;
     const { trace } = this.app.platform;
@@ -181,7 +185,7 @@ export class WebViewState
   }
 
   _sendToWebView(fn: TextFunctionName, text: string): void {
-    this.controller.runJavaScript(textCall(fn, text));
+    this.controller.runJavaScript({ statement: textCall(fn, text) });
   }
 
   showMessageBar(text: string): void {

@@ -10,16 +10,27 @@ export interface WebViewController {
   setUserAgent(userAgent: string): void;
   /** Loads with GET and no extra headers. */
   loadRequest(url: URL): void;
-  /** Exposes a global object `name` with `postMessage(text)` to every page this view shows. */
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void;
+  addJavaScriptChannel(channel: JavaScriptChannel): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
-  /**
-   * Runs one statement: in `document` only, and not at all once that document is gone; without
-   * a document, in whatever document the view shows when it arrives.
-   */
-  runJavaScript(statement: string, document?: PageDocument): void;
+  runJavaScript(script: PageScript): void;
   /** Clears the HTTP cache, disk files included; cookies and DOM storage stay. */
   clearCache(): void;
+}
+
+/** A global object `name` with `postMessage(text)`, exposed to every page the view shows. */
+export interface JavaScriptChannel {
+  readonly name: string;
+  readonly onMessage: (message: ChannelMessage) => void;
+}
+
+/** One statement to run. */
+export interface PageScript {
+  readonly statement: string;
+  /**
+   * Runs it in this document only, and not at all once the document is gone; without one, in
+   * whatever document the view shows when it arrives.
+   */
+  readonly document?: PageDocument;
 }
 
 /** Where a channel message came from: the sending frame. */
@@ -47,11 +58,7 @@ export interface PageDocument {
 }
 
 export interface NavigationDelegate {
-  /**
-   * A main-document navigation finished; the full address, fragment included, and the document
-   * that shows it (the same one after a change of the fragment).
-   */
-  onPageFinished(url: string, document: PageDocument): void;
+  onPageFinished(page: FinishedPage): void;
   /** A request of the main document or of any resource failed. */
   onWebResourceError(error: WebResourceError): void;
   /** The renderer of this view's page ended; the view shows nothing more and takes no requests. */
@@ -62,6 +69,14 @@ export interface NavigationDelegate {
    * only that. Never for a navigation that a page starts.
    */
   onLoadRedirected?(url: string): void;
+}
+
+/** A main-document navigation that finished. */
+export interface FinishedPage {
+  /** The full address, fragment included. */
+  readonly url: string;
+  /** The document that shows it: the same one after a change of the fragment. */
+  readonly document: PageDocument;
 }
 
 export interface RenderProcessGone {

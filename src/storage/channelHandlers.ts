@@ -31,7 +31,7 @@ export function handleAppLoad(
   for (const key of members.keys) {
     const target = members.values[key];
     const text = store.getString(key);
-    page.runJavaScript(`${plainTextForm(target)}=${jsonStringLiteral(text)};`);
+    page.runJavaScript({ statement: `${plainTextForm(target)}=${jsonStringLiteral(text)};` });
   }
 }
 

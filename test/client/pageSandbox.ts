@@ -87,8 +87,9 @@ export function openPage(
   }
 
   const record = view.runJavaScript.bind(view);
-  view.runJavaScript = (statement) => {
-    record(statement);
+  view.runJavaScript = (script) => {
+    record(script);
+    const { statement } = script;
     platform.loop.post(() => {
       try {
         vm.runInContext(statement, context);

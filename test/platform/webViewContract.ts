@@ -94,13 +94,16 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       view.setUserAgent(userAgent);
       view.loadRequest(new URL(address));
       for (const channel of channels) {
-        view.addJavaScriptChannel(channel, (message) => {
-          told.messages.push({ channel, message });
-          told.all.push(`message ${message.message}`);
+        view.addJavaScriptChannel({
+          name: channel,
+          onMessage: (message) => {
+            told.messages.push({ channel, message });
+            told.all.push(`message ${message.message}`);
+          },
         });
       }
       view.setNavigationDelegate({
-        onPageFinished: (url, document) => {
+        onPageFinished: ({ url, document }) => {
           told.finished.push(url);
           told.finishedIn.push(document);
           told.all.push(`finished ${url}`);
@@ -126,7 +129,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
       t.expect(h.userAgentOf(page)).toBe(userAgent);
       const sent = Array.from({ length: 40 }, (_, i) => `statement ${i}`);
-      for (const text of sent) view.runJavaScript(postBack('appSave', text));
+      for (const text of sent) view.runJavaScript({ statement: postBack('appSave', text) });
       await h.eventually(() => t.expect(texts(told)).toEqual(sent));
     });
 
@@ -231,7 +234,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         const [loaded, fragment] = told.finishedIn;
         // A change of the fragment keeps the document.
         t.expect(fragment?.id).toBe(loaded?.id);
-        view.runJavaScript(postBack('appSave', 'in the first document'), loaded);
+        view.runJavaScript({ statement: postBack('appSave', 'in the first document'), document: loaded });
         await h.eventually(() => t.expect(texts(told)).toEqual(['in the first document']));
         // A message names the document that posted it, as its finished page does.
         t.expect(told.messages[0]?.message.document.id).toBe(loaded?.id);
@@ -239,8 +242,8 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         await h.eventually(() => t.expect(told.finished).toHaveLength(3));
         const shown = told.finishedIn[2];
         t.expect(shown?.id).not.toBe(loaded?.id);
-        view.runJavaScript(postBack('appSave', 'for a document gone'), loaded);
-        view.runJavaScript(postBack('appSave', 'in the next document'), shown);
+        view.runJavaScript({ statement: postBack('appSave', 'for a document gone'), document: loaded });
+        view.runJavaScript({ statement: postBack('appSave', 'in the next document'), document: shown });
         await h.eventually(() =>
           t.expect(texts(told)).toEqual(['in the first document', 'in the next document']),
         );
@@ -253,7 +256,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       const page = h.serve({});
       const { view, told } = open(page);
       await h.eventually(() => t.expect(told.finished).toEqual([page.url]));
-      for (const text of trickyTexts) view.runJavaScript(postBack('appSave', text));
+      for (const text of trickyTexts) view.runJavaScript({ statement: postBack('appSave', text) });
       await h.eventually(() => t.expect(told.messages).toHaveLength(trickyTexts.length));
       const changed = texts(told).flatMap((text, i) => (text === trickyTexts[i] ? [] : [i]));
       t.expect(changed).toEqual([]);
@@ -309,7 +312,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
         });
         h.dispose(view);
         const atDispose = [...told.all];
-        view.runJavaScript(postBack('appSave', 'after dispose'));
+        view.runJavaScript({ statement: postBack('appSave', 'after dispose') });
         view.loadRequest(new URL(page.url));
         view.clearCache();
         await h.quiesce();
@@ -333,7 +336,7 @@ export function webViewContract(name: string, t: ContractApi, makeHarness: () =>
       await h.eventually(() => t.expect(told.gone).toHaveLength(1));
       t.expect(['crashed', 'killed', 'unknown']).toContain(told.gone[0]?.reason);
       const atEnd = [...told.all];
-      view.runJavaScript(postBack('appSave', 'after the end'));
+      view.runJavaScript({ statement: postBack('appSave', 'after the end') });
       await h.quiesce();
       t.expect(told.all).toEqual(atEnd);
     });

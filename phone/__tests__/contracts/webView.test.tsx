@@ -109,9 +109,9 @@ test('clears the cache with its disk files, in order with the page calls', async
     const view = web.factory.create();
     view.setJavaScriptMode('unrestricted');
     view.loadRequest(new URL(`${origin}/cache`));
-    view.runJavaScript('a();');
+    view.runJavaScript({ statement: 'a();' });
     view.clearCache();
-    view.runJavaScript('b();');
+    view.runJavaScript({ statement: 'b();' });
     await web.pump();
     expect(web.commands).toEqual([
       `webView-${view.id} injectJavaScript a();`,

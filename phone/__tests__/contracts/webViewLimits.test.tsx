@@ -13,12 +13,14 @@ async function open(document: ServedDocument) {
   view.setUserAgent(userAgent);
   view.loadRequest(new URL(url));
   for (const channel of channelNames) {
-    view.addJavaScriptChannel(channel, ({ message, source }) =>
-      told.push(`${channel} ${message} ${source.isMainFrame} ${source.origin}`),
-    );
+    view.addJavaScriptChannel({
+      name: channel,
+      onMessage: ({ message, source }) =>
+        told.push(`${channel} ${message} ${source.isMainFrame} ${source.origin}`),
+    });
   }
   view.setNavigationDelegate({
-    onPageFinished: (finished) => told.push(`finished ${finished}`),
+    onPageFinished: ({ url }) => told.push(`finished ${url}`),
     onWebResourceError: (error) => told.push(`error ${error.errorCode}`),
     onRenderProcessGone: (gone) => told.push(`gone ${gone.reason}`),
   });

@@ -52,7 +52,7 @@ export async function initBLE(host: ScanHost): Promise<void> {
     return;
   }
   if (state !== 'on') {
-    host.controller.runJavaScript(noArgumentCall('enableBLE'));
+    host.controller.runJavaScript({ statement: noArgumentCall('enableBLE') });
     return;
   }
 
@@ -71,7 +71,9 @@ export async function initBLE(host: ScanHost): Promise<void> {
     await ble.stopScan();
     release(subscription);
     subscription = undefined;
-    host.controller.runJavaScript(structuredCall('searchBLE', JSON.stringify(found.map(deviceEntry))));
+    host.controller.runJavaScript({
+      statement: structuredCall('searchBLE', JSON.stringify(found.map(deviceEntry))),
+    });
   } catch (error) {
     if (subscription) release(subscription);
     host._sendToWebView('appError', appErrorPrefixes.searchBle + errorText(error));

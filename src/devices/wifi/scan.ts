@@ -50,7 +50,9 @@ export async function initScanWiFi(host: WifiScanHost): Promise<void> {
     });
     subscribed = scanner.scannedResults().subscribe({
       onValue: (accessPoints) =>
-        host.controller.runJavaScript(structuredCall('searchWifi', networksJson(accessPoints))),
+        host.controller.runJavaScript({
+          statement: structuredCall('searchWifi', networksJson(accessPoints)),
+        }),
       // Errors on the delivery path reach no page; the subscription runs its 5 seconds.
       onError: () => undefined,
     });

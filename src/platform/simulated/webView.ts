@@ -1,9 +1,12 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { EventLoop } from '../eventLoop.js';
 import type {
   ChannelMessage,
+  JavaScriptChannel,
   MessageSource,
   NavigationDelegate,
   PageDocument,
+  PageScript,
   RenderProcessGone,
   WebResourceError,
   WebResourceErrorType,
@@ -71,7 +74,8 @@ export class SimulatedWebView implements WebViewController {
     this.documentUrl = undefined;
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+  addJavaScriptChannel({ name, onMessage, ...unread }: JavaScriptChannel): void {
+    unread satisfies NothingLeft;
     this.record({ kind: 'addJavaScriptChannel', name });
     this.channels.set(name, onMessage);
   }
@@ -81,7 +85,8 @@ export class SimulatedWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  runJavaScript(statement: string, document?: PageDocument): void {
+  runJavaScript({ statement, document, ...unread }: PageScript): void {
+    unread satisfies NothingLeft;
     const dropped = document !== undefined && document.id !== this.document?.id;
     this.record({ kind: 'runJavaScript', statement, document, dropped });
   }
@@ -125,7 +130,7 @@ export class SimulatedWebView implements WebViewController {
       const document = sameDocument && this.document ? this.document : this.newDocument();
       this.document = document;
       this.documentUrl = url;
-      this.delegate?.onPageFinished(url, document);
+      this.delegate?.onPageFinished({ url, document });
     });
   }
 

@@ -45,12 +45,12 @@ export function recordTimeline(
   const firstCall = platform.ble.calls.length;
   const pageCalls: { at: number; afterCalls: number; text: string }[] = [];
   const run = page.runJavaScript.bind(page);
-  page.runJavaScript = (statement) => {
-    if (statement !== bodyClassStatement) {
-      const text = pageCallText(decodeCall(statement));
+  page.runJavaScript = (script) => {
+    if (script.statement !== bodyClassStatement) {
+      const text = pageCallText(decodeCall(script.statement));
       pageCalls.push({ at: platform.loop.now(), afterCalls: platform.ble.calls.length, text });
     }
-    run(statement);
+    run(script);
   };
   return () => {
     const calls = platform.ble.calls;

@@ -92,7 +92,7 @@ describe('the web view on Chromium', () => {
     const running = await open('/receiver');
     const page = await loadedPage(running);
     const text = `quote " apostrophe ' reverse solidus \\ line\nbreak\r\ttab \u2028 \u2029 Grüße ✓ 日本 😀 </script>`;
-    running.newestView().runJavaScript(textCall('handleNfcData', text));
+    running.newestView().runJavaScript({ statement: textCall('handleNfcData', text) });
     await vi.waitFor(
       async () =>
         expect(await page.evaluate(() => (window as unknown as { received?: string }).received)).toBe(text),

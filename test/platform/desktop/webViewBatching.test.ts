@@ -20,7 +20,7 @@ async function openPage(): Promise<{ run: (statements: readonly string[]) => voi
     browserWait,
   );
   const run = (statements: readonly string[]) => {
-    for (const statement of statements) view.runJavaScript(statement);
+    for (const statement of statements) view.runJavaScript({ statement: statement });
   };
   return { run, page };
 }

@@ -113,7 +113,7 @@ describe.runIf(radioLabAvailable())('WpaSupplicantScanner in the radio lab', () 
       const calls: string[] = [];
       const host: WifiScanHost = {
         app: { platform: { wifi: wifiScanner, loop: new NodeEventLoop() } },
-        controller: { runJavaScript: (statement) => calls.push(statement) },
+        controller: { runJavaScript: ({ statement }) => calls.push(statement) },
         _sendToWebView: (fn, text) => calls.push(`${fn} ${text}`),
       };
       return { host, calls };

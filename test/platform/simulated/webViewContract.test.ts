@@ -1,7 +1,7 @@
 import { SimulatedEventLoop } from '../../../src/platform/simulated/eventLoop.js';
 import { SimulatedWebView } from '../../../src/platform/simulated/webView.js';
 import {
-  type PageDocument,
+  type PageScript,
   WebResourceErrorCode,
   type WebViewController,
 } from '../../../src/platform/webView.js';
@@ -67,11 +67,11 @@ class PlayedWebView extends SimulatedWebView {
     });
   }
 
-  override runJavaScript(statement: string, document?: PageDocument): void {
-    super.runJavaScript(statement, document);
+  override runJavaScript(script: PageScript): void {
+    super.runJavaScript(script);
     const request = this.requests.at(-1);
     if (request?.kind === 'runJavaScript' && request.dropped) return;
-    const [, channel, literal] = postBack.exec(statement) ?? [];
+    const [, channel, literal] = postBack.exec(script.statement) ?? [];
     if (channel && literal) this.played.post(() => this.postMessage(channel, JSON.parse(literal) as string));
   }
 }

@@ -1,7 +1,9 @@
+import type { NothingLeft } from '../../../../src/base/nothingLeft.js';
 import type {
   ChannelMessage,
+  JavaScriptChannel,
   NavigationDelegate,
-  PageDocument,
+  PageScript,
   RenderProcessGone,
   WebResourceError,
   WebViewController,
@@ -101,7 +103,8 @@ export class PhoneWebView implements WebViewController {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+  addJavaScriptChannel({ name, onMessage, ...unread }: JavaScriptChannel): void {
+    unread satisfies NothingLeft;
     this.channels.set(name, onMessage);
     this.settingsChanged();
   }
@@ -115,7 +118,8 @@ export class PhoneWebView implements WebViewController {
    * document's token before it runs, and one for a document already followed by another is
    * dropped here.
    */
-  runJavaScript(statement: string, document?: PageDocument): void {
+  runJavaScript({ statement, document, ...unread }: PageScript): void {
+    unread satisfies NothingLeft;
     if (!document) {
       this.request((view) => view.injectJavaScript(statement));
       return;
@@ -174,7 +178,7 @@ export class PhoneWebView implements WebViewController {
     ) {
       // A fragment change finishes no load of its own on every web view: it is a finished page.
       this.reportedFragment = url;
-      this.deliver((delegate) => delegate.onPageFinished(url, this.documents.finished(url)));
+      this.deliver((delegate) => delegate.onPageFinished({ url, document: this.documents.finished(url) }));
     } else {
       this.reportedFragment = undefined;
     }
@@ -218,7 +222,7 @@ export class PhoneWebView implements WebViewController {
     const url = this.heldFinish;
     if (url === undefined) return;
     this.heldFinish = undefined;
-    this.deliver((delegate) => delegate.onPageFinished(url, this.documents.finished(url)));
+    this.deliver((delegate) => delegate.onPageFinished({ url, document: this.documents.finished(url) }));
   }
 
   /** A message of the library's one channel; only an envelope of this view's script gets through. */

@@ -1,8 +1,11 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { NothingLeft } from '../../../base/nothingLeft.js';
 import type {
   ChannelMessage,
+  JavaScriptChannel,
   NavigationDelegate,
   PageDocument,
+  PageScript,
   RenderProcessGone,
   WebResourceError,
   WebViewController,
@@ -225,7 +228,8 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+  addJavaScriptChannel({ name, onMessage, ...unread }: JavaScriptChannel): void {
+    unread satisfies NothingLeft;
     this.send(`addJavaScriptChannel ${name}`, ({ cdp }) => {
       this.channels.set(name, onMessage);
       return cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) });
@@ -243,7 +247,8 @@ export class ChromiumWebView implements WebViewController {
    * one evaluate: those of one turn of the loop, and those issued while the evaluate before them
    * is under way. A burst of page calls then costs a round trip per turn, not one per call.
    */
-  runJavaScript(statement: string, document?: PageDocument): void {
+  runJavaScript({ statement, document, ...unread }: PageScript): void {
+    unread satisfies NothingLeft;
     this.events.statement(this.id, statement);
     const open = this.openStatements;
     if (open && open.document === document?.id && !this.requests.isClosed) {
@@ -531,7 +536,7 @@ export class ChromiumWebView implements WebViewController {
     const document: PageDocument = { id };
     this.deliver(() => {
       this.events.pageFinished(this.id, url, loaded);
-      this.delegate?.onPageFinished(url, document);
+      this.delegate?.onPageFinished({ url, document });
     });
   }
 
