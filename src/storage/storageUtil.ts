@@ -51,7 +51,7 @@ export class StorageUtil {
   /** Updates the in-memory copy before returning; answers whether the platform stored it. */
   putString(key: string, value: string): Promise<boolean> {
     this.written.set(key, value);
-    return this.handle.setString(keyPrefix + key, value);
+    return this.handle.setString({ name: keyPrefix + key, value });
   }
 
   /** Every entry of the in-memory copy, by key, in no particular order: a developer's view of it. */
@@ -86,7 +86,7 @@ export class StorageUtil {
     // stand, which saves collecting them a second time for the common first save of each key.
     const writes = this.written.size - sizeBefore === members.length / 2 ? members : distinctMembers(members);
     for (let i = 0; i < writes.length; i += 2)
-      ignoreAnswer(this.handle.setString(keyPrefix + writes[i], writes[i + 1]!));
+      ignoreAnswer(this.handle.setString({ name: keyPrefix + writes[i], value: writes[i + 1]! }));
   }
 }
 

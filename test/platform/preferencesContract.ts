@@ -59,7 +59,9 @@ export function preferencesContract(name: string, t: ContractApi, makeDisk: () =
       const handle = await openFresh();
       const order: string[] = [];
       const writes = Array.from({ length: 300 }, (_, i) =>
-        handle.setString(`${prefix}${i % 7}`, `v${i}`).then((stored) => order.push(`${i}:${stored}`)),
+        handle
+          .setString({ name: `${prefix}${i % 7}`, value: `v${i}` })
+          .then((stored) => order.push(`${i}:${stored}`)),
       );
       queueMicrotask(() => order.push('queued task'));
       await disk.settle(Promise.all(writes));
@@ -71,7 +73,7 @@ export function preferencesContract(name: string, t: ContractApi, makeDisk: () =
     t.it('loads only the names that begin with the prefix, compared exactly', async () => {
       const handle = await openFresh();
       const names = [`${prefix}a`, `${prefix}`, 'App.b', 'app', 'other.app.c', ` ${prefix}d`, `${prefix}e`];
-      await disk.settle(Promise.all(names.map((n) => handle.setString(n, n))));
+      await disk.settle(Promise.all(names.map((n) => handle.setString({ name: n, value: n }))));
       const reloaded = await openFresh();
       t.expect([...reloaded.entries.keys()].sort()).toEqual([`${prefix}`, `${prefix}a`, `${prefix}e`]);
     });
@@ -79,14 +81,14 @@ export function preferencesContract(name: string, t: ContractApi, makeDisk: () =
     t.it('yields one handle per process, loaded once', async () => {
       const store = disk.restart();
       const first = await disk.settle(store.open(prefix));
-      await disk.settle(first.setString(`${prefix}later`, 'x'));
+      await disk.settle(first.setString({ name: `${prefix}later`, value: 'x' }));
       const second = await disk.settle(store.open(prefix));
       t.expect(second).toBe(first);
     });
 
     t.it('fails an open whose load fails, and loads again on the next', async () => {
       const seeded = await openFresh();
-      await disk.settle(seeded.setString(`${prefix}kept`, 'yes'));
+      await disk.settle(seeded.setString({ name: `${prefix}kept`, value: 'yes' }));
       const store = disk.restart();
       disk.breakOpen();
       await t.expect(disk.settle(store.open(prefix))).rejects.toThrow();
@@ -103,7 +105,7 @@ export function preferencesContract(name: string, t: ContractApi, makeDisk: () =
           [prefix + text, `${i}`] as const,
         ]),
       );
-      await disk.settle(Promise.all([...written].map(([n, v]) => handle.setString(n, v))));
+      await disk.settle(Promise.all([...written].map(([n, v]) => handle.setString({ name: n, value: v }))));
       const reloaded = await openFresh();
       t.expect(new Map(reloaded.entries)).toEqual(written);
       const changed = [...written].filter(([n, v]) => reloaded.entries.get(n) !== v).map(([n]) => n);
@@ -118,9 +120,9 @@ export function refusalContract(name: string, t: ContractApi, makeDisk: () => Re
     t.it('answers false for a refused write and keeps the stored value', async () => {
       const disk = makeDisk();
       const handle = await disk.settle(disk.restart().open(prefix));
-      await disk.settle(handle.setString(`${prefix}k`, 'old'));
+      await disk.settle(handle.setString({ name: `${prefix}k`, value: 'old' }));
       disk.refuseWrites();
-      t.expect(await disk.settle(handle.setString(`${prefix}k`, 'new'))).toBe(false);
+      t.expect(await disk.settle(handle.setString({ name: `${prefix}k`, value: 'new' }))).toBe(false);
       disk.mend();
       const reloaded = await disk.settle(disk.restart().open(prefix));
       t.expect(reloaded.entries.get(`${prefix}k`)).toBe('old');

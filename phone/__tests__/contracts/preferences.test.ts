@@ -101,7 +101,7 @@ refusalContract('MmkvPreferences through createMMKV', jestContractApi, mmkvDisk)
 test('the store opens its files through the library, by their ids', async () => {
   const preferences = mmkvDisk().restart();
   const handle = await preferences.open('app.');
-  expect(await handle.setString('app.k', 'v')).toBe(true);
+  expect(await handle.setString({ name: 'app.k', value: 'v' })).toBe(true);
   expect([...disk.files.keys()].sort()).toEqual(['vantorix', 'vantorix-utf16']);
   expect([...(disk.files.get('vantorix') ?? [])]).toEqual([['app.k', 'v']]);
 });

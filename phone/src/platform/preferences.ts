@@ -1,3 +1,4 @@
+import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import type {
   PreferencesHandle,
   PreferencesStore,
@@ -61,8 +62,9 @@ export class MmkvPreferences implements PreferencesStore {
     }
     return {
       entries,
-      setString: (name, value) =>
-        new Promise((resolve) =>
+      setString: ({ name, value, ...unread }) => {
+        unread satisfies NothingLeft;
+        return new Promise((resolve) =>
           setTimeout(() => {
             try {
               if (isWellFormed(name) && isWellFormed(value)) {
@@ -77,7 +79,8 @@ export class MmkvPreferences implements PreferencesStore {
               resolve(false);
             }
           }, 0),
-        ),
+        );
+      },
     };
   }
 }

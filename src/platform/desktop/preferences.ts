@@ -1,7 +1,8 @@
 import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
+import type { NothingLeft } from '../../base/nothingLeft.js';
+import type { PreferencesHandle, PreferencesStore, PreferenceValue, StringEntry } from '../preferences.js';
 import { ownerOnlyFiles } from './ownerOnly.js';
 import { type Column, decodeName, decodeValue, encodeText, isWellFormed } from './preferencesEncoding.js';
 import { isDiskFull, PreferencesOpenError, PreferencesWriteError } from './preferencesErrors.js';
@@ -206,7 +207,8 @@ class SqliteHandle implements PreferencesHandle {
   }
 
   /** Writes of one commit share their answer: it settles for all of them at once, in request order. */
-  setString(name: string, value: string): Promise<boolean> {
+  setString({ name, value, ...unread }: StringEntry): Promise<boolean> {
+    unread satisfies NothingLeft;
     let pending = this.pending;
     if (!pending) {
       pending = new PendingCommit();

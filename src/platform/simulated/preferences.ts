@@ -1,3 +1,4 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { EventLoop } from '../eventLoop.js';
 import type { PreferencesHandle, PreferencesStore, PreferenceValue } from '../preferences.js';
 
@@ -32,15 +33,17 @@ export class SimulatedPreferences implements PreferencesStore {
     const entries = new Map([...this.persisted].filter(([name]) => name.startsWith(prefix)));
     return {
       entries,
-      setString: (name, value) =>
-        new Promise((resolve) =>
+      setString: ({ name, value, ...unread }) => {
+        unread satisfies NothingLeft;
+        return new Promise((resolve) =>
           this.loop.setTimer(0, () => {
             this.writes.push({ name, value });
             if (this.refuseWrites) return resolve(false);
             this.persisted.set(name, value);
             resolve(true);
           }),
-        ),
+        );
+      },
       remove: (names) =>
         new Promise((resolve) =>
           this.loop.setTimer(0, () => {

@@ -31,8 +31,8 @@ export async function appOnSqlite(filePath: string): Promise<AppOnSqlite> {
       const handle = await preferences.open(prefix);
       return {
         entries: handle.entries,
-        setString: (name, value) => {
-          const answer = handle.setString(name, value);
+        setString: (entry) => {
+          const answer = handle.setString(entry);
           pending.push(
             answer.then(
               (stored) => answers.push(stored),

@@ -128,8 +128,8 @@ describe('SqlitePreferences', () => {
     const path = filePath();
     const store = started(path);
     const handle = await store.open('app.');
-    await handle.setString('app.plain', 'é ✓ 😀');
-    await handle.setString('app.lone \ud800', 'lone \udfff');
+    await handle.setString({ name: 'app.plain', value: 'é ✓ 😀' });
+    await handle.setString({ name: 'app.lone \ud800', value: 'lone \udfff' });
     store.close();
     const db = new Database(path, { readonly: true });
     const rows = db
@@ -146,17 +146,19 @@ describe('SqlitePreferences', () => {
     const store = started(filePath());
     const handle = await store.open('app.');
     store.close();
-    await expect(handle.setString('app.k', 'v')).rejects.toBeInstanceOf(PreferencesWriteError);
+    await expect(handle.setString({ name: 'app.k', value: 'v' })).rejects.toBeInstanceOf(
+      PreferencesWriteError,
+    );
   });
 
   it('removes entries after the writes requested before, for good; later writes stay', async () => {
     const path = filePath();
     const store = started(path);
     const handle = await store.open('app.');
-    void handle.setString('app.a', 'one');
-    void handle.setString('app.lone', 'x\ud800');
+    void handle.setString({ name: 'app.a', value: 'one' });
+    void handle.setString({ name: 'app.lone', value: 'x\ud800' });
     await expect(handle.remove?.(['app.a', 'app.lone', 'app.never'])).resolves.toBe(true);
-    await handle.setString('app.b', 'two');
+    await handle.setString({ name: 'app.b', value: 'two' });
     store.close();
     expect([...(await started(path).open('app.')).entries]).toEqual([['app.b', 'two']]);
   });

@@ -18,7 +18,9 @@ let refused: string[] = [];
 let refusedAnswers: boolean[] = [];
 for (let batch = 0; batch < 10_000 && refused.length === 0; batch++) {
   const names = Array.from({ length: 20 }, (_, i) => `app.b${batch}n${i}`);
-  const answers = await Promise.all(names.map((name) => handle.setString(name, value(name))));
+  const answers = await Promise.all(
+    names.map((name) => handle.setString({ name: name, value: value(name) })),
+  );
   if (answers.every(Boolean)) stored.push(...names);
   else [refused, refusedAnswers] = [names, answers];
 }

@@ -10,9 +10,9 @@ export function tellingWriteAnswers(
       const handle = await store.open(prefix);
       return {
         entries: handle.entries,
-        setString: async (name, value) => {
-          const stored = await handle.setString(name, value);
-          onAnswer(name, stored);
+        setString: async (entry) => {
+          const stored = await handle.setString(entry);
+          onAnswer(entry.name, stored);
           return stored;
         },
       };
