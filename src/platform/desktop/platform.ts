@@ -4,6 +4,7 @@ import { errorText } from '../../base/errorText.js';
 import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { BleCentral } from '../ble.js';
 import type { Platform, PlatformBinding } from '../platform.js';
+import { withStandIns } from '../simulated/standIns.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { BluezBleCentral } from './bluez/bluezBle.js';
@@ -141,7 +142,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onAppLeft: options.onAppLeft,
     context: options.browser,
   });
-  const own: DesktopPlatform = {
+  // A facility the desktop has nothing of its own for runs simulated.
+  const own: DesktopPlatform = withStandIns(loop, {
     ...browser,
     loop,
     timing: defaultTiming,
@@ -179,7 +181,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       },
     },
     bindings: desktopBindings(ble.binding, browser),
-  };
+  });
   return options.overrides ? { ...own, ...options.overrides(own) } : own;
 }
 

@@ -1,16 +1,10 @@
+import type { EventLoop } from '../eventLoop.js';
 import type { Platform, PlatformBinding } from '../platform.js';
 import type { PreferenceValue } from '../preferences.js';
-import { defaultTiming } from '../toolkit/display.js';
-import { SimulatedBleCentral } from './ble.js';
-import { SimulatedDisplay } from './display.js';
 import { SimulatedEventLoop } from './eventLoop.js';
-import { SimulatedNetworkInterfaces } from './networkInterfaces.js';
-import { SimulatedNfcReader } from './nfc.js';
 import { SimulatedPreferences } from './preferences.js';
-import { MemoryLog, RecordedTrace, SimulatedProcess, SimulatedSystemSettings } from './system.js';
-import { SimulatedUdpSockets } from './udp.js';
-import { SimulatedWebViewFactory } from './webView.js';
-import { SimulatedWifiScanner } from './wifi.js';
+import { type StandIns, withStandIns } from './standIns.js';
+import { SimulatedProcess } from './system.js';
 
 export interface SimulatedPlatformOptions {
   /** The preferences store's disk, kept across simulated restarts. */
@@ -19,25 +13,26 @@ export interface SimulatedPlatformOptions {
   readonly failingBindings?: readonly string[];
 }
 
+/** The stand-ins as fields of their own, each a handle a test drives. */
+const StandInFields = class {
+  constructor(loop: EventLoop) {
+    Object.assign(this, withStandIns(loop, {}));
+  }
+} as new (
+  loop: EventLoop,
+) => StandIns;
+
 /** Every facility simulated on one virtual clock, with handles for a test to drive them. */
-export class SimulatedPlatform implements Platform {
-  readonly loop = new SimulatedEventLoop();
-  readonly display = new SimulatedDisplay(this.loop);
-  readonly timing = defaultTiming;
-  readonly webViews = new SimulatedWebViewFactory(this.loop);
-  readonly ble = new SimulatedBleCentral(this.loop);
-  readonly wifi = new SimulatedWifiScanner(this.loop);
-  readonly nfc = new SimulatedNfcReader(this.loop);
-  readonly udp = new SimulatedUdpSockets(this.loop);
-  readonly network = new SimulatedNetworkInterfaces(this.loop);
+export class SimulatedPlatform extends StandInFields implements Platform {
+  readonly loop: SimulatedEventLoop;
   readonly preferences: SimulatedPreferences;
-  readonly settings = new SimulatedSystemSettings();
   readonly process = new SimulatedProcess(() => this.loop.halt());
-  readonly log = new MemoryLog();
-  readonly trace = new RecordedTrace();
   readonly bindings: readonly PlatformBinding[];
 
   constructor(options: SimulatedPlatformOptions = {}) {
+    const loop = new SimulatedEventLoop();
+    super(loop);
+    this.loop = loop;
     this.preferences = new SimulatedPreferences(this.loop, options.persisted);
     const failing = new Set(options.failingBindings);
     const notFound = (name: string) => new Error(`${name} plugin not found`);
