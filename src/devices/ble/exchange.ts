@@ -8,6 +8,7 @@ import {
   writeConfirmation,
 } from '../../../protocol/index.js';
 import { errorText } from '../../base/errorText.js';
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { GattCharacteristic } from '../../platform/ble.js';
 import { delay } from '../../platform/eventLoop.js';
 import type { Platform } from '../../platform/platform.js';
@@ -34,7 +35,8 @@ export interface ExchangeHost {
 
 /** One UART exchange with a device; never fails to its caller. */
 export async function connectAndSendData(host: ExchangeHost, request: ConnectRequest): Promise<void> {
-  const { deviceId, data } = request;
+  const { deviceId, data, ...unread } = request;
+  unread satisfies NothingLeft;
   const { ble, loop } = host.app.platform;
   // The client takes the identifier text itself as the device handle.
   const device = deviceId;
