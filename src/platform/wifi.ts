@@ -17,8 +17,13 @@ export interface AccessPoint {
   readonly frequency: number;
 }
 
+export interface ScanCheck {
+  /** Asks the user for what a scan needs, where it is not granted yet. */
+  readonly askPermissions: boolean;
+}
+
 export interface WifiScanner {
-  canStartScan(options: { readonly askPermissions: boolean }): Promise<CanStartScan>;
+  canStartScan(check: ScanCheck): Promise<CanStartScan>;
   /** Answers whether the scan was started. */
   startScan(): Promise<boolean>;
   /** Each delivery is the whole list the scanner has; null when it carries none. */

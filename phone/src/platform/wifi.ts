@@ -1,6 +1,7 @@
 import { type Permission, Platform } from 'react-native';
+import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import type { Stream } from '../../../src/platform/stream.js';
-import type { AccessPoint, CanStartScan, WifiScanner } from '../../../src/platform/wifi.js';
+import type { AccessPoint, CanStartScan, ScanCheck, WifiScanner } from '../../../src/platform/wifi.js';
 import { Listeners } from './listeners';
 import { type PermissionState, permissionNames, type RuntimePermissions } from './permissionNames';
 
@@ -30,10 +31,11 @@ export class PhoneWifiScanner implements WifiScanner {
     private readonly os: string = Platform.OS,
   ) {}
 
-  async canStartScan(options: { readonly askPermissions: boolean }): Promise<CanStartScan> {
+  async canStartScan({ askPermissions, ...unread }: ScanCheck): Promise<CanStartScan> {
+    unread satisfies NothingLeft;
     if (this.os !== 'android') return 'notSupported';
     const { fineLocation: fine, coarseLocation: coarse } = permissionNames;
-    const states: ReadonlyMap<Permission, PermissionState> = options.askPermissions
+    const states: ReadonlyMap<Permission, PermissionState> = askPermissions
       ? await this.permissions.request([fine, coarse])
       : new Map([
           [fine, (await this.permissions.check(fine)) ? 'granted' : 'denied'],
@@ -41,7 +43,7 @@ export class PhoneWifiScanner implements WifiScanner {
         ]);
     if (states.get(fine) !== 'granted') {
       if (states.get(coarse) === 'granted') return 'noLocationPermissionUpgradeAccuracy';
-      return options.askPermissions ? 'noLocationPermissionDenied' : 'noLocationPermissionRequired';
+      return askPermissions ? 'noLocationPermissionDenied' : 'noLocationPermissionRequired';
     }
     return (await this.isLocationEnabled()) ? 'yes' : 'noLocationServiceDisabled';
   }

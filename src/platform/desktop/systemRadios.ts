@@ -30,7 +30,7 @@ export function systemRadios(log: Log): SystemRadios {
 
 async function describeWifi(wifi: WpaSupplicantScanner): Promise<string> {
   try {
-    const answer = await wifi.canStartScan();
+    const answer = await wifi.canStartScan({ askPermissions: false });
     if (answer === 'yes') return "Wi-Fi: this machine's, through wpa_supplicant";
     return `Wi-Fi: not usable, ${linuxReasons[answer]}; a scan is refused with ${answer}`;
   } catch (error) {

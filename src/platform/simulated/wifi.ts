@@ -1,7 +1,8 @@
+import type { NothingLeft } from '../../base/nothingLeft.js';
 import type { EventLoop } from '../eventLoop.js';
 import { Listeners } from '../listeners.js';
 import type { Stream, Subscription } from '../stream.js';
-import type { AccessPoint, CanStartScan, WifiScanner } from '../wifi.js';
+import type { AccessPoint, CanStartScan, ScanCheck, WifiScanner } from '../wifi.js';
 
 /** One delivery that a started scan makes, `afterMs` after the scan started. */
 export interface ScheduledDelivery {
@@ -48,10 +49,11 @@ export class SimulatedWifiScanner implements WifiScanner {
     return this.listeners.size;
   }
 
-  canStartScan(options: { readonly askPermissions: boolean }): Promise<CanStartScan> {
-    this.canStartRequests.push({ askPermissions: options.askPermissions });
+  canStartScan({ askPermissions, ...unread }: ScanCheck): Promise<CanStartScan> {
+    unread satisfies NothingLeft;
+    this.canStartRequests.push({ askPermissions });
     const answer = this.canStart;
-    return this.answerAfter(options.askPermissions ? this.permissionPromptMs : 0, answer);
+    return this.answerAfter(askPermissions ? this.permissionPromptMs : 0, answer);
   }
 
   startScan(): Promise<boolean> {

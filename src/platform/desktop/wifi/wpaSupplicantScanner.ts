@@ -1,6 +1,7 @@
+import type { NothingLeft } from '../../../base/nothingLeft.js';
 import { Listeners } from '../../listeners.js';
 import type { Stream, StreamListener, Subscription } from '../../stream.js';
-import type { AccessPoint, CanStartScan, WifiScanner } from '../../wifi.js';
+import type { AccessPoint, CanStartScan, ScanCheck, WifiScanner } from '../../wifi.js';
 import { asRecord, DbusCallError, type DbusConnection, variant } from '../bluez/dbus.js';
 
 const service = 'fi.w1.wpa_supplicant1';
@@ -61,8 +62,12 @@ export class WpaSupplicantScanner implements WifiScanner {
   /** `open` connects to the bus that wpa_supplicant is on: the system bus, on a desktop. */
   constructor(private readonly open: () => Promise<DbusConnection>) {}
 
-  /** No prompt on Linux: the policy allows the caller or it does not. */
-  async canStartScan(): Promise<CanStartScan> {
+  async canStartScan({
+    // No prompt on Linux: the policy allows the caller or it does not.
+    askPermissions: _noPrompt,
+    ...unread
+  }: ScanCheck): Promise<CanStartScan> {
+    unread satisfies NothingLeft;
     const bus = await this.bus();
     let path: string | undefined;
     try {
