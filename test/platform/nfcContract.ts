@@ -1,4 +1,10 @@
-import type { NdefMessage, NfcReader, NfcTag, TagSessionOptions } from '../../src/platform/nfc.js';
+import type {
+  NdefMessage,
+  NfcReader,
+  NfcTag,
+  TagSession,
+  TagSessionOptions,
+} from '../../src/platform/nfc.js';
 import type { ContractApi } from './contractApi.js';
 
 /** A tag as the user holds it to the reader. */
@@ -174,32 +180,21 @@ export function nfcContract(name: string, t: ContractApi, makeHarness: () => Nfc
     t.it('writes a message to the tag in the NDEF layout; a read-only tag fails the write', async () => {
       const reader = h.reader('on');
       const outcomes: string[] = [];
-      await h.settle(
-        reader.startSession({
-          ...options,
-          onDiscovered: async (tag) => {
-            await tag.ndef?.write(hi).then(
-              () => outcomes.push('written'),
-              () => outcomes.push('failed'),
-            );
-          },
-        }),
-      );
+      const writingHi: TagSession = {
+        ...options,
+        onDiscovered: async (tag) => {
+          await tag.ndef?.write(hi).then(
+            () => outcomes.push('written'),
+            () => outcomes.push('failed'),
+          );
+        },
+      };
+      await h.settle(reader.startSession(writingHi));
       await h.hold({ ndef: { writable: true, message } });
       await h.eventually(() => t.expect(outcomes).toEqual(['written']));
       t.expect(h.written()).toEqual([hiOnTag]);
       await h.eventually(() => t.expect(h.tagsInUse()).toBe(0));
-      await h.settle(
-        reader.startSession({
-          ...options,
-          onDiscovered: async (tag) => {
-            await tag.ndef?.write(hi).then(
-              () => outcomes.push('written'),
-              () => outcomes.push('failed'),
-            );
-          },
-        }),
-      );
+      await h.settle(reader.startSession(writingHi));
       await h.hold({ ndef: { writable: false, message } });
       await h.eventually(() => t.expect(outcomes).toEqual(['written', 'failed']));
       t.expect(h.written()).toEqual([hiOnTag]);

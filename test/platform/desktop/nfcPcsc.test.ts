@@ -4,7 +4,7 @@ import { decodeNdefText } from '../../../src/devices/nfc/ndefText.js';
 import { TagHandlerSlot } from '../../../src/devices/nfc/tagHandlerSlot.js';
 import { readNfcTag, type TagHost, writeNfcTag } from '../../../src/devices/nfc/tags.js';
 import { PcscNfcReader } from '../../../src/platform/desktop/nfc/pcscReader.js';
-import type { NdefMessage, NfcReader, NfcTag } from '../../../src/platform/nfc.js';
+import type { NdefMessage, NfcReader, NfcTag, TagSession } from '../../../src/platform/nfc.js';
 import { encodeNdefMessage } from '../../../src/platform/simulated/nfcMessageLayout.js';
 import { silentTrace } from '../../../src/platform/trace.js';
 import { PcscLab, pcscLabAvailable } from '../../support/pcsc/pcscLab.js';
@@ -12,6 +12,18 @@ import type { VirtualTagSpec } from '../../support/pcsc/virtualTag.js';
 import { nfcContract } from '../nfcContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
 import { realDriver } from './support/realDriver.js';
+
+/** A session for any family that keeps each tag handed over. */
+function handingTo(handed: NfcTag[]): TagSession {
+  return {
+    pollingFor: [],
+    alertMessage: null,
+    endAfterFirstTag: true,
+    onDiscovered: async (tag) => {
+      handed.push(tag);
+    },
+  };
+}
 
 describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
   // pcscd, its virtual reader and the tags held to it, in a network namespace of this file's own.
@@ -194,14 +206,7 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
         expect(lab.written().at(-1)).toEqual([...encodeNdefMessage(hi)]);
         await lab.remove();
         const handed: NfcTag[] = [];
-        await reader.startSession({
-          pollingFor: [],
-          alertMessage: null,
-          endAfterFirstTag: true,
-          onDiscovered: async (t) => {
-            handed.push(t);
-          },
-        });
+        await reader.startSession(handingTo(handed));
         await lab.holdAgain();
         await driver.eventually(() => expect(handed).toHaveLength(1));
         expect(plain(handed[0] as NfcTag)).toEqual({ writable: true, records: [textRecord('hi')] });
@@ -240,14 +245,7 @@ describe.runIf(pcscLabAvailable())('PcscNfcReader on pcscd with vpcd', () => {
   it('hands over no card of a contact reader: it is no NFC tag', async () => {
     await lab.setPcscd('reader');
     const handed: NfcTag[] = [];
-    await reader.startSession({
-      pollingFor: [],
-      alertMessage: null,
-      endAfterFirstTag: true,
-      onDiscovered: async (t) => {
-        handed.push(t);
-      },
-    });
+    await reader.startSession(handingTo(handed));
     await lab.hold({ kind: 'contactCard', ndef: null });
     await driver.quiesce();
     expect(handed).toEqual([]);
