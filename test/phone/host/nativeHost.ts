@@ -100,6 +100,9 @@ export class NativeHost {
     const turboModuleProxy = (name: string) => this.module(name);
     const globals = {
       RN$Bridgeless: true,
+      // Hermes's own object: its engine has promises, so React Native keeps the engine's Promise
+      // (Libraries/Core/polyfillPromise.js) rather than putting its JavaScript one in its place.
+      HermesInternal: { hasPromise: () => true },
       __turboModuleProxy: turboModuleProxy,
       nativeModuleProxy: new Proxy(
         {},
