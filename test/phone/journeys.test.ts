@@ -81,6 +81,18 @@ describe('launch', () => {
     expectNoFailures(phone);
   });
 
+  test('shows the first page host without loading the libraries of NFC, UDP and the exit', async () => {
+    const phone = new Phone();
+    phones.push(phone);
+    const asked = () => ['NfcManager', 'UdpSockets', 'RNExitApp'].filter((name) => phone.host.asked(name));
+    await phone.launch();
+    while (phone.host.fabric.findAll('RNCWebView').length === 0) await phone.host.advance(16);
+    expect(asked()).toEqual([]);
+    // Nor for the rest of the launch sequence: they wait for the page to ask for them.
+    await phone.host.advance(settleMs);
+    expect(asked()).toEqual([]);
+  });
+
   test('loads the page twice: a first page host at once, a second when the address check has answered', async () => {
     const phone = new Phone();
     phones.push(phone);

@@ -14,25 +14,33 @@ import type {
   TagSessionOptions,
 } from '../../../src/platform/nfc.js';
 
-/** The reader-mode flag of each family: 14443 is NFC-A and -B, 15693 NFC-V, 18092 NFC-F. */
-const familyFlags: Record<NfcPollingFamily, number> = {
-  iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
-  iso15693: NfcAdapter.FLAG_READER_NFC_V,
-  iso18092: NfcAdapter.FLAG_READER_NFC_F,
-};
+// The library's values are read where they are used, not when this module loads: the library
+// then loads with the first NFC request, not at start-up.
+
+/** The reader-mode flags of the families: 14443 is NFC-A and -B, 15693 NFC-V, 18092 NFC-F. */
+function readerModeFlags(families: readonly NfcPollingFamily[]): number {
+  const flags: Record<NfcPollingFamily, number> = {
+    iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
+    iso15693: NfcAdapter.FLAG_READER_NFC_V,
+    iso18092: NfcAdapter.FLAG_READER_NFC_F,
+  };
+  return families.reduce((all, family) => all | flags[family], 0);
+}
 
 /** Every technology a tag may offer, NDEF first: the library connects the first one the tag has. */
-const anyTag = [
-  NfcTech.Ndef,
-  NfcTech.NfcA,
-  NfcTech.NfcB,
-  NfcTech.NfcF,
-  NfcTech.NfcV,
-  NfcTech.IsoDep,
-  NfcTech.MifareClassic,
-  NfcTech.MifareUltralight,
-  NfcTech.NdefFormatable,
-];
+function anyTag(): NfcTech[] {
+  return [
+    NfcTech.Ndef,
+    NfcTech.NfcA,
+    NfcTech.NfcB,
+    NfcTech.NfcF,
+    NfcTech.NfcV,
+    NfcTech.IsoDep,
+    NfcTech.MifareClassic,
+    NfcTech.MifareUltralight,
+    NfcTech.NdefFormatable,
+  ];
+}
 
 type Handler = (tag: NfcTag) => Promise<void>;
 
@@ -82,7 +90,7 @@ export class PhoneNfcReader implements NfcReader {
       alertMessage: '',
       invalidateAfterFirstRead: options.endAfterFirstTag,
       isReaderModeEnabled: true,
-      readerModeFlags: options.pollingFor.reduce((flags, family) => flags | familyFlags[family], 0),
+      readerModeFlags: readerModeFlags(options.pollingFor),
     }).then(
       () => undefined,
       (error: unknown) => {
@@ -100,7 +108,7 @@ export class PhoneNfcReader implements NfcReader {
     this.sessionWanted = false;
     this.register(options)
       .then(() =>
-        NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag, { alertMessage: '' }),
+        NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag(), { alertMessage: '' }),
       )
       .then(() => NfcManager.getTag())
       .then(async (tag) => {

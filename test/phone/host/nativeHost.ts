@@ -184,6 +184,11 @@ export class NativeHost {
     return factory();
   }
 
+  /** Whether the bundle has asked for this native module yet (a library asks as it loads). */
+  asked(module: string): boolean {
+    return this.modules.has(module) || this.missingModules.has(module);
+  }
+
   /** Native calls made to this module so far, optionally only of one method. */
   callsTo(module: string, method?: string): NativeCall[] {
     return this.calls.filter(
