@@ -77,6 +77,8 @@ export class NativeHost {
   readonly missingModules = new Set<string>();
   /** The activity's state as AppStateModule reports it. */
   appState: 'active' | 'background' = 'active';
+  /** Time to read the bundle's file into a string, in milliseconds. */
+  readMs = 0;
   /** Time to evaluate the bundle, in milliseconds. */
   evaluationMs = 0;
 
@@ -135,8 +137,10 @@ export class NativeHost {
 
   /** Evaluates the bundle, as the runtime does on start. */
   evaluate(): void {
+    const reading = performance.now();
     const source = readFileSync(this.options.bundlePath, 'utf8');
     const started = performance.now();
+    this.readMs = started - reading;
     vm.runInContext(source, this.context, { filename: this.options.bundlePath });
     this.evaluationMs = performance.now() - started;
   }
