@@ -14,7 +14,8 @@ import { median } from './support/measure.js';
  * hosts, alternating.
  */
 
-const runs = 7;
+// Each pair is a few tens of milliseconds: enough of them that a busy machine's stalls leave the medians.
+const runs = 15;
 const phoneDir = fileURLToPath(new URL('../phone/', import.meta.url));
 const emptyDir = join(phoneDir, 'build', 'empty');
 const emptyApp = `import { createElement } from 'react';
@@ -54,6 +55,8 @@ async function evaluationTo(
 ): Promise<Evaluation> {
   const phone = new Phone(undefined, bundlePath);
   try {
+    // The hosts before it are garbage: collected now, not during this one's run.
+    (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
     phone.host.evaluate();
     phone.host.run(appKey);
