@@ -1,0 +1,296 @@
+import { loadavg } from 'node:os';
+import type { Page } from 'playwright-core';
+import { appTimings, writeConfirmation } from '../protocol/index.js';
+import { uartReceiveCharacteristic, uartWriteCharacteristic } from '../src/devices/ble/uart.js';
+import { bleTimings } from '../src/platform/bleTimings.js';
+import { BluezBleCentral } from '../src/platform/desktop/bluez/bluezBle.js';
+import { variant } from '../src/platform/desktop/bluez/dbus.js';
+import { NodeEventLoop } from '../src/platform/desktop/eventLoop.js';
+import { type BluetoothLab, startBluetoothLab } from '../test/support/radioLab/bluetoothLab.js';
+import { BluezPeripheral } from '../test/support/radioLab/bluezPeripheral.js';
+import { radioLabAvailable } from '../test/support/radioLab/lab.js';
+import { type BenchApp, servePages, startBenchApp } from './launchDesktopApp.js';
+import { BareBluezScript, type BareExchange } from './support/bareBluez.js';
+import { type FiredTimer, FiredTimerLoop } from './support/firedTimers.js';
+import { median } from './support/measure.js';
+
+/**
+ * A UART exchange through bluetoothd in the radio lab: the page posts on appConnect, the app on
+ * the desktop platform runs the exchange with its BlueZ client on hci0 against a peripheral of the
+ * lab's own on hci1, and the time counted runs to `{"send":"success"}` in the page, less the
+ * pauses the exchange and the client take by design (each measured as its timer really ran). The
+ * floor is a bare script making the same D-Bus calls in the same order against the same
+ * peripheral. App and bare runs alternate, so that drift in the emulated machine falls on both.
+ */
+
+const rounds = 11;
+const replyAfterMs = 500;
+const answerLimitMs = 60_000;
+
+const { exchangePauseMs, writePauseMs } = appTimings;
+const { mtuPauseMs } = bleTimings;
+
+const page = `<!doctype html><meta charset="utf-8"><body><script>
+const heard = [];
+window.bleMessage = (text) => heard.push({ fn: 'bleMessage', text, at: performance.now() });
+window.appError = (text) => heard.push({ fn: 'appError', text, at: performance.now() });
+window.bench = {
+  heard,
+  start(deviceId, data) {
+    heard.length = 0;
+    const at = performance.now();
+    appConnect.postMessage(JSON.stringify({ deviceId, data }));
+    return at;
+  },
+};
+</script></body>`;
+
+interface Heard {
+  readonly fn: string;
+  readonly text: string;
+  readonly at: number;
+}
+
+interface BenchPage {
+  bench: { heard: Heard[]; start(deviceId: string, data: string): number };
+}
+
+interface AppExchange {
+  /** From the post on appConnect to the confirmation, in the page. */
+  readonly toSuccessMs: number;
+  /** The exchange's and the client's pauses before the confirmation, as they ran. */
+  readonly pausesMs: number;
+  /** Any other timer that fired before the confirmation, by its delay. */
+  readonly others: readonly number[];
+}
+
+interface Setup {
+  readonly lab: BluetoothLab;
+  readonly peripheral: BluezPeripheral;
+  readonly deviceId: string;
+  readonly devicePath: string;
+}
+
+async function setUp(): Promise<Setup> {
+  const lab = await startBluetoothLab('bench-ble', 2);
+  try {
+    await lab.power('hci0', true);
+    await lab.power('hci1', true);
+    const peripheral = await BluezPeripheral.start(lab.bus, '/org/bluez/hci1', {
+      name: 'Bench',
+      replies: [{ afterMs: replyAfterMs, echo: true }],
+    });
+    const deviceId = await lab.address('hci1');
+    const devicePath = `/org/bluez/hci0/dev_${deviceId.replace(/:/g, '_')}`;
+    return { lab, peripheral, deviceId, devicePath };
+  } catch (error) {
+    await lab.stop();
+    throw error;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Before each run: BlueZ knows the device (its own discovery finds it otherwise) and has it
+ * disconnected, so that neither side's time has a search in it or a connection left over.
+ */
+async function idle({ lab, devicePath }: Setup): Promise<void> {
+  const connected = async () => {
+    try {
+      const [value] = await lab.bus.call(
+        'org.bluez',
+        devicePath,
+        'org.freedesktop.DBus.Properties',
+        'Get',
+        'ss',
+        ['org.bluez.Device1', 'Connected'],
+      );
+      return value === true;
+    } catch {
+      return undefined;
+    }
+  };
+  if ((await connected()) === undefined) {
+    const adapter = '/org/bluez/hci0';
+    await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'SetDiscoveryFilter', 'a{sv}', [
+      { Transport: variant('s', 'le') },
+    ]);
+    await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'StartDiscovery');
+    try {
+      for (let waited = 0; (await connected()) === undefined; waited += 100) {
+        if (waited > 30_000) throw new Error('bluetoothd did not find the peripheral within 30 s');
+        await sleep(100);
+      }
+    } finally {
+      await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'StopDiscovery');
+    }
+  }
+  for (let waited = 0; (await connected()) !== false; waited += 100) {
+    if (waited > 30_000) throw new Error('the peripheral stayed connected for 30 s');
+    await sleep(100);
+  }
+  // The peripheral's controller advertises again a moment after the link is down.
+  await sleep(200);
+}
+
+async function appExchange(
+  setup: Setup,
+  view: Page,
+  loops: { readonly app: FiredTimerLoop; readonly central: FiredTimerLoop },
+  data: string,
+): Promise<AppExchange> {
+  const since = performance.now();
+  const postedAt = await view.evaluate(
+    ([id, text]) => (window as unknown as BenchPage).bench.start(id, text),
+    [setup.deviceId, data] as const,
+  );
+  await view.waitForFunction(
+    (text) =>
+      (window as unknown as BenchPage).bench.heard.some((h) => h.text === text || h.fn === 'appError'),
+    data,
+    { timeout: answerLimitMs },
+  );
+  const heard = await view.evaluate(() => [...(window as unknown as BenchPage).bench.heard]);
+  const success = heard.find((h) => h.fn === 'bleMessage' && h.text === writeConfirmation);
+  if (!success || !heard.some((h) => h.fn === 'bleMessage' && h.text === data))
+    throw new Error(`the app's exchange answered ${JSON.stringify(heard.map(({ fn, text }) => [fn, text]))}`);
+  // The reply wait would go on for 90 s: the device ends the connection, and with it the exchange.
+  await setup.peripheral.disconnect();
+  await view.waitForFunction(
+    () => (window as unknown as BenchPage).bench.heard.some((h) => h.fn === 'appError'),
+    {
+      timeout: answerLimitMs,
+    },
+  );
+  const toSuccessMs = success.at - postedAt;
+  // The page's clock and this one start apart; their difference, from the post, places the confirmation here.
+  const confirmedAt = since + toSuccessMs;
+  const beforeConfirmation = (timers: FiredTimer[]) => timers.filter((t) => t.firedAt <= confirmedAt);
+  const appTimers = beforeConfirmation(loops.app.takeSince(since));
+  const centralTimers = beforeConfirmation(loops.central.takeSince(since));
+  const isPause = {
+    app: (t: FiredTimer) => t.delayMs === exchangePauseMs || t.delayMs === writePauseMs,
+    central: (t: FiredTimer) => t.delayMs === mtuPauseMs,
+  };
+  const pauses = [...appTimers.filter(isPause.app), ...centralTimers.filter(isPause.central)];
+  const others = [
+    ...appTimers.filter((t) => !isPause.app(t)),
+    ...centralTimers.filter((t) => !isPause.central(t)),
+  ].map((t) => t.delayMs);
+  return { toSuccessMs, pausesMs: pauses.reduce((sum, t) => sum + t.firedAt - t.setAt, 0), others };
+}
+
+interface Runs {
+  readonly app: AppExchange[];
+  readonly bare: BareExchange[];
+  readonly barePaused: BareExchange[];
+}
+
+async function measure(setup: Setup): Promise<Runs> {
+  const centralLoop = new FiredTimerLoop(new NodeEventLoop());
+  const central = await BluezBleCentral.open(centralLoop, {
+    address: setup.lab.lab.busAddress,
+    anonymous: true,
+    adapter: 'hci0',
+  });
+  const bare = await BareBluezScript.open(setup.lab.lab.busAddress, setup.devicePath);
+  const server = await servePages({ '/': page });
+  let appLoop: FiredTimerLoop | undefined;
+  let app: BenchApp | undefined;
+  try {
+    app = await startBenchApp(`${server.origin}/`, {}, (own) => {
+      appLoop = new FiredTimerLoop(own.loop);
+      return { ble: central, loop: appLoop };
+    });
+    const { page: view } = await app.settledView();
+    if (!appLoop) throw new Error('The app started without its loop');
+    const loops = { app: appLoop, central: centralLoop };
+    const pauses = { exchangeMs: exchangePauseMs, mtuMs: mtuPauseMs };
+    const runs: Runs = { app: [], bare: [], barePaused: [] };
+    const kinds = [
+      async (data: string) => runs.app.push(await appExchange(setup, view, loops, data)),
+      async (data: string) =>
+        runs.bare.push(await bare.exchange(data, uartWriteCharacteristic, uartReceiveCharacteristic)),
+      async (data: string) =>
+        runs.barePaused.push(
+          await bare.exchange(data, uartWriteCharacteristic, uartReceiveCharacteristic, pauses),
+        ),
+    ];
+    // Round 0 warms both up and is not counted; each round after starts with the next kind.
+    for (let round = 0; round <= rounds; round++) {
+      for (let k = 0; k < kinds.length; k++) {
+        await idle(setup);
+        await kinds[(round + k) % kinds.length]!(`bench ${round}.${k}`);
+      }
+      if (round === 0) {
+        runs.app.length = 0;
+        runs.bare.length = 0;
+        runs.barePaused.length = 0;
+      }
+    }
+    return runs;
+  } finally {
+    await app?.close();
+    await server.close();
+    bare.close();
+    central.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const all = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(' ');
+
+export async function benchBleBlueZ(): Promise<void> {
+  console.log('\nBluetooth LE exchange through BlueZ in the radio lab (qemu TCG, bluetoothd, btvirt)');
+  let available: boolean;
+  try {
+    available = radioLabAvailable();
+  } catch (error) {
+    available = false;
+    console.log(`  not measured: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!available) {
+    console.log('  not measured: the radio lab cannot start on this machine (see the line above)');
+    return;
+  }
+  const loadBefore = loadavg()[0]!;
+  let setup: Setup;
+  try {
+    setup = await setUp();
+  } catch (error) {
+    console.log(
+      `  not measured: the radio lab did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return;
+  }
+  let runs: Runs;
+  try {
+    runs = await measure(setup);
+  } finally {
+    await setup.peripheral.stop().catch(() => undefined);
+    await setup.lab.stop();
+  }
+  const lessPauses = runs.app.map((r) => r.toSuccessMs - r.pausesMs);
+  const appLess = median(lessPauses);
+  const bareMs = median(runs.bare.map((r) => r.toWriteMs));
+  const appTotal = median(runs.app.map((r) => r.toSuccessMs));
+  const barePausedMs = median(runs.barePaused.map((r) => r.toWriteMs));
+  const others = runs.app.flatMap((r) => r.others);
+  console.log(
+    `  ${rounds} runs of each, alternating; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end`,
+  );
+  console.log(
+    `  app, appConnect to ${writeConfirmation} in the page: ${ms(appTotal)}, of which pauses ${ms(median(runs.app.map((r) => r.pausesMs)))} (the exchange's 2 x ${exchangePauseMs} ms, the client's MTU step 2 x ${mtuPauseMs} ms, as they ran); less the pauses ${ms(appLess)} (runs ${all(lessPauses)})`,
+  );
+  console.log(
+    `  bare script, the same D-Bus calls on @particle/dbus-next: ${ms(bareMs)} to WriteValue's answer, of which ${ms(median(runs.bare.map((r) => r.resolveWaitMs)))} waiting for ServicesResolved after Connect (runs ${all(runs.bare.map((r) => r.toWriteMs))})`,
+  );
+  console.log(`  ${(appLess / bareMs).toFixed(2)}x bare script (the app less its pauses)`);
+  console.log(
+    `  with the app's pauses made by the bare script too: app ${ms(appTotal)}, bare script ${ms(barePausedMs)}; ${(appTotal / barePausedMs).toFixed(2)}x (BlueZ resolves the services during the app's pauses)`,
+  );
+  console.log(
+    `  other timers of the app that ran out before the confirmation: ${others.length === 0 ? 'none' : `${others.length} (${all(others)} ms asked)`}`,
+  );
+}
