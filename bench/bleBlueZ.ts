@@ -1,6 +1,7 @@
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { appTimings, writeConfirmation } from '../protocol/index.js';
+import { errorText } from '../src/base/errorText.js';
 import { uartReceiveCharacteristic, uartWriteCharacteristic } from '../src/devices/ble/uart.js';
 import { bleTimings } from '../src/platform/bleTimings.js';
 import { BluezBleCentral } from '../src/platform/desktop/bluez/bluezBle.js';
@@ -11,6 +12,7 @@ import { BluezPeripheral } from '../test/support/radioLab/bluezPeripheral.js';
 import { radioLabAvailable } from '../test/support/radioLab/lab.js';
 import { type BenchApp, servePages, startBenchApp } from './launchDesktopApp.js';
 import { BareBluezScript, type BareExchange } from './support/bareBluez.js';
+import { type BusCall, callsPerExchange, recordBusCalls, uniqueName } from './support/busCalls.js';
 import { type FiredTimer, FiredTimerLoop } from './support/firedTimers.js';
 import { median } from './support/measure.js';
 
@@ -185,6 +187,9 @@ interface Runs {
   readonly app: AppExchange[];
   readonly bare: BareExchange[];
   readonly barePaused: BareExchange[];
+  /** Every round's method calls on the bus, the warm-up's included. */
+  readonly appCalls: BusCall[];
+  readonly bareCalls: BusCall[];
 }
 
 async function measure(setup: Setup): Promise<Runs> {
@@ -207,7 +212,7 @@ async function measure(setup: Setup): Promise<Runs> {
     if (!appLoop) throw new Error('The app started without its loop');
     const loops = { app: appLoop, central: centralLoop };
     const pauses = { exchangeMs: exchangePauseMs, mtuMs: mtuPauseMs };
-    const runs: Runs = { app: [], bare: [], barePaused: [] };
+    const runs: Runs = { app: [], bare: [], barePaused: [], appCalls: [], bareCalls: [] };
     const kinds = [
       async (data: string) => runs.app.push(await appExchange(setup, view, loops, data)),
       async (data: string) =>
@@ -217,6 +222,7 @@ async function measure(setup: Setup): Promise<Runs> {
           await bare.exchange(data, uartWriteCharacteristic, uartReceiveCharacteristic, pauses),
         ),
     ];
+    const calls = await recordBusCalls(setup.lab.lab);
     // Round 0 warms both up and is not counted; each round after starts with the next kind.
     for (let round = 0; round <= rounds; round++) {
       for (let k = 0; k < kinds.length; k++) {
@@ -228,6 +234,22 @@ async function measure(setup: Setup): Promise<Runs> {
         runs.bare.length = 0;
         runs.barePaused.length = 0;
       }
+    }
+    // The harness and the peripheral share the lab's connection, the bare script has its own, and
+    // bluetoothd makes calls of its own (matches for its clients' names): the app's client is the
+    // one caller left.
+    const [daemon] = await setup.lab.bus.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetNameOwner',
+      's',
+      ['org.bluez'],
+    );
+    const others = new Set([uniqueName(setup.lab.bus.bus), String(daemon)]);
+    for (const call of await calls.take()) {
+      if (call.sender === bare.busName) runs.bareCalls.push(call);
+      else if (!others.has(call.sender)) runs.appCalls.push(call);
     }
     return runs;
   } finally {
@@ -241,41 +263,44 @@ async function measure(setup: Setup): Promise<Runs> {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const all = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(' ');
 
-export async function benchBleBlueZ(): Promise<void> {
-  console.log('\nBluetooth LE exchange through BlueZ in the radio lab (qemu TCG, bluetoothd, btvirt)');
-  let available: boolean;
+/** The runs, or why there are none. */
+async function measureInLab(): Promise<Runs | string> {
   try {
-    available = radioLabAvailable();
+    if (!radioLabAvailable())
+      return 'the radio lab cannot start on this machine (the line above says what it lacks)';
   } catch (error) {
-    available = false;
-    console.log(`  not measured: ${error instanceof Error ? error.message : String(error)}`);
+    return errorText(error);
   }
-  if (!available) {
-    console.log('  not measured: the radio lab cannot start on this machine (see the line above)');
-    return;
-  }
-  const loadBefore = loadavg()[0]!;
   let setup: Setup;
   try {
     setup = await setUp();
   } catch (error) {
-    console.log(
-      `  not measured: the radio lab did not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return;
+    return `the radio lab did not start: ${errorText(error)}`;
   }
-  let runs: Runs;
   try {
-    runs = await measure(setup);
+    return await measure(setup);
+  } catch (error) {
+    return `the exchanges failed: ${errorText(error)}`;
   } finally {
     await setup.peripheral.stop().catch(() => undefined);
     await setup.lab.stop();
+  }
+}
+
+export async function benchBleBlueZ(): Promise<void> {
+  console.log('\nBluetooth LE exchange through BlueZ in the radio lab (qemu TCG, bluetoothd, btvirt)');
+  const loadBefore = loadavg()[0]!;
+  const runs = await measureInLab();
+  if (typeof runs === 'string') {
+    console.log(`  not measured: ${runs}`);
+    return;
   }
   const lessPauses = runs.app.map((r) => r.toSuccessMs - r.pausesMs);
   const appLess = median(lessPauses);
   const bareMs = median(runs.bare.map((r) => r.toWriteMs));
   const appTotal = median(runs.app.map((r) => r.toSuccessMs));
   const barePausedMs = median(runs.barePaused.map((r) => r.toWriteMs));
+  const barePausedLess = median(runs.barePaused.map((r) => r.toWriteMs - r.pausesMs));
   const others = runs.app.flatMap((r) => r.others);
   console.log(
     `  ${rounds} runs of each, alternating; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end`,
@@ -288,7 +313,11 @@ export async function benchBleBlueZ(): Promise<void> {
   );
   console.log(`  ${(appLess / bareMs).toFixed(2)}x bare script (the app less its pauses)`);
   console.log(
-    `  with the app's pauses made by the bare script too: app ${ms(appTotal)}, bare script ${ms(barePausedMs)}; ${(appTotal / barePausedMs).toFixed(2)}x (BlueZ resolves the services during the app's pauses)`,
+    `  with the app's pauses made by the bare script too (BlueZ then resolves the services during them): app ${ms(appTotal)}, bare script ${ms(barePausedMs)}, ${(appTotal / barePausedMs).toFixed(2)}x; each less its pauses: app ${ms(appLess)}, bare script ${ms(barePausedLess)}, ${(appLess / barePausedLess).toFixed(2)}x`,
+  );
+  const exchanges = rounds + 1;
+  console.log(
+    `  D-Bus calls per exchange, the whole exchange: app ${callsPerExchange(runs.appCalls, exchanges)}; bare script ${callsPerExchange(runs.bareCalls, 2 * exchanges)}`,
   );
   console.log(
     `  other timers of the app that ran out before the confirmation: ${others.length === 0 ? 'none' : `${others.length} (${all(others)} ms asked)`}`,

@@ -1,4 +1,5 @@
 import dbus from '@particle/dbus-next';
+import { uniqueName } from './busCalls.js';
 
 /**
  * The floor of a UART exchange through BlueZ: the D-Bus calls of the app's exchange, in its order,
@@ -23,13 +24,20 @@ export interface BarePauses {
 export interface BareExchange {
   /** From the opening Disconnect to WriteValue's answer, the point where the app confirms the write. */
   readonly toWriteMs: number;
-  /** Of which waiting, after Connect answered, for BlueZ's ServicesResolved. */
+  /** Of which waiting, after Connect answered (and its pause), for BlueZ's ServicesResolved. */
   readonly resolveWaitMs: number;
+  /** Of which the pauses, as they ran. */
+  readonly pausesMs: number;
 }
 
 type Variants = Record<string, dbus.Variant>;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Sleeps `ms`; answers how long it really took. */
+async function sleep(ms: number): Promise<number> {
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return performance.now() - started;
+}
 
 export class BareBluezScript {
   private device: Record<string, unknown> = {};
@@ -73,6 +81,11 @@ export class BareBluezScript {
     return script;
   }
 
+  /** Its unique name on the bus. */
+  get busName(): string | null {
+    return uniqueName(this.bus);
+  }
+
   close(): void {
     this.bus.disconnect();
   }
@@ -80,14 +93,19 @@ export class BareBluezScript {
   /** One exchange: the timed part up to the write's answer, then notifications on, the reply, and off again. */
   async exchange(data: string, write: string, receive: string, pauses?: BarePauses): Promise<BareExchange> {
     const started = performance.now();
+    let pausesMs = 0;
+    const pause = async (ms: number) => {
+      if (pauses) pausesMs += await sleep(ms);
+    };
     await this.call(bluez, this.devicePath, deviceIface, 'Disconnect');
-    if (pauses) await sleep(pauses.exchangeMs);
+    await pause(pauses?.exchangeMs ?? 0);
     await this.call(bluez, this.devicePath, deviceIface, 'Connect');
-    if (pauses) await sleep(pauses.mtuMs);
+    await pause(pauses?.mtuMs ?? 0);
     const connected = performance.now();
     await this.until(() => this.device.ServicesResolved === true);
     const resolveWaitMs = performance.now() - connected;
-    if (pauses) await sleep(pauses.exchangeMs + pauses.mtuMs);
+    await pause(pauses?.exchangeMs ?? 0);
+    await pause(pauses?.mtuMs ?? 0);
     const writePath = this.characteristic(write);
     const receivePath = this.characteristic(receive);
     await this.call(bluez, writePath, characteristicIface, 'WriteValue', 'aya{sv}', [
@@ -101,7 +119,7 @@ export class BareBluezScript {
     await this.until(() => this.notified);
     await this.call(bluez, receivePath, characteristicIface, 'StopNotify');
     await this.call(bluez, this.devicePath, deviceIface, 'Disconnect');
-    return { toWriteMs, resolveWaitMs };
+    return { toWriteMs, resolveWaitMs, pausesMs };
   }
 
   private characteristic(uuid: string): string {
