@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { appTimings, writeConfirmation } from '../protocol/index.js';
 import { errorText } from '../src/base/errorText.js';
 import { uartReceiveCharacteristic, uartWriteCharacteristic } from '../src/devices/ble/uart.js';
+import type { BleCentral } from '../src/platform/ble.js';
 import { bleTimings } from '../src/platform/bleTimings.js';
 import { BluezBleCentral } from '../src/platform/desktop/bluez/bluezBle.js';
 import { variant } from '../src/platform/desktop/bluez/dbus.js';
@@ -60,6 +61,8 @@ interface BenchPage {
 interface AppExchange {
   /** From the post on appConnect to the confirmation, in the page. */
   readonly toSuccessMs: number;
+  /** From the exchange's first call on the client to the write's answer, on this process's clock. */
+  readonly clientMs: number;
   /** The exchange's and the client's pauses before the confirmation, as they ran. */
   readonly pausesMs: number;
   /** Any other timer that fired before the confirmation, by its delay. */
@@ -136,12 +139,44 @@ async function idle({ lab, devicePath }: Setup): Promise<void> {
   await sleep(200);
 }
 
+/** The moments the exchange's first call reached the client and its write was answered. */
+interface Marks {
+  calledAt: number;
+  writtenAt: number;
+}
+
+/** The client as the app's core sees it, marking those moments. */
+function markedCentral(central: BleCentral, marks: Marks): BleCentral {
+  return {
+    adapterState: () => central.adapterState(),
+    startScan: (settings) => central.startScan(settings),
+    scanResults: () => central.scanResults(),
+    stopScan: () => central.stopScan(),
+    connect: (deviceId, options) => central.connect(deviceId, options),
+    disconnect: (deviceId) => {
+      if (Number.isNaN(marks.calledAt)) marks.calledAt = performance.now();
+      return central.disconnect(deviceId);
+    },
+    requestMtu: (deviceId, mtu) => central.requestMtu(deviceId, mtu),
+    discoverServices: (deviceId) => central.discoverServices(deviceId),
+    write: async (characteristic, value, options) => {
+      await central.write(characteristic, value, options);
+      marks.writtenAt = performance.now();
+    },
+    setNotifyValue: (characteristic, enable, options) =>
+      central.setNotifyValue(characteristic, enable, options),
+    values: (characteristic) => central.values(characteristic),
+  };
+}
+
 async function appExchange(
   setup: Setup,
   view: Page,
   loops: { readonly app: FiredTimerLoop; readonly central: FiredTimerLoop },
+  marks: Marks,
   data: string,
 ): Promise<AppExchange> {
+  marks.calledAt = Number.NaN;
   const since = performance.now();
   const postedAt = await view.evaluate(
     ([id, text]) => (window as unknown as BenchPage).bench.start(id, text),
@@ -180,7 +215,8 @@ async function appExchange(
     ...appTimers.filter((t) => !isPause.app(t)),
     ...centralTimers.filter((t) => !isPause.central(t)),
   ].map((t) => t.delayMs);
-  return { toSuccessMs, pausesMs: pauses.reduce((sum, t) => sum + t.firedAt - t.setAt, 0), others };
+  const pausesMs = pauses.reduce((sum, t) => sum + t.firedAt - t.setAt, 0);
+  return { toSuccessMs, clientMs: marks.writtenAt - marks.calledAt - pausesMs, pausesMs, others };
 }
 
 interface Runs {
@@ -202,11 +238,12 @@ async function measure(setup: Setup): Promise<Runs> {
   const bare = await BareBluezScript.open(setup.lab.lab.busAddress, setup.devicePath);
   const server = await servePages({ '/': page });
   let appLoop: FiredTimerLoop | undefined;
+  const marks: Marks = { calledAt: Number.NaN, writtenAt: Number.NaN };
   let app: BenchApp | undefined;
   try {
     app = await startBenchApp(`${server.origin}/`, {}, (own) => {
       appLoop = new FiredTimerLoop(own.loop);
-      return { ble: central, loop: appLoop };
+      return { ble: markedCentral(central, marks), loop: appLoop };
     });
     const { page: view } = await app.settledView();
     if (!appLoop) throw new Error('The app started without its loop');
@@ -214,7 +251,7 @@ async function measure(setup: Setup): Promise<Runs> {
     const pauses = { exchangeMs: exchangePauseMs, mtuMs: mtuPauseMs };
     const runs: Runs = { app: [], bare: [], barePaused: [], appCalls: [], bareCalls: [] };
     const kinds = [
-      async (data: string) => runs.app.push(await appExchange(setup, view, loops, data)),
+      async (data: string) => runs.app.push(await appExchange(setup, view, loops, marks, data)),
       async (data: string) =>
         runs.bare.push(await bare.exchange(data, uartWriteCharacteristic, uartReceiveCharacteristic)),
       async (data: string) =>
@@ -307,6 +344,10 @@ export async function benchBleBlueZ(): Promise<void> {
   );
   console.log(
     `  app, appConnect to ${writeConfirmation} in the page: ${ms(appTotal)}, of which pauses ${ms(median(runs.app.map((r) => r.pausesMs)))} (the exchange's 2 x ${exchangePauseMs} ms, the client's MTU step 2 x ${mtuPauseMs} ms, as they ran); less the pauses ${ms(appLess)} (runs ${all(lessPauses)})`,
+  );
+  const clientMs = median(runs.app.map((r) => r.clientMs));
+  console.log(
+    `    of which the client, from the exchange's first call to the write's answer less the pauses: ${ms(clientMs)}; the page bridge and the app's core, in and out: ${ms(median(runs.app.map((r) => r.toSuccessMs - r.pausesMs - r.clientMs)))}`,
   );
   console.log(
     `  bare script, the same D-Bus calls on @particle/dbus-next: ${ms(bareMs)} to WriteValue's answer, of which ${ms(median(runs.bare.map((r) => r.resolveWaitMs)))} waiting for ServicesResolved after Connect (runs ${all(runs.bare.map((r) => r.toWriteMs))})`,
