@@ -6,7 +6,7 @@ import { uartReceiveCharacteristic, uartWriteCharacteristic } from '../src/devic
 import type { BleCentral } from '../src/platform/ble.js';
 import { bleTimings } from '../src/platform/bleTimings.js';
 import { BluezBleCentral } from '../src/platform/desktop/bluez/bluezBle.js';
-import { variant } from '../src/platform/desktop/bluez/dbus.js';
+import { DbusCallError, variant } from '../src/platform/desktop/bluez/dbus.js';
 import { NodeEventLoop } from '../src/platform/desktop/eventLoop.js';
 import { type BluetoothLab, startBluetoothLab } from '../test/support/radioLab/bluetoothLab.js';
 import { BluezPeripheral } from '../test/support/radioLab/bluezPeripheral.js';
@@ -26,24 +26,36 @@ import { median } from './support/measure.js';
  * peripheral. App and bare runs alternate, so that drift in the emulated machine falls on both.
  */
 
-const rounds = 11;
+const rounds = 15;
 const replyAfterMs = 500;
-const answerLimitMs = 60_000;
 
 const { exchangePauseMs, writePauseMs } = appTimings;
 const { mtuPauseMs } = bleTimings;
 
 const page = `<!doctype html><meta charset="utf-8"><body><script>
 const heard = [];
-window.bleMessage = (text) => heard.push({ fn: 'bleMessage', text, at: performance.now() });
-window.appError = (text) => heard.push({ fn: 'appError', text, at: performance.now() });
+let wake = () => {};
+const hear = (fn, text) => {
+  heard.push({ fn, text, at: performance.now() });
+  wake();
+};
+window.bleMessage = (text) => hear('bleMessage', text);
+window.appError = (text) => hear('appError', text);
 window.bench = {
-  heard,
   start(deviceId, data) {
     heard.length = 0;
     const at = performance.now();
     appConnect.postMessage(JSON.stringify({ deviceId, data }));
     return at;
+  },
+  /** What the page has heard, once it has heard the text or an error: no polling beside the exchange. */
+  until(text) {
+    return new Promise((resolve) => {
+      wake = () => {
+        if (heard.some((h) => h.text === text || h.fn === 'appError')) resolve([...heard]);
+      };
+      wake();
+    });
   },
 };
 </script></body>`;
@@ -55,7 +67,7 @@ interface Heard {
 }
 
 interface BenchPage {
-  bench: { heard: Heard[]; start(deviceId: string, data: string): number };
+  bench: { start(deviceId: string, data: string): number; until(text: string | null): Promise<Heard[]> };
 }
 
 interface AppExchange {
@@ -112,8 +124,10 @@ async function idle({ lab, devicePath }: Setup): Promise<void> {
         ['org.bluez.Device1', 'Connected'],
       );
       return value === true;
-    } catch {
-      return undefined;
+    } catch (error) {
+      // BlueZ has no object for the device.
+      if (error instanceof DbusCallError) return undefined;
+      throw error;
     }
   };
   if ((await connected()) === undefined) {
@@ -135,7 +149,8 @@ async function idle({ lab, devicePath }: Setup): Promise<void> {
     if (waited > 30_000) throw new Error('the peripheral stayed connected for 30 s');
     await sleep(100);
   }
-  // The peripheral's controller advertises again a moment after the link is down.
+  // BlueZ restarts the peripheral's advertisement once its link is down: a moment for that, the
+  // same before every run.
   await sleep(200);
 }
 
@@ -182,24 +197,13 @@ async function appExchange(
     ([id, text]) => (window as unknown as BenchPage).bench.start(id, text),
     [setup.deviceId, data] as const,
   );
-  await view.waitForFunction(
-    (text) =>
-      (window as unknown as BenchPage).bench.heard.some((h) => h.text === text || h.fn === 'appError'),
-    data,
-    { timeout: answerLimitMs },
-  );
-  const heard = await view.evaluate(() => [...(window as unknown as BenchPage).bench.heard]);
+  const heard = await view.evaluate((text) => (window as unknown as BenchPage).bench.until(text), data);
   const success = heard.find((h) => h.fn === 'bleMessage' && h.text === writeConfirmation);
   if (!success || !heard.some((h) => h.fn === 'bleMessage' && h.text === data))
     throw new Error(`the app's exchange answered ${JSON.stringify(heard.map(({ fn, text }) => [fn, text]))}`);
   // The reply wait would go on for 90 s: the device ends the connection, and with it the exchange.
   await setup.peripheral.disconnect();
-  await view.waitForFunction(
-    () => (window as unknown as BenchPage).bench.heard.some((h) => h.fn === 'appError'),
-    {
-      timeout: answerLimitMs,
-    },
-  );
+  await view.evaluate(() => (window as unknown as BenchPage).bench.until(null));
   const toSuccessMs = success.at - postedAt;
   // The page's clock and this one start apart; their difference, from the post, places the confirmation here.
   const confirmedAt = since + toSuccessMs;
@@ -337,7 +341,6 @@ export async function benchBleBlueZ(): Promise<void> {
   const bareMs = median(runs.bare.map((r) => r.toWriteMs));
   const appTotal = median(runs.app.map((r) => r.toSuccessMs));
   const barePausedMs = median(runs.barePaused.map((r) => r.toWriteMs));
-  const barePausedLess = median(runs.barePaused.map((r) => r.toWriteMs - r.pausesMs));
   const others = runs.app.flatMap((r) => r.others);
   console.log(
     `  ${rounds} runs of each, alternating; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end`,
@@ -352,9 +355,17 @@ export async function benchBleBlueZ(): Promise<void> {
   console.log(
     `  bare script, the same D-Bus calls on @particle/dbus-next: ${ms(bareMs)} to WriteValue's answer, of which ${ms(median(runs.bare.map((r) => r.resolveWaitMs)))} waiting for ServicesResolved after Connect (runs ${all(runs.bare.map((r) => r.toWriteMs))})`,
   );
-  console.log(`  ${(appLess / bareMs).toFixed(2)}x bare script (the app less its pauses)`);
+  const barePausedLessRuns = runs.barePaused.map((r) => r.toWriteMs - r.pausesMs);
+  // Runs of one round ran side by side: their ratios see the same state of the machine.
+  const inRounds = (floor: readonly number[]) => {
+    const ratios = lessPauses.map((app, i) => app / floor[i]!);
+    return `each round's pair: median ${median(ratios).toFixed(2)}x, ${Math.min(...ratios).toFixed(2)}x–${Math.max(...ratios).toFixed(2)}x`;
+  };
   console.log(
-    `  with the app's pauses made by the bare script too (BlueZ then resolves the services during them): app ${ms(appTotal)}, bare script ${ms(barePausedMs)}, ${(appTotal / barePausedMs).toFixed(2)}x; each less its pauses: app ${ms(appLess)}, bare script ${ms(barePausedLess)}, ${(appLess / barePausedLess).toFixed(2)}x`,
+    `  ${(appLess / bareMs).toFixed(2)}x bare script (the app less its pauses; ${inRounds(runs.bare.map((r) => r.toWriteMs))})`,
+  );
+  console.log(
+    `  with the app's pauses made by the bare script too (BlueZ then resolves the services during them): app ${ms(appTotal)}, bare script ${ms(barePausedMs)}, ${(appTotal / barePausedMs).toFixed(2)}x; each less its pauses: app ${ms(appLess)}, bare script ${ms(median(barePausedLessRuns))} (runs ${all(barePausedLessRuns)}), ${(appLess / median(barePausedLessRuns)).toFixed(2)}x (${inRounds(barePausedLessRuns)})`,
   );
   const exchanges = rounds + 1;
   console.log(
