@@ -162,25 +162,25 @@ interface Marks {
 
 /** The client as the app's core sees it, marking those moments. */
 function markedCentral(central: BleCentral, marks: Marks): BleCentral {
+  const as = <K extends keyof BleCentral>(name: K) => central[name].bind(central) as BleCentral[K];
   return {
-    adapterState: () => central.adapterState(),
-    startScan: (settings) => central.startScan(settings),
-    scanResults: () => central.scanResults(),
-    stopScan: () => central.stopScan(),
-    connect: (deviceId, options) => central.connect(deviceId, options),
-    disconnect: (deviceId) => {
+    adapterState: as('adapterState'),
+    startScan: as('startScan'),
+    scanResults: as('scanResults'),
+    stopScan: as('stopScan'),
+    connect: as('connect'),
+    disconnect: (...args: Parameters<BleCentral['disconnect']>) => {
       if (Number.isNaN(marks.calledAt)) marks.calledAt = performance.now();
-      return central.disconnect(deviceId);
+      return central.disconnect(...args);
     },
-    requestMtu: (deviceId, mtu) => central.requestMtu(deviceId, mtu),
-    discoverServices: (deviceId) => central.discoverServices(deviceId),
-    write: async (characteristic, value, options) => {
-      await central.write(characteristic, value, options);
+    requestMtu: as('requestMtu'),
+    discoverServices: as('discoverServices'),
+    write: async (...args: Parameters<BleCentral['write']>) => {
+      await central.write(...args);
       marks.writtenAt = performance.now();
     },
-    setNotifyValue: (characteristic, enable, options) =>
-      central.setNotifyValue(characteristic, enable, options),
-    values: (characteristic) => central.values(characteristic),
+    setNotifyValue: as('setNotifyValue'),
+    values: as('values'),
   };
 }
 
