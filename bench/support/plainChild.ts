@@ -21,7 +21,9 @@ export async function plainChild(source: URL): Promise<string> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['playwright-core', 'better-sqlite3'],
+    // Packages load from node_modules as the built app loads them: some require optional
+    // modules or native files that a bundle cannot hold.
+    packages: 'external',
     logLevel: 'warning',
   });
   return outfile;
