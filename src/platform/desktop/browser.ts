@@ -76,7 +76,7 @@ async function partsIn(
     options.loop,
     options.webViewEvents,
     () => display.back(),
-    await PopupBlocker.of(context),
+    PopupBlocker.of(context),
     firstTab,
   );
   return { context, display, webViews };

@@ -723,13 +723,16 @@ function withoutFragment(url: string): string {
 /** Web views as tabs of one browser profile. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
-  private firstTab: OpenTab | undefined;
+  /** The first view, made ahead on the tab given for it, until it is asked for. */
+  private prepared: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
   /**
    * `firstTab`: a blank tab the browser has open already (the one it starts with, say), which the
-   * first view takes instead of opening one: the first page then loads without waiting for a tab.
+   * first view takes instead of opening one. That view is made at once, so that its tab's session
+   * and set-up are under way while the app starts, and the first page loads as soon as it is asked
+   * for.
    */
   constructor(
     private readonly context: TabOpener,
@@ -739,17 +742,18 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly popups: PopupBlocker,
     firstTab?: Page,
   ) {
-    if (!firstTab) return;
-    // Its session opens while the app starts; a failure is the first view's to tell.
-    const session = context.newCDPSession(firstTab);
-    session.catch(() => undefined);
-    this.firstTab = { page: firstTab, session };
+    if (firstTab) this.prepared = this.newView({ page: firstTab, session: context.newCDPSession(firstTab) });
   }
 
   create(): ChromiumWebView {
-    const tab = this.firstTab;
-    this.firstTab = undefined;
-    const view = new ChromiumWebView(
+    const view = this.prepared ?? this.newView();
+    this.prepared = undefined;
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  private newView(tab?: OpenTab): ChromiumWebView {
+    return new ChromiumWebView(
       this.nextId++,
       this.context,
       this.loop,
@@ -758,8 +762,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.popups,
       tab,
     );
-    this.views.set(view.id, view);
-    return view;
   }
 
   dispose(controller: WebViewController): void {
