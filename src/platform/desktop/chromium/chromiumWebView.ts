@@ -62,7 +62,13 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
 }
 
 /** Where a view's tab comes from: a tab of the browser, or in a window one the app window opens. */
-export type TabOpener = Pick<BrowserContext, 'newPage' | 'newCDPSession'>;
+export interface TabOpener extends Pick<BrowserContext, 'newPage' | 'newCDPSession'> {
+  /**
+   * Sets the tab's screen over a session that `newCDPSession` opened, first of all that is sent on
+   * it; without it the session leaves the screen as it is.
+   */
+  setScreen?(cdp: CDPSession): Promise<void>;
+}
 
 /**
  * The page's way into the app: one protocol binding, which the channel objects post through.
@@ -350,8 +356,10 @@ export class ChromiumWebView implements WebViewController {
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
+    const screen = context.setScreen?.(cdp);
     const targetId = this.watchRenderer(cdp);
     const setUp = Promise.all([
+      screen,
       PageShell.attach(cdp, this.onBack),
       targetId.then((id) => this.popups.watch(id)),
       this.watchChannelPosts(cdp),
@@ -367,7 +375,7 @@ export class ChromiumWebView implements WebViewController {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
       }),
-    ]).then(([shell]) => shell);
+    ]).then(([, shell]) => shell);
     // Its failure is the "open" request's to tell, unless the view closed first.
     setUp.catch(() => undefined);
     targetId.catch(() => undefined);
