@@ -180,7 +180,10 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   private rendererGone = false;
 
-  /** `tab`: a tab that the browser has open and nothing uses, in place of a new one. */
+  /**
+   * `tab`: a tab that the browser has open and nothing uses, in place of a new one. Else a new tab
+   * is asked for once `before` has settled.
+   */
   constructor(
     readonly id: number,
     context: TabOpener,
@@ -189,8 +192,9 @@ export class ChromiumWebView implements WebViewController {
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
     tab?: OpenTab,
+    before?: Promise<void>,
   ) {
-    this.tab = this.open(context, tab);
+    this.tab = this.open(context, tab, before);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -351,7 +355,20 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
-  private async open(context: TabOpener, tab: OpenTab | undefined): Promise<Tab> {
+  /**
+   * Resolves once the requests issued to this view so far have been applied, its load among them,
+   * or once the view takes no more requests.
+   */
+  requestsSettled(): Promise<void> {
+    return this.requests.settled();
+  }
+
+  private async open(
+    context: TabOpener,
+    tab: OpenTab | undefined,
+    before: Promise<void> | undefined,
+  ): Promise<Tab> {
+    await before;
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -733,6 +750,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
   /** The first view, made ahead on the tab given for it, until it is asked for. */
   private prepared: ChromiumWebView | undefined;
+  /** The first view once created, until the next one is. */
+  private first: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
@@ -753,14 +772,20 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (firstTab) this.prepared = this.newView({ page: firstTab, session: context.newCDPSession(firstTab) });
   }
 
+  /**
+   * The view after the first asks for its tab once the first has applied what it was asked so far,
+   * its load among them: at launch the browser, which is slow to open a tab, starts the first
+   * page's load first, and the second page host's tab opens right behind it.
+   */
   create(): ChromiumWebView {
-    const view = this.prepared ?? this.newView();
+    const view = this.prepared ?? this.newView(undefined, this.first?.requestsSettled());
+    this.first = this.prepared;
     this.prepared = undefined;
     this.views.set(view.id, view);
     return view;
   }
 
-  private newView(tab?: OpenTab): ChromiumWebView {
+  private newView(tab?: OpenTab, before?: Promise<void>): ChromiumWebView {
     return new ChromiumWebView(
       this.nextId++,
       this.context,
@@ -769,6 +794,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.onBack,
       this.popups,
       tab,
+      before,
     );
   }
 
