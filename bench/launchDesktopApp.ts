@@ -66,11 +66,16 @@ export interface BenchApp {
  * The real app on the desktop platform in this process: headless Chromium, a fresh data folder,
  * the demo fixtures, opened on `url`. Nothing is logged.
  */
-export async function startBenchApp(url: string, events: Partial<WebViewEvents> = {}): Promise<BenchApp> {
+export async function startBenchApp(
+  url: string,
+  events: Partial<WebViewEvents> = {},
+  onBrowserLaunched?: () => void,
+): Promise<BenchApp> {
   const finished = new Set<number>();
   const waiting = new Map<number, (() => void)[]>();
   const app = await launchDesktop({
     cloudStartUrl: url,
+    onBrowserLaunched,
     events: {
       ...events,
       pageFinished: (view, finishedUrl, loaded) => {
