@@ -20,6 +20,7 @@ const app = await startBenchApp(
       firstPage();
     },
   },
+  undefined,
   () => process.stdout.write(`launched ${performance.now()}\n`),
 );
 await finished;

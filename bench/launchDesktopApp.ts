@@ -4,7 +4,7 @@ import type { ChromiumWebView, WebViewEvents } from '../src/platform/desktop/chr
 import { chromiumExecutable } from '../src/platform/desktop/chromium/launch.js';
 import type { DesktopPlatform } from '../src/platform/desktop/platform.js';
 import type { Toolkit } from '../src/platform/toolkit/toolkit.js';
-import { hostResolverRule, launchDesktop } from '../test/support/launchDesktop.js';
+import { type DesktopLaunchOptions, hostResolverRule, launchDesktop } from '../test/support/launchDesktop.js';
 
 /** No host name leaves the machine: every lookup but loopback's fails. */
 export const resolverRules = hostResolverRule();
@@ -64,17 +64,20 @@ export interface BenchApp {
 
 /**
  * The real app on the desktop platform in this process: headless Chromium, a fresh data folder,
- * the demo fixtures, opened on `url`. Nothing is logged.
+ * the demo fixtures (or the facilities `overrides` puts in their place), opened on `url`. Nothing is
+ * logged. `onBrowserLaunched` hears when the app's browser has launched.
  */
 export async function startBenchApp(
   url: string,
   events: Partial<WebViewEvents> = {},
+  overrides?: DesktopLaunchOptions['overrides'],
   onBrowserLaunched?: () => void,
 ): Promise<BenchApp> {
   const finished = new Set<number>();
   const waiting = new Map<number, (() => void)[]>();
   const app = await launchDesktop({
     cloudStartUrl: url,
+    overrides,
     onBrowserLaunched,
     events: {
       ...events,

@@ -9,11 +9,13 @@ import { median } from './support/measure.js';
 /**
  * The phone app's production bundle beside an empty React Native app of the same release (one
  * View), bundled and compiled by the same script with the same flags: the Hermes bytecode's size,
- * and the time from evaluating each bundle in the Node host (V8, the same fakes) to the app's
- * first page host committed, or to the empty app's first commit. Fresh hosts, alternating.
+ * and the time from evaluating each bundle in the Node host (V8, the same fakes; reading its file
+ * included) to the app's first page host committed, or to the empty app's first commit. Fresh
+ * hosts, alternating.
  */
 
-const runs = 7;
+// Each pair is a few tens of milliseconds: enough of them that a busy machine's stalls leave the medians.
+const runs = 15;
 const phoneDir = fileURLToPath(new URL('../phone/', import.meta.url));
 const emptyDir = join(phoneDir, 'build', 'empty');
 const emptyApp = `import { createElement } from 'react';
@@ -38,8 +40,10 @@ async function emptyBundle(): Promise<string> {
 
 /** From evaluating the bundle until `done` holds, the runtime's clock moving a frame at a time. */
 interface Evaluation {
-  /** From evaluating the bundle to `done`. */
+  /** From reading the bundle's file to `done`. */
   readonly ms: number;
+  /** Of which reading the file into a string. */
+  readonly readMs: number;
   /** Of which the evaluation of the bundle's text itself. */
   readonly evaluationMs: number;
 }
@@ -51,6 +55,8 @@ async function evaluationTo(
 ): Promise<Evaluation> {
   const phone = new Phone(undefined, bundlePath);
   try {
+    // The hosts before it are garbage: collected now, not during this one's run.
+    (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
     phone.host.evaluate();
     phone.host.run(appKey);
@@ -60,7 +66,7 @@ async function evaluationTo(
     }
     const elapsed = performance.now() - started;
     if (phone.host.exceptions.length > 0) throw new Error(phone.host.exceptions.join('\n'));
-    return { ms: elapsed, evaluationMs: phone.host.evaluationMs };
+    return { ms: elapsed, readMs: phone.host.readMs, evaluationMs: phone.host.evaluationMs };
   } finally {
     phone.kill();
   }
@@ -95,8 +101,13 @@ export async function benchPhoneBundle(): Promise<void> {
   console.log(
     `  evaluation in the Node host to the first page host: ${appMedian.toFixed(1)} ms (median of ${runs - 1} after a cold ${appTimes[0]?.toFixed(1)} ms; runs ${all(appTimes)}); empty app to its first commit: ${emptyMedian.toFixed(1)} ms (cold ${emptyTimes[0]?.toFixed(1)} ms; runs ${all(emptyTimes)}); ${(appMedian / emptyMedian).toFixed(2)}x the empty app, cold ${((appTimes[0] ?? 0) / (emptyTimes[0] ?? 1)).toFixed(2)}x`,
   );
-  const evaluation = (runs: readonly Evaluation[]) => median(runs.slice(1).map((r) => r.evaluationMs));
+  const part = (runs: readonly Evaluation[], of: (run: Evaluation) => number) =>
+    median(runs.slice(1).map(of));
+  const parts = (of: (run: Evaluation) => number) => {
+    const [app, empty] = [part(appRuns, of), part(emptyRuns, of)];
+    return `app ${app.toFixed(1)} ms, empty app ${empty.toFixed(1)} ms (${(app / empty).toFixed(2)}x)`;
+  };
   console.log(
-    `    of which evaluating the bundle's text: app ${evaluation(appRuns).toFixed(1)} ms, empty app ${evaluation(emptyRuns).toFixed(1)} ms (${(evaluation(appRuns) / evaluation(emptyRuns)).toFixed(2)}x); the rest, from running the app's component to that commit: app ${(appMedian - evaluation(appRuns)).toFixed(1)} ms, empty app ${(emptyMedian - evaluation(emptyRuns)).toFixed(1)} ms`,
+    `    of which reading the bundle's file: ${parts((r) => r.readMs)}; evaluating its text: ${parts((r) => r.evaluationMs)}; the rest, from running the app's component to that commit: ${parts((r) => r.ms - r.readMs - r.evaluationMs)}`,
   );
 }

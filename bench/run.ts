@@ -1,4 +1,5 @@
 import { cpus } from 'node:os';
+import { benchBleBlueZ } from './bleBlueZ.js';
 import { benchBleOverlap } from './bleOverlap.js';
 import { benchBridge } from './bridge.js';
 import { benchBurst } from './burst.js';
@@ -16,6 +17,7 @@ import { gcAvailable } from './support/measure.js';
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   bleOverlap: benchBleOverlap,
+  bleBlueZ: benchBleBlueZ,
   bridge: benchBridge,
   burst: benchBurst,
   launch: benchLaunch,

@@ -1,3 +1,5 @@
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
@@ -8,6 +10,11 @@ const coreFolders = ['src', 'protocol'].map((dir) => path.join(repo, dir));
 
 /** @type {import('@react-native/metro-config').MetroConfig} */
 const config = {
+  // Metro's transform cache does not know the project's Babel configuration: files transformed
+  // under another one are not taken from it.
+  cacheVersion: createHash('sha256')
+    .update(readFileSync(path.join(__dirname, 'babel.config.js')))
+    .digest('hex'),
   watchFolders: coreFolders,
   resolver: {
     nodeModulesPaths: [path.join(__dirname, 'node_modules')],

@@ -58,7 +58,12 @@ if (pcscPackages.length > 0) {
   }
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+// Installed again when the lock file is newer than the install (a pull that changed it).
+const rootInstalled = join(root, 'node_modules', '.package-lock.json');
+if (
+  !existsSync(rootInstalled) ||
+  statSync(join(root, 'package-lock.json')).mtimeMs > statSync(rootInstalled).mtimeMs
+) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 } else if (
   existsSync('/usr/include/PCSC/winscard.h') &&
@@ -72,8 +77,7 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 if (process.env.npm_lifecycle_event === 'prebuild:client') process.exit(0);
 
 // The phone app has its own packages (React Native and the device libraries); running the desktop
-// app or the benchmarks does not need them. Installed again when its lock file is newer than the
-// install (a pull that changed it).
+// app or the benchmarks does not need them. Installed again when its lock file is newer, as above.
 const phoneInstalled = join(root, 'phone', 'node_modules', '.package-lock.json');
 const phoneStale =
   !existsSync(phoneInstalled) ||

@@ -81,6 +81,23 @@ describe('launch', () => {
     expectNoFailures(phone);
   });
 
+  test('shows the first page host before loading the NFC, UDP and exit libraries or the animations', async () => {
+    const phone = new Phone();
+    phones.push(phone);
+    const facilities = ['NfcManager', 'UdpSockets', 'RNExitApp'];
+    const asked = (names: string[]) => names.filter((name) => phone.host.asked(name));
+    await phone.launch();
+    while (phone.host.fabric.findAll('RNCWebView').length === 0) await phone.host.advance(16);
+    expect(asked([...facilities, 'NativeAnimatedModule'])).toEqual([]);
+    // The start screen's ring, still drawn under the page host coming in, starts turning.
+    await phone.host.advance(200);
+    expect(screens(phone)).toContain('screen-/');
+    expect(asked(['NativeAnimatedModule'])).toEqual(['NativeAnimatedModule']);
+    // The facilities' libraries wait for the page to ask for them.
+    await phone.host.advance(settleMs);
+    expect(asked(facilities)).toEqual([]);
+  });
+
   test('loads the page twice: a first page host at once, a second when the address check has answered', async () => {
     const phone = new Phone();
     phones.push(phone);

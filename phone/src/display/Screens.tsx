@@ -1,5 +1,14 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RenderedScreen } from '../../../src/platform/toolkit/display.js';
 import type { ScreenView, View as ToolkitView } from '../../../src/platform/toolkit/view.js';
@@ -103,8 +112,29 @@ function drawn(view: ToolkitView, key: number) {
   }
 }
 
+/**
+ * How long a busy indicator is drawn still before it starts turning. The animation machinery
+ * (React Native's Animated) loads with the first turning indicator; the start screen's indicator,
+ * drawn in the launch's first frame, would otherwise load it in the frames that build the first
+ * page host. Too short a pause for the eye on a ring that has just appeared.
+ */
+const stillBeforeTurningMs = 100;
+
 /** The toolkit's indeterminate circular indicator: a 36-point ring with one open quarter, turning. */
 function BusyIndicator({ color, strokeWidth }: { readonly color: number; readonly strokeWidth: number }) {
+  const [turning, setTurning] = useState(false);
+  useEffect(() => {
+    const start = setTimeout(() => setTurning(true), stillBeforeTurningMs);
+    return () => clearTimeout(start);
+  }, []);
+  const ring = [
+    styles.busy,
+    { borderColor: cssColor(color), borderRightColor: 'transparent', borderWidth: strokeWidth },
+  ];
+  return turning ? <TurningRing style={ring} /> : <View accessibilityRole="progressbar" style={ring} />;
+}
+
+function TurningRing({ style }: { readonly style: StyleProp<ViewStyle> }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const spin = Animated.loop(
@@ -114,16 +144,7 @@ function BusyIndicator({ color, strokeWidth }: { readonly color: number; readonl
     return () => spin.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      accessibilityRole="progressbar"
-      style={[
-        styles.busy,
-        { borderColor: cssColor(color), borderRightColor: 'transparent', borderWidth: strokeWidth },
-        { transform: [{ rotate }] },
-      ]}
-    />
-  );
+  return <Animated.View accessibilityRole="progressbar" style={[style, { transform: [{ rotate }] }]} />;
 }
 
 /** The message bar at the bottom of the screen, above the system's bottom inset. */

@@ -1,10 +1,7 @@
 import { Platform } from 'react-native';
-import NfcManager, {
-  type NdefRecord as LibraryRecord,
-  NfcAdapter,
-  NfcTech,
-  type TagEvent,
-} from 'react-native-nfc-manager';
+import type { NdefRecord as LibraryRecord, TagEvent } from 'react-native-nfc-manager';
+import { NfcTech } from 'react-native-nfc-manager/dist/src/NfcManager';
+import { NfcAdapter } from 'react-native-nfc-manager/dist/src/NfcManagerAndroid';
 import type {
   NdefMessage,
   NdefRecord,
@@ -13,26 +10,35 @@ import type {
   NfcTag,
   TagSessionOptions,
 } from '../../../src/platform/nfc.js';
+import { nfcManager } from './nfcManager';
 
-/** The reader-mode flag of each family: 14443 is NFC-A and -B, 15693 NFC-V, 18092 NFC-F. */
-const familyFlags: Record<NfcPollingFamily, number> = {
-  iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
-  iso15693: NfcAdapter.FLAG_READER_NFC_V,
-  iso18092: NfcAdapter.FLAG_READER_NFC_F,
-};
+// The library's values are read where they are used, not when this module loads: the library
+// then loads with the first NFC request, not at start-up.
+
+/** The reader-mode flags of the families: 14443 is NFC-A and -B, 15693 NFC-V, 18092 NFC-F. */
+function readerModeFlags(families: readonly NfcPollingFamily[]): number {
+  const flags: Record<NfcPollingFamily, number> = {
+    iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
+    iso15693: NfcAdapter.FLAG_READER_NFC_V,
+    iso18092: NfcAdapter.FLAG_READER_NFC_F,
+  };
+  return families.reduce((all, family) => all | flags[family], 0);
+}
 
 /** Every technology a tag may offer, NDEF first: the library connects the first one the tag has. */
-const anyTag = [
-  NfcTech.Ndef,
-  NfcTech.NfcA,
-  NfcTech.NfcB,
-  NfcTech.NfcF,
-  NfcTech.NfcV,
-  NfcTech.IsoDep,
-  NfcTech.MifareClassic,
-  NfcTech.MifareUltralight,
-  NfcTech.NdefFormatable,
-];
+function anyTag(): NfcTech[] {
+  return [
+    NfcTech.Ndef,
+    NfcTech.NfcA,
+    NfcTech.NfcB,
+    NfcTech.NfcF,
+    NfcTech.NfcV,
+    NfcTech.IsoDep,
+    NfcTech.MifareClassic,
+    NfcTech.MifareUltralight,
+    NfcTech.NdefFormatable,
+  ];
+}
 
 type Handler = (tag: NfcTag) => Promise<void>;
 
@@ -52,9 +58,9 @@ export class PhoneNfcReader implements NfcReader {
 
   /** Asked before the reader is started: a phone without NFC cannot start it. */
   async isAvailable(): Promise<boolean> {
-    if (!(await NfcManager.isSupported())) return false;
+    if (!(await nfcManager().isSupported())) return false;
     await this.start();
-    return Platform.OS === 'android' ? NfcManager.isEnabled() : true;
+    return Platform.OS === 'android' ? nfcManager().isEnabled() : true;
   }
 
   async startSession(options: TagSessionOptions, onDiscovered: Handler): Promise<void> {
@@ -66,10 +72,12 @@ export class PhoneNfcReader implements NfcReader {
   }
 
   private start(): Promise<void> {
-    this.started ??= NfcManager.start().catch((error: unknown) => {
-      this.started = undefined;
-      throw error;
-    });
+    this.started ??= nfcManager()
+      .start()
+      .catch((error: unknown) => {
+        this.started = undefined;
+        throw error;
+      });
     return this.started;
   }
 
@@ -78,18 +86,20 @@ export class PhoneNfcReader implements NfcReader {
    * also unregisters it a second after its release, under the next session's feet.
    */
   private register(options: TagSessionOptions): Promise<void> {
-    this.registered ??= NfcManager.registerTagEvent({
-      alertMessage: '',
-      invalidateAfterFirstRead: options.endAfterFirstTag,
-      isReaderModeEnabled: true,
-      readerModeFlags: options.pollingFor.reduce((flags, family) => flags | familyFlags[family], 0),
-    }).then(
-      () => undefined,
-      (error: unknown) => {
-        this.registered = undefined;
-        throw error;
-      },
-    );
+    this.registered ??= nfcManager()
+      .registerTagEvent({
+        alertMessage: '',
+        invalidateAfterFirstRead: options.endAfterFirstTag,
+        isReaderModeEnabled: true,
+        readerModeFlags: readerModeFlags(options.pollingFor),
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.registered = undefined;
+          throw error;
+        },
+      );
     return this.registered;
   }
 
@@ -100,22 +110,24 @@ export class PhoneNfcReader implements NfcReader {
     this.sessionWanted = false;
     this.register(options)
       .then(() =>
-        NfcManager.requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag, { alertMessage: '' }),
+        nfcManager().requestTechnology(Platform.OS === 'ios' ? [NfcTech.Ndef] : anyTag(), {
+          alertMessage: '',
+        }),
       )
-      .then(() => NfcManager.getTag())
+      .then(() => nfcManager().getTag())
       .then(async (tag) => {
         this.session = 'handling';
         const handler = this.handler;
         try {
           if (tag && handler) await handler(tagOf(tag));
         } finally {
-          await NfcManager.cancelTechnologyRequest();
+          await nfcManager().cancelTechnologyRequest();
         }
       })
       .catch(() => {
         // A session that ends without a tag (cancelled, timed out, a tag gone too soon) asks for
         // nothing more; the app does not use these reports.
-        return NfcManager.cancelTechnologyRequest();
+        return nfcManager().cancelTechnologyRequest();
       })
       .finally(() => {
         this.session = 'none';
@@ -133,7 +145,7 @@ function tagOf(tag: TagEvent): NfcTag {
       isWritable: tag.isWritable === true,
       cachedMessage: records.length > 0 ? { records: records.map(recordOf) } : null,
       write: async (message: NdefMessage) => {
-        await NfcManager.ndefHandler.writeNdefMessage(encodeMessage(message));
+        await nfcManager().ndefHandler.writeNdefMessage(encodeMessage(message));
       },
     },
   };

@@ -1,4 +1,4 @@
-import UdpSockets from 'react-native-udp';
+import { DeviceEventEmitter, type EmitterSubscription, NativeModules } from 'react-native';
 import type { NothingLeft } from '../../../src/base/nothingLeft.js';
 import { QueuedUdpSocket } from '../../../src/platform/queuedUdpSocket.js';
 import {
@@ -10,6 +10,7 @@ import {
   type UdpSockets as Sockets,
   type UdpSocket,
 } from '../../../src/platform/udp.js';
+import { fromBase64, toBase64 } from './base64';
 import { Listeners } from './listeners';
 
 /**
@@ -28,8 +29,6 @@ export class MulticastTtlUnsupportedError extends Error {
   }
 }
 
-type LibrarySocket = ReturnType<typeof UdpSockets.createSocket>;
-
 /** A failure of the library's socket, with the system's error name as `code` where it says one. */
 export class SocketError extends Error {
   readonly code: string | undefined;
@@ -40,6 +39,38 @@ export class SocketError extends Error {
     this.code = code ?? /\bE[A-Z]{3,}\b/.exec(message)?.[0];
   }
 }
+
+/** A native answer: nothing, or the library's error (a text, or a map with a message). */
+type NativeCallback = (error?: unknown) => void;
+
+/**
+ * react-native-udp's native module (UdpSockets.java, UdpSockets.mm), called here as the library's
+ * JavaScript (src/UdpSocket.js) calls it, so that its JavaScript, with the `buffer` and `events`
+ * packages it brings, stays out of the bundle. Sockets are numbered by the caller; each datagram
+ * arrives as the device event "udp-<id>-data" with its bytes in base64.
+ */
+interface UdpSocketsModule {
+  createSocket(id: number, options: { type: 'udp4' | 'udp6' }): void;
+  bind(
+    id: number,
+    port: number,
+    address: string,
+    options: { readonly reusePort?: boolean },
+    callback: NativeCallback,
+  ): void;
+  send(id: number, base64: string, port: number, address: string, callback: NativeCallback): void;
+  setBroadcast(id: number, flag: boolean, callback: NativeCallback): void;
+  close(id: number, callback: NativeCallback): void;
+}
+
+interface ArrivedDatagram {
+  readonly data: string;
+  readonly address: string;
+  readonly port: number;
+}
+
+/** The native side's socket numbers, one a socket, as the library counts them. */
+let nextSocketId = 0;
 
 /** The library's own sockets of this app, by port: whether each reuses its address. */
 const heldPorts = new Map<number, Set<{ readonly reuseAddress: boolean }>>();
@@ -59,6 +90,8 @@ export class PhoneUdpSockets implements Sockets {
     if (multicastTtl !== libraryMulticastTtl) {
       return Promise.reject(new MulticastTtlUnsupportedError(multicastTtl));
     }
+    const native = NativeModules.UdpSockets as UdpSocketsModule | undefined;
+    if (!native) return Promise.reject(new Error('NativeModule.UdpSockets is not linked'));
     const holders = heldPorts.get(port) ?? new Set();
     if (port !== 0 && !mayShareAddress(reuseAddress, holders)) {
       return Promise.reject(
@@ -72,10 +105,12 @@ export class PhoneUdpSockets implements Sockets {
       holders.delete(hold);
       if (holders.size === 0 && heldPorts.get(port) === holders) heldPorts.delete(port);
     };
-    const socket = UdpSockets.createSocket({ type: address.includes(':') ? 'udp6' : 'udp4' });
-    const bound = new PhoneUdpSocket(socket, release);
+    const id = nextSocketId++;
+    const bound = new PhoneUdpSocket(native, id, release);
+    native.createSocket(id, { type: address.includes(':') ? 'udp6' : 'udp4' });
     return new Promise((resolve, reject) => {
-      socket.bind({ address, port }, (error?: unknown) => {
+      // The library passes its own `reusePort`, never set by the app's sockets: none.
+      native.bind(id, port, address, {}, (error?: unknown) => {
         if (!error) {
           bound.ready();
           resolve(bound);
@@ -88,19 +123,19 @@ export class PhoneUdpSockets implements Sockets {
   }
 }
 
-/** A bound socket on the library. */
+/** A bound socket of the native module. */
 class PhoneUdpSocket extends QueuedUdpSocket {
+  private readonly arrivals: EmitterSubscription;
+
   constructor(
-    private readonly socket: LibrarySocket,
+    private readonly native: UdpSocketsModule,
+    private readonly id: number,
     private readonly release: () => void,
   ) {
     super(new Listeners<SocketEvent>());
-    socket.on('message', (message: Uint8Array, remote: { address: string; port: number }) =>
-      this.arrived({ data: Uint8Array.from(message), address: remote.address, port: remote.port }),
+    this.arrivals = DeviceEventEmitter.addListener(`udp-${id}-data`, (datagram: ArrivedDatagram) =>
+      this.arrived({ data: fromBase64(datagram.data), address: datagram.address, port: datagram.port }),
     );
-    // Also keeps the library's error events from being thrown for want of a listener.
-    socket.on('error', (error: unknown) => this.failed(socketError(error)));
-    socket.on('close', () => this.ended());
   }
 
   /** Bound: ready to write, said once as an event of its own. */
@@ -109,19 +144,25 @@ class PhoneUdpSocket extends QueuedUdpSocket {
   }
 
   protected applyBroadcast(enabled: boolean): void {
-    this.socket.setBroadcast(enabled);
+    this.native.setBroadcast(this.id, enabled, (error?: unknown) => {
+      if (error) this.failed(socketError(error));
+    });
   }
 
   protected sendDatagram({ data, address, port, ...unread }: Datagram): void {
     unread satisfies NothingLeft;
-    this.socket.send(data, undefined, undefined, port, address, (error?: unknown) => {
+    this.native.send(this.id, toBase64(data), port, address, (error?: unknown) => {
       if (error) this.failed(socketError(error));
     });
   }
 
   protected closeSocket(): void {
     this.release();
-    this.socket.close();
+    this.arrivals.remove();
+    this.native.close(this.id, (error?: unknown) => {
+      if (error) this.failed(socketError(error));
+      else this.ended();
+    });
   }
 }
 

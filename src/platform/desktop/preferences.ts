@@ -10,10 +10,17 @@ import { isDiskFull, PreferencesOpenError, PreferencesWriteError } from './prefe
 const lockWaitMs = 1000;
 
 /**
- * Writes that arrive while the loop is busy share one commit: it happens once a turn of the loop
- * has brought no further write, or this long after the first write waiting for it.
+ * Writes that arrive while others wait share one commit: it happens once the writes pause, or this
+ * long after the first write waiting for it. Every commit costs SQLite about half a millisecond
+ * beyond its rows, which a window this long keeps to a few percent of a steady stream of writes.
  */
-const groupWindowMs = 2;
+const groupWindowMs = 25;
+
+/**
+ * How often a steady stream of writes is looked at for a pause: a look on every turn of the loop
+ * would cost each turn a task of its own.
+ */
+const pauseCheckMs = 1;
 
 /** The file's format, kept in its user_version: the columns as preferencesEncoding.ts writes them. */
 const formatVersion = 1;
@@ -208,12 +215,14 @@ class SqliteHandle implements PreferencesHandle {
   /** Writes of one commit share their answer: it settles for all of them at once, in request order. */
   setString(name: string, value: string): Promise<boolean> {
     let pending = this.pending;
-    if (!pending) {
-      pending = new PendingCommit();
-      this.pending = pending;
-      this.commitWhenIdle(pending);
+    if (pending) {
+      pending.rows.push(name, value);
+      return pending.answer;
     }
+    pending = new PendingCommit();
+    this.pending = pending;
     pending.rows.push(name, value);
+    this.commitOncePaused(pending);
     return pending.answer;
   }
 
@@ -236,20 +245,25 @@ class SqliteHandle implements PreferencesHandle {
     this.db.close();
   }
 
-  /** Looks once each turn whether writes still arrive; commits when none did, or when the window ends. */
-  private commitWhenIdle(pending: PendingCommit): void {
+  /**
+   * Commits once a turn of the loop has brought no further write, or the window has ended. Writes
+   * that go on arriving turn after turn are looked at once every `pauseCheckMs` instead.
+   */
+  private commitOncePaused(pending: PendingCommit): void {
     let seen = 0;
-    const check = () => {
+    let looks = 0;
+    const look = () => {
       if (this.pending !== pending) return;
-      const arrived = pending.rows.length !== seen;
-      if (arrived && performance.now() - pending.openedAt < groupWindowMs) {
-        seen = pending.rows.length;
-        setImmediate(check);
-      } else {
+      if (pending.rows.length === seen || performance.now() - pending.openedAt >= groupWindowMs) {
         this.commit();
+        return;
       }
+      seen = pending.rows.length;
+      // The first look comes within the turn that brought the first write; the second, a turn later.
+      if (looks++ === 0) setImmediate(look);
+      else setTimeout(look, pauseCheckMs);
     };
-    setImmediate(check);
+    setImmediate(look);
   }
 
   private stillAtItsPath(): boolean {

@@ -77,6 +77,8 @@ export class NativeHost {
   readonly missingModules = new Set<string>();
   /** The activity's state as AppStateModule reports it. */
   appState: 'active' | 'background' = 'active';
+  /** Time to read the bundle's file into a string, in milliseconds. */
+  readMs = 0;
   /** Time to evaluate the bundle, in milliseconds. */
   evaluationMs = 0;
 
@@ -100,6 +102,9 @@ export class NativeHost {
     const turboModuleProxy = (name: string) => this.module(name);
     const globals = {
       RN$Bridgeless: true,
+      // Hermes's own object: its engine has promises, so React Native keeps the engine's Promise
+      // (Libraries/Core/polyfillPromise.js) rather than putting its JavaScript one in its place.
+      HermesInternal: { hasPromise: () => true },
       __turboModuleProxy: turboModuleProxy,
       nativeModuleProxy: new Proxy(
         {},
@@ -132,8 +137,10 @@ export class NativeHost {
 
   /** Evaluates the bundle, as the runtime does on start. */
   evaluate(): void {
+    const reading = performance.now();
     const source = readFileSync(this.options.bundlePath, 'utf8');
     const started = performance.now();
+    this.readMs = started - reading;
     vm.runInContext(source, this.context, { filename: this.options.bundlePath });
     this.evaluationMs = performance.now() - started;
   }
@@ -179,6 +186,11 @@ export class NativeHost {
     const factory = this.callables.get(name);
     if (!factory) throw new Error(`the bundle registered no callable module ${name}`);
     return factory();
+  }
+
+  /** Whether the bundle has asked for this native module yet (a library asks as it loads). */
+  asked(module: string): boolean {
+    return this.modules.has(module) || this.missingModules.has(module);
   }
 
   /** Native calls made to this module so far, optionally only of one method. */

@@ -142,6 +142,21 @@ describe('SqlitePreferences', () => {
     ]);
   });
 
+  it('answers writes while a stream of them goes on turn after turn, without a pause', async () => {
+    const handle = await started(filePath()).open('app.');
+    let answered = false;
+    void handle.setString('app.first', 'v').then(() => {
+      answered = true;
+    });
+    // Far more turns than the commit window spans on any machine: a stream that held its commit
+    // back until it paused would reach the end unanswered.
+    for (let turn = 0; !answered && turn < 1_000_000; turn++) {
+      void handle.setString(`app.k${turn % 100}`, `${turn}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(answered).toBe(true);
+  });
+
   it('rejects a write that cannot reach the file', async () => {
     const store = started(filePath());
     const handle = await store.open('app.');
