@@ -19,6 +19,8 @@ import { plainChild } from './support/plainChild.js';
  */
 
 const repetitions = 5;
+/** A child's line once its browser has launched, ms on its own clock. */
+const launchedLine = /^launched (\d+(?:\.\d+)?)$/;
 const deadlineMs = 60_000;
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const appChild = new URL('./launchApp.ts', import.meta.url);
@@ -30,6 +32,8 @@ interface Launch {
   readonly fromSpawnMs: number;
   /** The same moment on the child's own clock, which starts when its process does. */
   readonly childMs: number;
+  /** From the browser's launch to the first page, on the child's clock, when the child says. */
+  readonly afterLaunchMs?: number;
 }
 
 /** Chromium as the app launches it, on a fresh data folder of its own. */
@@ -85,10 +89,18 @@ function launchCommand(
     stderr += chunk;
   });
   let launch: Launch | undefined;
+  let launchedMs: number | undefined;
   createInterface({ input: child.stdout }).on('line', (line) => {
+    const launched = launchedLine.exec(line);
+    if (launched) launchedMs = Number(launched[1]);
     const finished = finishedLine.exec(line);
     if (finished && !launch) {
-      launch = { fromSpawnMs: performance.now() - spawned, childMs: Number(finished[1]) };
+      const childMs = Number(finished[1]);
+      launch = {
+        fromSpawnMs: performance.now() - spawned,
+        childMs,
+        afterLaunchMs: launchedMs === undefined ? undefined : childMs - launchedMs,
+      };
       if (endOnFirstPage) endGroup();
     }
   });
@@ -147,6 +159,7 @@ export async function benchLaunch(): Promise<void> {
     fromSpawn: median(runs[kind].map((r) => r.fromSpawnMs)),
     child: median(runs[kind].map((r) => r.childMs)),
     all: runs[kind].map((r) => r.fromSpawnMs.toFixed(0)).join(', '),
+    afterLaunch: median(runs[kind].map((r) => r.afterLaunchMs ?? Number.NaN)),
   });
   const app = figures('app');
   const chromium = figures('chromium');
@@ -167,6 +180,10 @@ export async function benchLaunch(): Promise<void> {
   );
   console.log(
     `  app on the desktop platform (node, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
+  );
+  // What follows the browser's launch, which Node's start and the browser's own start do not move.
+  console.log(
+    `  from the browser's launch to the first page finished: app ${app.afterLaunch.toFixed(0)} ms, Chromium as the app launches it ${chromiumAsApp.afterLaunch.toFixed(0)} ms (+${(app.afterLaunch - chromiumAsApp.afterLaunch).toFixed(0)} ms)`,
   );
   console.log(
     `  npm start, nothing changed since its last build (headless, --url): ${npmStart.fromSpawn.toFixed(0)} ms from the spawn of npm (${npmStart.child.toFixed(0)} ms on the host's clock; runs ${npmStart.all}); ${(npmStart.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone`,

@@ -1,7 +1,7 @@
 /**
  * Child process of the launch bench: the app on the desktop platform opened on <url>. Prints
- * "finished <ms>" at the first finished page (ms on this process's own clock, which starts with
- * the process), then closes the browser and ends.
+ * "launched <ms>" once its browser has launched and "finished <ms>" at the first finished page (ms
+ * on this process's own clock, which starts with the process), then closes the browser and ends.
  */
 import { startBenchApp } from './launchDesktopApp.js';
 
@@ -12,12 +12,17 @@ let firstPage: () => void = () => undefined;
 const finished = new Promise<void>((resolve) => {
   firstPage = resolve;
 });
-const app = await startBenchApp(url, {
-  pageFinished: () => {
-    process.stdout.write(`finished ${performance.now()}\n`);
-    firstPage();
+const app = await startBenchApp(
+  url,
+  {
+    pageFinished: () => {
+      process.stdout.write(`finished ${performance.now()}\n`);
+      firstPage();
+    },
   },
-});
+  undefined,
+  () => process.stdout.write(`launched ${performance.now()}\n`),
+);
 await finished;
 await app.close();
 process.exit(0);

@@ -65,18 +65,20 @@ export interface BenchApp {
 /**
  * The real app on the desktop platform in this process: headless Chromium, a fresh data folder,
  * the demo fixtures (or the facilities `overrides` puts in their place), opened on `url`. Nothing is
- * logged.
+ * logged. `onBrowserLaunched` hears when the app's browser has launched.
  */
 export async function startBenchApp(
   url: string,
   events: Partial<WebViewEvents> = {},
   overrides?: DesktopLaunchOptions['overrides'],
+  onBrowserLaunched?: () => void,
 ): Promise<BenchApp> {
   const finished = new Set<number>();
   const waiting = new Map<number, (() => void)[]>();
   const app = await launchDesktop({
     cloudStartUrl: url,
     overrides,
+    onBrowserLaunched,
     events: {
       ...events,
       pageFinished: (view, finishedUrl, loaded) => {

@@ -1,28 +1,35 @@
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
+/** Where the children are written: two folders below the repository, as their sources are. */
+const outdir = fileURLToPath(new URL('../../artifacts/bench/', import.meta.url));
+
 /**
- * A bench's child process as one plain JavaScript file that Node runs without a loader, as `npm
- * start` runs the built app: under tsx each process would also start tsx's loader and hold a
- * compiled copy and source map of every module it loads, which weighs on the app, with its many
- * modules, more than on a baseline that loads few. Answers the file's path; it is written two
- * folders below the repository, as its sources are, so that their relative paths hold.
+ * A bench's child process as plain JavaScript that Node runs without a loader, as `npm start` runs
+ * the built app: under tsx each process would also start tsx's loader and hold a compiled copy and
+ * source map of every module it loads, which weighs on the app, with its many modules, more than
+ * on a baseline that loads few. Answers the entry file's path; the relative paths of the sources
+ * hold there.
  */
 export async function plainChild(source: URL): Promise<string> {
   const sourcePath = fileURLToPath(source);
-  const outfile = fileURLToPath(
-    new URL(`../../artifacts/bench/${basename(sourcePath).replace(/\.ts$/, '.mjs')}`, import.meta.url),
-  );
   await build({
     entryPoints: [sourcePath],
-    outfile,
+    outdir,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
+    // What a module imports on demand stays a file of its own, loaded when asked for as the built
+    // app loads it, with the packages that it alone imports: the desktop platform's Bluetooth
+    // package takes 60 ms to load, which the app spends while its browser starts.
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['playwright-core', 'better-sqlite3'],
+    // Packages load from node_modules as the built app loads them: some require optional
+    // modules or native files that a bundle cannot hold.
+    packages: 'external',
     logLevel: 'warning',
   });
-  return outfile;
+  return join(outdir, basename(sourcePath).replace(/\.ts$/, '.mjs'));
 }

@@ -60,6 +60,8 @@ export interface DesktopLaunchOptions {
   readonly onAppLeft?: () => void;
   /** Facilities in place of the desktop's own, each built from the desktop platform. */
   readonly overrides?: (platform: DesktopPlatform) => DesktopOverrides;
+  /** The app's own browser has launched (for a bench that times what follows). */
+  readonly onBrowserLaunched?: () => void;
 }
 
 export interface DesktopLaunched {
@@ -85,6 +87,7 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
   // The browser starts first, and the platform's and the app's modules load while it does, as in
   // npm start.
   const launchedBrowser = options.browser ? undefined : launchDesktopBrowser(launch);
+  launchedBrowser?.then(options.onBrowserLaunched, () => undefined);
   const [{ createDesktopPlatform }, { quietWebViewEvents }, { SqlitePreferences }, { main }] =
     await Promise.all([
       import('../../src/platform/desktop/platform.js'),

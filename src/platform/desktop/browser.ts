@@ -61,6 +61,16 @@ async function partsIn(
   const window = options.headless || options.context ? undefined : await AppWindow.open(context, device);
   const tabs = window?.tabOpener ?? phoneTabs(context, device);
   const firstTab = window || nativePage ? undefined : context.pages()[0];
+  // The first web view's session and the popup blocker are asked for before the app's own screen
+  // opens its tab: the browser takes them in that order, and the first page waits for them.
+  const webViews = new ChromiumWebViewFactory(
+    tabs,
+    options.loop,
+    options.webViewEvents,
+    () => display.back(),
+    PopupBlocker.of(context),
+    firstTab,
+  );
   const display = await DesktopDisplay.open(
     context,
     options.loop,
@@ -70,14 +80,6 @@ async function partsIn(
     window,
     tabs,
     device,
-  );
-  const webViews = new ChromiumWebViewFactory(
-    tabs,
-    options.loop,
-    options.webViewEvents,
-    () => display.back(),
-    await PopupBlocker.of(context),
-    firstTab,
   );
   return { context, display, webViews };
 }

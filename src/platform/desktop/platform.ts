@@ -133,6 +133,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     if (ble.central instanceof BluezBleCentral) ble.central.close();
     throw error;
   }
+  // SQLite's native driver loads now, while a browser launched ahead starts, not once the app
+  // registers it: a driver that cannot load fails that registration, which tells it.
+  try {
+    loadSqliteDriver();
+  } catch {}
   const browser = await openBrowserParts({
     ...chromiumOptions(options),
     launched: options.launchedBrowser,

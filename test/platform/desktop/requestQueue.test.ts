@@ -80,4 +80,35 @@ describe("a web view's request queue", () => {
     expect(applied).toEqual([]);
     expect(idle).toEqual([]);
   });
+
+  it('is settled once what was issued is answered and the idle work has run, or once closed', async () => {
+    const events: string[] = [];
+    let answer!: () => void;
+    const queue = new RequestQueue(
+      Promise.resolve('tab'),
+      () => undefined,
+      () => events.push('idle'),
+    );
+    queue.push(
+      'sent',
+      () =>
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+      true,
+    );
+    const settled = queue.settled().then(() => events.push('settled'));
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(events).toEqual([]);
+    answer();
+    await settled;
+    expect(events).toEqual(['idle', 'settled']);
+
+    // An answer that never comes holds nothing up once the queue is closed.
+    queue.push('unanswered', () => new Promise<void>(() => undefined), true);
+    const closedSettled = queue.settled();
+    queue.close();
+    await closedSettled;
+  });
 });

@@ -25,7 +25,7 @@ const pages = new Map<string, string>();
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  popups = await PopupBlocker.of(browser);
+  popups = PopupBlocker.of(browser);
   refusedPort = await closedPort();
   server = await serve((path, served) => {
     if (path === '/frame') return { body: '<body>frame</body>' };

@@ -65,7 +65,13 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
 }
 
 /** Where a view's tab comes from: a tab of the browser, or in a window one the app window opens. */
-export type TabOpener = Pick<BrowserContext, 'newPage' | 'newCDPSession'>;
+export interface TabOpener extends Pick<BrowserContext, 'newPage' | 'newCDPSession'> {
+  /**
+   * Sets the tab's screen over a session that `newCDPSession` opened, first of all that is sent on
+   * it; without it the session leaves the screen as it is.
+   */
+  setScreen?(cdp: CDPSession): Promise<void>;
+}
 
 /**
  * The page's way into the app: one protocol binding, which the channel objects post through.
@@ -177,7 +183,10 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   private rendererGone = false;
 
-  /** `tab`: a tab that the browser has open and nothing uses, in place of a new one. */
+  /**
+   * `tab`: a tab that the browser has open and nothing uses, in place of a new one. Else a new tab
+   * is asked for once `before` has settled.
+   */
   constructor(
     readonly id: number,
     context: TabOpener,
@@ -186,8 +195,9 @@ export class ChromiumWebView implements WebViewController {
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
     tab?: OpenTab,
+    before?: Promise<void>,
   ) {
-    this.tab = this.open(context, tab);
+    this.tab = this.open(context, tab, before);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -350,13 +360,28 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
-  private async open(context: TabOpener, tab: OpenTab | undefined): Promise<Tab> {
+  /**
+   * Resolves once the requests issued to this view so far have been applied, its load among them,
+   * or once the view takes no more requests.
+   */
+  requestsSettled(): Promise<void> {
+    return this.requests.settled();
+  }
+
+  private async open(
+    context: TabOpener,
+    tab: OpenTab | undefined,
+    before: Promise<void> | undefined,
+  ): Promise<Tab> {
+    await before;
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
     // Sent at once: the session applies them in order, and none needs another's answer.
+    const screen = context.setScreen?.(cdp);
     const targetId = this.watchRenderer(cdp);
     const setUp = Promise.all([
+      screen,
       PageShell.attach(cdp, this.onBack),
       targetId.then((id) => this.popups.watch(id)),
       this.watchChannelPosts(cdp),
@@ -372,7 +397,7 @@ export class ChromiumWebView implements WebViewController {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
       }),
-    ]).then(([shell]) => shell);
+    ]).then(([, shell]) => shell);
     // Its failure is the "open" request's to tell, unless the view closed first.
     setUp.catch(() => undefined);
     targetId.catch(() => undefined);
@@ -728,13 +753,18 @@ function withoutFragment(url: string): string {
 /** Web views as tabs of one browser profile. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
-  private firstTab: OpenTab | undefined;
+  /** The first view, made ahead on the tab given for it, until it is asked for. */
+  private prepared: ChromiumWebView | undefined;
+  /** The first view once created, until the next one is. */
+  private first: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
   /**
    * `firstTab`: a blank tab the browser has open already (the one it starts with, say), which the
-   * first view takes instead of opening one: the first page then loads without waiting for a tab.
+   * first view takes instead of opening one. That view is made at once, so that its tab's session
+   * and set-up are under way while the app starts, and the first page loads as soon as it is asked
+   * for.
    */
   constructor(
     private readonly context: TabOpener,
@@ -744,17 +774,24 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly popups: PopupBlocker,
     firstTab?: Page,
   ) {
-    if (!firstTab) return;
-    // Its session opens while the app starts; a failure is the first view's to tell.
-    const session = context.newCDPSession(firstTab);
-    session.catch(() => undefined);
-    this.firstTab = { page: firstTab, session };
+    if (firstTab) this.prepared = this.newView({ page: firstTab, session: context.newCDPSession(firstTab) });
   }
 
+  /**
+   * The view after the first asks for its tab once the first has applied what it was asked so far,
+   * its load among them: at launch the browser, which is slow to open a tab, starts the first
+   * page's load first, and the second page host's tab opens right behind it.
+   */
   create(): ChromiumWebView {
-    const tab = this.firstTab;
-    this.firstTab = undefined;
-    const view = new ChromiumWebView(
+    const view = this.prepared ?? this.newView(undefined, this.first?.requestsSettled());
+    this.first = this.prepared;
+    this.prepared = undefined;
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  private newView(tab?: OpenTab, before?: Promise<void>): ChromiumWebView {
+    return new ChromiumWebView(
       this.nextId++,
       this.context,
       this.loop,
@@ -762,9 +799,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.onBack,
       this.popups,
       tab,
+      before,
     );
-    this.views.set(view.id, view);
-    return view;
   }
 
   dispose(controller: WebViewController): void {

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /**
  * Windows that a web view's page opens (window.open, a link to a new window, from the page or
@@ -10,8 +10,34 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 export class PopupBlocker {
   /** The tabs of the web views, by target id. */
   private readonly openers = new Set<string>();
+  /** Settles once the browser holds every new tab for this blocker (or could not be asked to). */
+  private readonly started: Promise<void>;
 
-  private constructor(session: CDPSession) {
+  private constructor(context: BrowserContext) {
+    this.started = this.start(context);
+    // Each tab's `watch` tells the failure.
+    this.started.catch(() => undefined);
+  }
+
+  private static readonly ofBrowser = new WeakMap<BrowserContext, PopupBlocker>();
+
+  /**
+   * The blocker of the browser that `context` runs in, started on first use: its start goes on
+   * while the app starts, and each tab waits for it in `watch`.
+   */
+  static of(context: BrowserContext): PopupBlocker {
+    let blocker = PopupBlocker.ofBrowser.get(context);
+    if (!blocker) {
+      blocker = new PopupBlocker(context);
+      PopupBlocker.ofBrowser.set(context, blocker);
+    }
+    return blocker;
+  }
+
+  private async start(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser of the web views cannot be reached');
+    const session = await browser.newBrowserCDPSession();
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const { openerId, targetId } = targetInfo;
       if (openerId !== undefined && this.openers.has(openerId)) {
@@ -21,37 +47,21 @@ export class PopupBlocker {
       // Let go: the tab goes on once the browser's other debuggers let it go too.
       session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     });
-  }
-
-  private static readonly ofBrowser = new WeakMap<BrowserContext, Promise<PopupBlocker>>();
-
-  /** The blocker of the browser that `context` runs in, started on first use. */
-  static of(context: BrowserContext): Promise<PopupBlocker> {
-    let blocker = PopupBlocker.ofBrowser.get(context);
-    if (!blocker) {
-      blocker = PopupBlocker.start(context);
-      PopupBlocker.ofBrowser.set(context, blocker);
-    }
-    return blocker;
-  }
-
-  private static async start(context: BrowserContext): Promise<PopupBlocker> {
-    const browser = context.browser();
-    if (!browser) throw new Error('The browser of the web views cannot be reached');
-    const session = await browser.newBrowserCDPSession();
-    const blocker = new PopupBlocker(session);
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page' }],
     });
-    return blocker;
   }
 
-  /** The windows that tab `targetId` opens close unopened. */
-  watch(targetId: string): void {
+  /**
+   * The windows that tab `targetId` opens close unopened; resolves once the blocker is in place,
+   * and fails when it could not be started.
+   */
+  async watch(targetId: string): Promise<void> {
     this.openers.add(targetId);
+    await this.started;
   }
 
   forget(targetId: string): void {

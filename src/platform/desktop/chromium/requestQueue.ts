@@ -6,6 +6,8 @@ export class RequestQueue<Target> {
   private tail: Promise<void> = Promise.resolve();
   private waiting = 0;
   private closed = false;
+  private readonly closing: Promise<void>;
+  private endClosing: () => void = () => undefined;
   /** The answers still to come of requests that were only sent. */
   private readonly unanswered = new Set<Promise<void>>();
 
@@ -17,6 +19,9 @@ export class RequestQueue<Target> {
   ) {
     // A page that never opened fails each request in turn; this keeps it from being unhandled.
     target.catch(() => undefined);
+    this.closing = new Promise((resolve) => {
+      this.endClosing = resolve;
+    });
   }
 
   /**
@@ -55,6 +60,16 @@ export class RequestQueue<Target> {
   /** Drops the requests still waiting; those issued later are ignored. */
   close(): void {
     this.closed = true;
+    this.endClosing();
+  }
+
+  /**
+   * Resolves once the requests issued so far have been applied (answered too, and `onIdle` run,
+   * unless more were issued meanwhile) or have failed; or once the queue is closed, since a request
+   * may then never be answered.
+   */
+  settled(): Promise<void> {
+    return Promise.race([this.tail, this.closing]);
   }
 
   private awaitAnswer(request: string, applied: unknown): void {

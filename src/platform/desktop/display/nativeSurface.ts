@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { captureScreenshot } from '../chromium/chromiumWebView.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { captureScreenshot, type TabOpener } from '../chromium/chromiumWebView.js';
 import { type Bars, PageShell } from '../chromium/pageShell.js';
 import { frameHtml } from './screenHtml.js';
 
@@ -36,7 +36,7 @@ export class NativeSurface {
   constructor(
     private readonly opened: Promise<Page>,
     private readonly handlers: NativeSurfaceHandlers,
-    sessions: Pick<BrowserContext, 'newCDPSession'>,
+    sessions: Pick<TabOpener, 'newCDPSession' | 'setScreen'>,
   ) {
     this.tail = this.setUp(sessions).catch((error: unknown) => handlers.failure('open', error));
   }
@@ -51,7 +51,7 @@ export class NativeSurface {
     return this.opened;
   }
 
-  private async setUp(sessions: Pick<BrowserContext, 'newCDPSession'>): Promise<void> {
+  private async setUp(sessions: Pick<TabOpener, 'newCDPSession' | 'setScreen'>): Promise<void> {
     const { handlers } = this;
     const page = await this.opened;
     const cdp: CDPSession = await sessions.newCDPSession(page);
@@ -60,7 +60,8 @@ export class NativeSurface {
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === pressBinding) handlers.press(payload);
     });
-    const [, shell] = await Promise.all([
+    const [, , shell] = await Promise.all([
+      sessions.setScreen?.(cdp),
       cdp.send('Runtime.addBinding', { name: pressBinding }),
       PageShell.attach(cdp, () => handlers.back()),
     ]);

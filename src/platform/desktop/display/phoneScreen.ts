@@ -39,15 +39,13 @@ export async function setSafeAreaInsets(cdp: CDPSession, device: PhoneDevice): P
 /**
  * Headless tabs that show the phone's screen as the app window does: each protocol session opened
  * on a tab sets it, so that the tab the browser starts with serves as it is (no new tab for the
- * emulation).
+ * emulation). The screen goes out as the session's first commands, and what follows on the
+ * session is sent without waiting for their answers.
  */
 export function phoneTabs(context: BrowserContext, device: PhoneDevice): TabOpener {
   return {
     newPage: () => context.newPage(),
-    newCDPSession: async (page) => {
-      const cdp = await context.newCDPSession(page);
-      await emulatePhoneScreen(cdp, device);
-      return cdp;
-    },
+    newCDPSession: (page) => context.newCDPSession(page),
+    setScreen: (cdp) => emulatePhoneScreen(cdp, device),
   };
 }
