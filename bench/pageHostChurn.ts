@@ -259,8 +259,12 @@ export async function benchPageHostChurn(): Promise<void> {
     `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${ratios((p) => p.total)}; its part that no file backs (Pss_Anon + Pss_Shmem, which other processes on the machine do not move): ${ratios((p) => p.anonymous)}`,
   );
 
+  // The tabs' renderer in playwright-core's run may be replaced by a fresh process at any sample,
+  // dropping its whole heap at once; the app's renderers are compared process by process below.
+  const butRenderers = (sample: TreeSample) =>
+    [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
   console.log(
-    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error): the part of the tree's PSS that no file backs, app ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}, playwright-core alone ${secondHalfGrowth(floor.samples, (s) => s.treePss.anonymous)}; heap used after a full collection, app ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
+    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
   );
   const alone = growthByKind(floor.samples);
   for (const [kind, growth] of growthByKind(app.samples))
