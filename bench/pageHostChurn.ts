@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
+import { documentResponses } from '../src/platform/desktop/chromium/frameSandbox.js';
 import { type BenchApp, resolverRules, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
 import { collectBrowserGarbage, relieveBrowserMemory } from './support/browserGarbage.js';
@@ -29,9 +30,10 @@ import {
  *
  * Beside it, playwright-core alone doing the same navigations on the browser launched as the app
  * launches it (its profile, switches and preferences): a new tab loads the page, then the one
- * before it closes, sampled the same way. Whatever grows there too is the browser's or
- * playwright-core's own. It runs after the app, so that the first sample is the app's right
- * after launch.
+ * before it closes, sampled the same way; then the same again with the web views' request
+ * interception in each tab, and nothing else of the app. Whatever grows there too is the
+ * browser's or playwright-core's own. Both run after the app, so that the first sample is the
+ * app's right after launch.
  */
 
 const replacements = 1_000;
@@ -161,8 +163,30 @@ async function appChurn(url: string): Promise<Churn<AppSample>> {
   }
 }
 
-/** playwright-core alone on the browser launched as the app launches it: new tab, goto, close the previous. */
-async function floorChurn(url: string): Promise<Churn<TreeSample>> {
+/**
+ * The web views' request interception alone, as each page host's tab has it: every request
+ * pauses, and every document's response, and each goes on as it was.
+ */
+async function interceptRequests(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
+    const atRequest = responseStatusCode === undefined && responseErrorReason === undefined;
+    const continued = atRequest
+      ? cdp.send('Fetch.continueRequest', { requestId })
+      : cdp.send('Fetch.continueResponse', { requestId });
+    continued.catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', {
+    handleAuthRequests: true,
+    patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
+  });
+}
+
+/**
+ * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
+ * previous; with `intercepted`, each new tab's requests pause as a web view's do.
+ */
+async function floorChurn(url: string, intercepted: boolean): Promise<Churn<TreeSample>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-churn-floor-'));
   const context = await launchDesktopBrowser({ dataDir, headless: true, chromiumArgs: [resolverRules] });
   try {
@@ -170,6 +194,7 @@ async function floorChurn(url: string): Promise<Churn<TreeSample>> {
     await previous.goto(url);
     const cycle = async () => {
       const page = await context.newPage();
+      if (intercepted) await interceptRequests(context, page);
       await page.goto(url);
       await previous.close();
       previous = page;
@@ -220,9 +245,11 @@ export async function benchPageHostChurn(): Promise<void> {
   const url = `${server.origin}/login`;
   let app: Churn<AppSample>;
   let floor: Churn<TreeSample>;
+  let intercepted: Churn<TreeSample>;
   try {
     app = await appChurn(url);
-    floor = await floorChurn(url);
+    floor = await floorChurn(url, false);
+    intercepted = await floorChurn(url, true);
   } finally {
     await server.close();
   }
@@ -231,15 +258,18 @@ export async function benchPageHostChurn(): Promise<void> {
     `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)`,
   );
   console.log(
-    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${floor.msEach.toFixed(1)} ms; ${(app.msEach / floor.msEach).toFixed(2)}x`,
+    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${floor.msEach.toFixed(1)} ms; ${(app.msEach / floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${intercepted.msEach.toFixed(1)} ms`,
   );
   console.log(
-    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  playwright-core alone, anonymous',
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception',
   );
   for (const s of app.samples) {
-    const alone = floor.samples.find((f) => f.replacements === s.replacements);
+    const beside = (churn: Churn<TreeSample>) => {
+      const found = churn.samples.find((f) => f.replacements === s.replacements);
+      return found ? mib(found.treePss.anonymous).padStart(16) : '';
+    };
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${alone ? mib(alone.treePss.anonymous).padStart(9) : ''}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(floor)}  ${beside(intercepted)}`,
     );
   }
   const launch = app.samples[0]!;
@@ -250,7 +280,7 @@ export async function benchPageHostChurn(): Promise<void> {
   for (const s of [launch, half, last])
     console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
   console.log(
-    `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(floor.samples, replacements).byKind)}`,
+    `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(intercepted.samples, replacements).byKind)}`,
   );
 
   const ratios = (pick: (p: Pss) => number) =>
@@ -264,9 +294,12 @@ export async function benchPageHostChurn(): Promise<void> {
   const butRenderers = (sample: TreeSample) =>
     [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
   console.log(
-    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
+    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(intercepted.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
   );
   const alone = growthByKind(floor.samples);
+  const aloneIntercepted = growthByKind(intercepted.samples);
   for (const [kind, growth] of growthByKind(app.samples))
-    console.log(`    ${kind}: app ${growth}${alone.has(kind) ? `, alone ${alone.get(kind)}` : ''}`);
+    console.log(
+      `    ${kind}: app ${growth}, alone ${alone.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted.get(kind) ?? '(none)'}`,
+    );
 }
