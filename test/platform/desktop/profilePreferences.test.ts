@@ -59,10 +59,11 @@ describe("the browser's history", () => {
         cloudStartUrl: `${server.origin}/login`,
         dataDir,
         events: { pageFinished: (_view, url) => finished.push(url) },
+        // No interface list: the launch keeps its first page host, which loads the page once.
+        overrides: () => ({ network: { list: () => Promise.reject(new Error('no interface list')) } }),
       });
       try {
-        // Both page hosts of the launch have loaded their page.
-        await vi.waitFor(() => expect(finished).toHaveLength(2), browserWait);
+        await vi.waitFor(() => expect(finished).toEqual([`${server.origin}/login`]), browserWait);
       } finally {
         // The browser writes what it holds of the history as it closes.
         await app.close();
