@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { type BenchApp, baselineChromium, servePages, startBenchApp } from './launchDesktopApp.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
+import { documentResponses } from '../src/platform/desktop/chromium/frameSandbox.js';
+import { type BenchApp, resolverRules, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
-import { collectBrowserGarbage } from './support/browserGarbage.js';
-import { forceGc } from './support/measure.js';
+import { collectBrowserGarbage, relieveBrowserMemory } from './support/browserGarbage.js';
+import { forceGc, linearFit } from './support/measure.js';
 import {
   type ProcessInfo,
   type Pss,
@@ -16,31 +20,50 @@ import {
 /**
  * Page host churn on the desktop platform: "#app-ap" over and over. This machine has no
  * 192.168.4.x address, so each interface check picks the page on 127.0.0.1 again and a new page
- * host replaces the one that asked. Right after launch and every 100 replacements, once the
+ * host replaces the one that asked. Right after launch and every 50 replacements, once the
  * replaced hosts are discarded, this process's memory, the browser's tabs and the proportional
  * set size of the whole process tree (this process, where the app runs, and the browser) are
- * sampled, each after every tab's renderer and this process have collected their garbage: they
- * must stay flat. playwright-core's floor runs after the app, so that the first
- * sample is the app's right after launch.
+ * sampled, each after every tab's renderer and this process have collected their garbage and the
+ * browser's processes have been told that memory is short. Whether memory still grows is the
+ * slope of the least-squares line through the samples of the second half, with its error, rather
+ * than two samples' difference, which the allocators' steps and the collectors move.
+ *
+ * Beside it, playwright-core alone doing the same navigations on the browser launched as the app
+ * launches it (its profile, switches and preferences): a new tab loads the page, then the one
+ * before it closes, sampled the same way; then the same again with the web views' request
+ * interception in each tab, and nothing else of the app. Whatever grows there too is the
+ * browser's or playwright-core's own. Both run after the app, so that the first sample is the
+ * app's right after launch.
  */
 
 const replacements = 1_000;
-const sampleEvery = 100;
+const sampleEvery = 50;
 const warmUp = 50;
+/** The growth verdict is the line through the samples from here to the last. */
+const secondHalf = replacements / 2;
 /** How long the replaced host's tab may take to go once its screen is discarded. */
 const settleMs = 5_000;
 
-interface Sample extends BrowserFigures {
+interface TreeSample {
   /** Replacements so far, or 'launch' before the first. */
   readonly replacements: number | 'launch';
   readonly heapUsed: number;
   readonly rss: number;
-  /** Web views the app still holds. */
-  readonly views: number;
   /** Proportional set size of this process and every process under it, the browser's included. */
   readonly treePss: Pss;
   /** Its part that no file backs, by kind of process: this process ("node"), the browser, its renderers, ... */
   readonly byKind: ReadonlyMap<string, number>;
+}
+
+interface AppSample extends TreeSample, BrowserFigures {
+  /** Web views the app still holds. */
+  readonly views: number;
+}
+
+interface Churn<S extends TreeSample> {
+  readonly samples: readonly S[];
+  /** Per replacement (or cycle), sampling left out. */
+  readonly msEach: number;
 }
 
 /** What a process of the tree is: this process, Chromium's main process, or its `--type`. */
@@ -59,6 +82,16 @@ function pssByKind(tree: readonly ProcessInfo[]): Map<string, number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** This process's tree once the browser and this process have let go of what they can. */
+async function treeSample(context: BrowserContext, done: TreeSample['replacements']): Promise<TreeSample> {
+  await collectBrowserGarbage(context);
+  await relieveBrowserMemory(context);
+  forceGc();
+  const { heapUsed, rss } = process.memoryUsage();
+  const tree = processTree(processById(process.pid));
+  return { replacements: done, heapUsed, rss, treePss: treePssOf(tree), byKind: pssByKind(tree) };
+}
 
 /** The app with a way to wait for the page host that the next "#app-ap" opens. */
 async function churningApp(url: string) {
@@ -90,7 +123,7 @@ async function newestFinished(app: BenchApp) {
   return { view, page: await view.page() };
 }
 
-async function sample(app: BenchApp, done: Sample['replacements']): Promise<Sample> {
+async function appSample(app: BenchApp, done: AppSample['replacements']): Promise<AppSample> {
   const cdp = await app.platform.context.newCDPSession(await app.platform.display.nativeSurface.page());
   const profile = join(app.dataDir, 'chromium');
   try {
@@ -101,94 +134,122 @@ async function sample(app: BenchApp, done: Sample['replacements']): Promise<Samp
       await sleep(20);
       browser = await browserFigures(cdp, profile);
     }
-    await collectBrowserGarbage(app.platform.context);
-    forceGc();
-    const { heapUsed, rss } = process.memoryUsage();
+    const tree = await treeSample(app.platform.context, done);
     browser = await browserFigures(cdp, profile);
-    const tree = processTree(processById(process.pid));
-    return {
-      replacements: done,
-      heapUsed,
-      rss,
-      views: app.platform.webViews.views.size,
-      treePss: treePssOf(tree),
-      byKind: pssByKind(tree),
-      ...browser,
-    };
+    return { ...tree, ...browser, views: app.platform.webViews.views.size };
   } finally {
     await cdp.detach();
   }
 }
 
-interface Floor {
-  readonly msPerCycle: number;
-  /** The browser's processes by kind after the warm-up, half the cycles and all of them. */
-  readonly samples: readonly ReadonlyMap<string, number>[];
+async function appChurn(url: string): Promise<Churn<AppSample>> {
+  const { app, newViewAfter } = await churningApp(url);
+  try {
+    await app.settledView();
+    const samples = [await appSample(app, 'launch')];
+    // Compiles every path first, so that the samples show what stays.
+    for (let i = 0; i < warmUp; i++) await replaceOnce(app, newViewAfter);
+    samples.push(await appSample(app, 0));
+    let churningMs = 0;
+    for (let done = 1; done <= replacements; done++) {
+      const started = performance.now();
+      await replaceOnce(app, newViewAfter);
+      churningMs += performance.now() - started;
+      if (done % sampleEvery === 0) samples.push(await appSample(app, done));
+    }
+    return { samples, msEach: churningMs / replacements };
+  } finally {
+    await app.close();
+  }
 }
 
 /**
- * playwright-core alone: a new tab loads the page, then the one before it closes. Its browser's
- * memory is sampled as the app's is, after its tab's renderer collected its garbage.
+ * The web views' request interception alone, as each page host's tab has it: every request
+ * pauses, and every document's response, and each goes on as it was.
  */
-async function floorPerReplacement(url: string, cycles: number): Promise<Floor> {
-  const browser = await chromium.launch(baselineChromium);
-  const samples: Map<string, number>[] = [];
-  const sampleBrowser = async (page: Page) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.detach();
-    const tree = processTree(processById(process.pid)).filter((p) => p.pid !== process.pid);
-    samples.push(pssByKind(tree));
-  };
+async function interceptRequests(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
+    const atRequest = responseStatusCode === undefined && responseErrorReason === undefined;
+    const continued = atRequest
+      ? cdp.send('Fetch.continueRequest', { requestId })
+      : cdp.send('Fetch.continueResponse', { requestId });
+    continued.catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', {
+    handleAuthRequests: true,
+    patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
+  });
+}
+
+/**
+ * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
+ * previous; with `intercepted`, each new tab's requests pause as a web view's do.
+ */
+async function floorChurn(url: string, intercepted: boolean): Promise<Churn<TreeSample>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-churn-floor-'));
+  const context = await launchDesktopBrowser({ dataDir, headless: true, chromiumArgs: [resolverRules] });
   try {
-    let previous = await browser.newPage();
+    let previous: Page = context.pages()[0] ?? (await context.newPage());
     await previous.goto(url);
-    let started = 0;
-    for (let i = -warmUp; i < cycles; i++) {
-      if (i === 0) {
-        await sampleBrowser(previous);
-        started = performance.now();
-      }
-      const page = await browser.newPage();
+    const cycle = async () => {
+      const page = await context.newPage();
+      if (intercepted) await interceptRequests(context, page);
       await page.goto(url);
       await previous.close();
       previous = page;
-      if (i + 1 === cycles / 2) await sampleBrowser(previous);
+    };
+    for (let i = 0; i < warmUp; i++) await cycle();
+    const samples = [await treeSample(context, 0)];
+    let churningMs = 0;
+    for (let done = 1; done <= replacements; done++) {
+      const started = performance.now();
+      await cycle();
+      churningMs += performance.now() - started;
+      if (done % sampleEvery === 0) samples.push(await treeSample(context, done));
     }
-    const msPerCycle = (performance.now() - started) / cycles;
-    await sampleBrowser(previous);
-    return { msPerCycle, samples };
+    return { samples, msEach: churningMs / replacements };
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const signedMib = (bytes: number) => `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / 2 ** 20).toFixed(2)} MiB`;
+
+/** The growth over the second half by the line through its samples, ± two standard errors. */
+function secondHalfGrowth(samples: readonly TreeSample[], pick: (s: TreeSample) => number): string {
+  const points = samples
+    .filter((s) => typeof s.replacements === 'number' && s.replacements >= secondHalf)
+    .map((s) => [Number(s.replacements), pick(s)] as const);
+  const { slope, standardError } = linearFit(points);
+  const span = replacements - secondHalf;
+  return `${signedMib(slope * span)} ± ${((2 * standardError * span) / 2 ** 20).toFixed(2)}`;
+}
+
+/** The same, for each kind of process. */
+function growthByKind(samples: readonly TreeSample[]): Map<string, string> {
+  const kinds = new Set(samples.flatMap((s) => [...s.byKind.keys()]));
+  return new Map([...kinds].map((kind) => [kind, secondHalfGrowth(samples, (s) => s.byKind.get(kind) ?? 0)]));
+}
+
+const atCount = (samples: readonly TreeSample[], done: number) => {
+  const found = samples.find((s) => s.replacements === done);
+  if (!found) throw new Error(`No sample after ${done}`);
+  return found;
+};
 
 export async function benchPageHostChurn(): Promise<void> {
   const server = await servePages({ '/login': '<!doctype html><title>Churn</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
-  const samples: Sample[] = [];
-  let wallMs = 0;
-  let floor: Floor = { msPerCycle: 0, samples: [] };
+  let app: Churn<AppSample>;
+  let floor: Churn<TreeSample>;
+  let intercepted: Churn<TreeSample>;
   try {
-    const { app, newViewAfter } = await churningApp(url);
-    try {
-      await app.settledView();
-      samples.push(await sample(app, 'launch'));
-      // Compiles every path first, so that the samples show what stays.
-      for (let i = 0; i < warmUp; i++) await replaceOnce(app, newViewAfter);
-      samples.push(await sample(app, 0));
-      const started = performance.now();
-      for (let done = 1; done <= replacements; done++) {
-        await replaceOnce(app, newViewAfter);
-        if (done % sampleEvery === 0) samples.push(await sample(app, done));
-      }
-      wallMs = performance.now() - started;
-    } finally {
-      await app.close();
-    }
-    floor = await floorPerReplacement(url, replacements);
+    app = await appChurn(url);
+    floor = await floorChurn(url, false);
+    intercepted = await floorChurn(url, true);
   } finally {
     await server.close();
   }
@@ -196,38 +257,49 @@ export async function benchPageHostChurn(): Promise<void> {
   console.log(
     `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)`,
   );
-  const perReplacement = wallMs / replacements;
   console.log(
-    `  ${perReplacement.toFixed(1)} ms per replacement on average, to the new page host's page finished (${(wallMs / 1000).toFixed(1)} s in all); playwright-core alone, new tab + goto + close the previous: ${floor.msPerCycle.toFixed(1)} ms; ${(perReplacement / floor.msPerCycle).toFixed(2)}x`,
+    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${floor.msEach.toFixed(1)} ms; ${(app.msEach / floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${intercepted.msEach.toFixed(1)} ms`,
   );
   console.log(
-    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous',
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception',
   );
-  for (const s of samples) {
+  for (const s of app.samples) {
+    const beside = (churn: Churn<TreeSample>) => {
+      const found = churn.samples.find((f) => f.replacements === s.replacements);
+      return found ? mib(found.treePss.anonymous).padStart(16) : '';
+    };
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(floor)}  ${beside(intercepted)}`,
     );
   }
-  const launch = samples[0]!;
-  const warm = samples[1]!;
-  const half = samples.find((s) => s.replacements === replacements / 2)!;
-  const last = samples.at(-1)!;
-  const ratio = (pick: (s: Sample) => number, from = warm) => (pick(last) / pick(from)).toFixed(3);
-  console.log(
-    `  last/after warm-up: heap used ${ratio((s) => s.heapUsed)}, rss ${ratio((s) => s.rss)}, browser tabs ${ratio((s) => s.pages)}, renderers ${ratio((s) => s.rendererProcesses)}, browser PSS ${ratio((s) => s.pssBytes)}`,
-  );
+  const launch = app.samples[0]!;
+  const half = atCount(app.samples, secondHalf);
+  const last = atCount(app.samples, replacements);
   const kinds = (byKind: ReadonlyMap<string, number>) =>
     [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
   for (const s of [launch, half, last])
     console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
-  const floorTotal = (byKind: ReadonlyMap<string, number> | undefined) =>
-    [...(byKind ?? new Map<string, number>()).values()].reduce((a, b) => a + b, 0);
   console.log(
-    `  playwright-core alone, its browser's anonymous PSS after ${warmUp}, ${replacements / 2} and ${replacements} more cycles: ${floor.samples.map((s) => mib(floorTotal(s))).join(' → ')}; at the last: ${kinds(floor.samples.at(-1) ?? new Map())}`,
+    `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(intercepted.samples, replacements).byKind)}`,
   );
-  const growth = (pick: (p: Pss) => number) =>
-    `${(pick(last.treePss) / pick(launch.treePss)).toFixed(3)}x the same app right after launch, ${(pick(last.treePss) / pick(half.treePss)).toFixed(3)}x after ${(replacements / 2).toLocaleString('en-US')} (${mib(pick(launch.treePss))} → ${mib(pick(half.treePss))} → ${mib(pick(last.treePss))})`;
+
+  const ratios = (pick: (p: Pss) => number) =>
+    `${(pick(last.treePss) / pick(launch.treePss)).toFixed(3)}x the same app right after launch, ${(pick(last.treePss) / pick(half.treePss)).toFixed(3)}x after ${secondHalf.toLocaleString('en-US')} (${mib(pick(launch.treePss))} → ${mib(pick(half.treePss))} → ${mib(pick(last.treePss))})`;
   console.log(
-    `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${growth((p) => p.total)}; its part that no file backs (Pss_Anon + Pss_Shmem, which other processes on the machine do not move): ${growth((p) => p.anonymous)}`,
+    `  whole tree's PSS after ${replacements.toLocaleString('en-US')} replacements: ${ratios((p) => p.total)}; its part that no file backs (Pss_Anon + Pss_Shmem, which other processes on the machine do not move): ${ratios((p) => p.anonymous)}`,
   );
+
+  // The tabs' renderer in playwright-core's run may be replaced by a fresh process at any sample,
+  // dropping its whole heap at once; the app's renderers are compared process by process below.
+  const butRenderers = (sample: TreeSample) =>
+    [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
+  console.log(
+    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(intercepted.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
+  );
+  const alone = growthByKind(floor.samples);
+  const aloneIntercepted = growthByKind(intercepted.samples);
+  for (const [kind, growth] of growthByKind(app.samples))
+    console.log(
+      `    ${kind}: app ${growth}, alone ${alone.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted.get(kind) ?? '(none)'}`,
+    );
 }

@@ -4,14 +4,17 @@ import { dirname, join } from 'node:path';
 type Preferences = { [key: string]: Preferences | boolean | number | string | unknown[] | null };
 
 /**
- * Browser features that a phone's web view does not have, each of which shows a bubble or a bar of
- * the browser's own over the page: saving passwords, filling addresses and cards, translating.
+ * Browser features that a phone's web view does not have: saving passwords, filling addresses and
+ * cards, translating, each of which shows a bubble or a bar of the browser's own over the page;
+ * and the browsing history, which would log every page a page host loads (two visits each time one
+ * replaces another) in a database that only grows, and its cache in the browser's memory with it.
  */
 const phoneWebViewPreferences: Preferences = {
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  history: { saving_disabled: true },
 };
 
 /**
