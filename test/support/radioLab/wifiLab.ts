@@ -37,7 +37,9 @@ function hostapdConfig(iface: string, frequency: number): string {
   const aps = labAccessPoints.filter((ap) => ap.frequency === frequency);
   const band = frequency > 3000 ? 'hw_mode=a\nchannel=36' : 'hw_mode=g\nchannel=1';
   return [
-    `interface=${iface}\ndriver=nl80211\nctrl_interface=/run/hostapd\n${band}`,
+    // A hidden network shows only in its beacons, and a scan dwells tens of milliseconds on a channel: at
+    // the usual 100 TU a scan missed it now and then; at 20 TU every dwell holds one.
+    `interface=${iface}\ndriver=nl80211\nctrl_interface=/run/hostapd\n${band}\nbeacon_int=20`,
     ...aps.map(
       (ap, i) =>
         `${i === 0 ? '' : `bss=${iface}_${i}\n`}ssid2=${Buffer.from(ap.ssid).toString('hex')}\nignore_broadcast_ssid=${ap.hidden ? 1 : 0}`,
