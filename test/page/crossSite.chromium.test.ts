@@ -46,6 +46,7 @@ const ownPages: Record<string, () => string> = {
       <form action="${other.origin}/popup" target="_blank"><button id="form">d</button></form>
       <button id="named" onclick="window.open('${other.origin}/popup', 'partner')">e</button>
     </body>`,
+  '/framed-popup': () => `<body><iframe src="${other.origin}/frame-popup"></iframe></body>`,
   '/early-command': () => `<body><script>
       addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
     </script><img src="/slow.gif"></body>`,
@@ -69,6 +70,13 @@ const otherPages: Record<string, () => string> = {
   // Takes the page back through its history to the command it asked for before.
   '/frame-history': () =>
     `<body><button id="go" onclick="history.back(); fetch('/tried?back')">go</button></body>`,
+  // Opens a window of its own origin whose script needs no document from a server.
+  '/frame-popup': () => `<body><button id="go">go</button><script>
+      const script = "fetch('/popup-ran'); opener.top.location = '${own.origin}/partner-link#app-close'";
+      document.getElementById('go').onclick = () => {
+        document.title = window.open('javascript:' + encodeURIComponent(script)) ? 'opened' : 'refused';
+      };
+    </script></body>`,
   '/popup': () =>
     `<script>fetch('/popup-ran'); opener.location = '${own.origin}/partner-link#app-close';</script>`,
 };
@@ -235,6 +243,20 @@ describe('page commands on Chromium, with two sites', () => {
     const popups = await watchPopups();
     await page.click('#partner');
     await popups.closed;
+    await commandsSettled(running, page);
+    expect(other.hits('/popup-ran')).toBe(0);
+    expect(running.exitCodes).toEqual([]);
+  });
+
+  it('lets no frame of another site open a window, which would run its script on the page', async () => {
+    const { app: running, page } = await open('/framed-popup');
+    const frame = await vi.waitFor(async () => {
+      const found = page.frames().find((f) => f.url().startsWith(other.origin));
+      if (!found || !(await found.$('#go'))) throw new Error('The frame has not loaded yet');
+      return found;
+    }, browserWait);
+    await frame.click('#go');
+    expect(await frame.evaluate(() => document.title)).toBe('refused');
     await commandsSettled(running, page);
     expect(other.hits('/popup-ran')).toBe(0);
     expect(running.exitCodes).toEqual([]);
