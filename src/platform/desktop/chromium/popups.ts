@@ -55,9 +55,10 @@ export class PopupBlocker {
     session.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined) this.closing.delete(targetId);
     });
+    // Aborted, a navigation commits no error page, which would take the window's close with it.
     session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       const answered = this.closing.has(frameId)
-        ? session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         : session.send('Fetch.continueRequest', { requestId });
       // A request whose tab went meanwhile needs no answer.
       answered.catch(() => undefined);
