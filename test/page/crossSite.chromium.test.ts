@@ -41,11 +41,10 @@ const ownPages: Record<string, () => string> = {
     </script><iframe src="${other.origin}/frame-history"></iframe></body>`,
   '/windows': () => `<body>
       <button id="noopener" onclick="window.open('${other.origin}/popup', '_blank', 'noopener')">a</button>
-      <a id="blank" href="${other.origin}/popup" target="_blank">b</a>
-      <a id="opener" href="${other.origin}/popup" target="_blank" rel="opener">c</a>
       <form action="${other.origin}/popup" target="_blank"><button id="form">d</button></form>
       <button id="named" onclick="window.open('${other.origin}/popup', 'partner')">e</button>
     </body>`,
+  '/framed-popup': () => `<body><iframe src="${other.origin}/frame-popup"></iframe></body>`,
   '/early-command': () => `<body><script>
       addEventListener('DOMContentLoaded', () => { location.hash = 'app-wifi'; });
     </script><img src="/slow.gif"></body>`,
@@ -69,6 +68,13 @@ const otherPages: Record<string, () => string> = {
   // Takes the page back through its history to the command it asked for before.
   '/frame-history': () =>
     `<body><button id="go" onclick="history.back(); fetch('/tried?back')">go</button></body>`,
+  // Opens a window of its own origin whose script needs no document from a server.
+  '/frame-popup': () => `<body><button id="go">go</button><script>
+      const script = "fetch('/popup-ran'); opener.top.location = '${own.origin}/partner-link#app-close'";
+      document.getElementById('go').onclick = () => {
+        document.title = window.open('javascript:' + encodeURIComponent(script)) ? 'opened' : 'refused';
+      };
+    </script></body>`,
   '/popup': () =>
     `<script>fetch('/popup-ran'); opener.location = '${own.origin}/partner-link#app-close';</script>`,
 };
@@ -117,11 +123,8 @@ async function open(path: string): Promise<{ app: DesktopApp; page: Page }> {
   return { app, page: await loadedPage(app) };
 }
 
-/**
- * Watches for windows that a page opens; `closed` resolves once one has closed, `open` lists those
- * not closed yet.
- */
-async function watchPopups(): Promise<{ readonly closed: Promise<void>; open(): string[] }> {
+/** Watches for windows that a page opens; `closed` resolves once one has closed. */
+async function watchPopups(): Promise<{ readonly closed: Promise<void> }> {
   const watcher = await browser.browser()!.newBrowserCDPSession();
   const popups = new Set<string>();
   const closed = new Promise<void>((resolve) => {
@@ -133,7 +136,7 @@ async function watchPopups(): Promise<{ readonly closed: Promise<void>; open(): 
     });
   });
   await watcher.send('Target.setDiscoverTargets', { discover: true });
-  return { closed: closed.finally(() => watcher.detach()), open: () => [...popups] };
+  return { closed: closed.finally(() => watcher.detach()) };
 }
 
 /**
@@ -220,21 +223,40 @@ describe('page commands on Chromium, with two sites', () => {
     expect(running.settingsOpened).toEqual(['bluetooth', 'bluetooth']);
   });
 
-  it('opens no window the page asks for in any way, so none runs a script', async () => {
-    const { app: running, page } = await open('/windows');
-    const popups = await watchPopups();
-    for (const button of ['#noopener', '#blank', '#opener', '#form', '#named']) await page.click(button);
-    await commandsSettled(running, page);
-    await vi.waitFor(() => expect(popups.open()).toEqual([]), browserWait);
-    expect(other.hits('/popup-ran')).toBe(0);
-    expect(running.exitCodes).toEqual([]);
-  });
+  // One window a page: the first takes the user's click from the ones after it. Links to a new
+  // window open none at all (the page shell stops their clicks).
+  it.each(['#noopener', '#form', '#named'])(
+    'opens no window the page asks for by %s, so none runs a script',
+    async (button) => {
+      const { app: running, page } = await open('/windows');
+      const popups = await watchPopups();
+      await page.click(button);
+      await popups.closed;
+      await commandsSettled(running, page);
+      expect(other.hits('/popup-ran')).toBe(0);
+      expect(running.exitCodes).toEqual([]);
+    },
+  );
 
   it('never lets a window the page opens run a script, so it cannot navigate its opener to a command', async () => {
     const { app: running, page } = await open('/partner-link');
     const popups = await watchPopups();
     await page.click('#partner');
     await popups.closed;
+    await commandsSettled(running, page);
+    expect(other.hits('/popup-ran')).toBe(0);
+    expect(running.exitCodes).toEqual([]);
+  });
+
+  it('lets no frame of another site open a window, which would run its script on the page', async () => {
+    const { app: running, page } = await open('/framed-popup');
+    const frame = await vi.waitFor(async () => {
+      const found = page.frames().find((f) => f.url().startsWith(other.origin));
+      if (!found || !(await found.$('#go'))) throw new Error('The frame has not loaded yet');
+      return found;
+    }, browserWait);
+    await frame.click('#go');
+    expect(await frame.evaluate(() => document.title)).toBe('refused');
     await commandsSettled(running, page);
     expect(other.hits('/popup-ran')).toBe(0);
     expect(running.exitCodes).toEqual([]);

@@ -30,18 +30,18 @@ interface SandboxedResponse {
 }
 
 /**
- * Every sandbox freedom but navigating the top document: a frame keeps its origin, scripts,
- * forms, popups and storage.
+ * Every sandbox freedom but navigating the top document and opening windows: a frame keeps its
+ * origin, scripts, forms and storage. A window a web view's page opens closes unopened, but one
+ * a frame opens may run a script it wrote itself (a javascript: or blob: address) before that,
+ * and act on the page through its opener.
  */
-const noTopNavigation = [
+const framePolicy = [
   'sandbox',
   'allow-downloads',
   'allow-forms',
   'allow-modals',
   'allow-orientation-lock',
   'allow-pointer-lock',
-  'allow-popups',
-  'allow-popups-to-escape-sandbox',
   'allow-presentation',
   'allow-same-origin',
   'allow-scripts',
@@ -76,7 +76,7 @@ export function sandboxedResponse(paused: PausedResponse, body: string): Sandbox
     responsePhrase: paused.responseStatusText || undefined,
     responseHeaders: [
       ...(paused.responseHeaders ?? []),
-      { name: 'Content-Security-Policy', value: noTopNavigation },
+      { name: 'Content-Security-Policy', value: framePolicy },
     ],
     body,
   };

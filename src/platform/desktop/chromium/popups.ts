@@ -2,14 +2,18 @@ import type { BrowserContext } from 'playwright-core';
 
 /**
  * Windows that a web view's page opens (window.open, a link to a new window, from the page or
- * from a frame in it) close before they load or run anything, as a phone's web view opens none:
- * the browser holds every new tab until each debugger attached to it lets it go, and this one
- * closes a tab opened from a web view instead. Closing it once it has loaded would leave its
- * scripts time to act on their opener.
+ * from a frame in it) close before they load or run anything, as a phone's web view opens none.
+ * The browser holds a new tab until its debuggers let it go, but a window opened with its opener
+ * goes on as soon as any one of them does, and Playwright's own lets every tab go at once: the
+ * close alone would leave a window that loads fast time to run its scripts on its opener. So
+ * this one also fails every document a window opened from a web view asks for, which the browser
+ * asks it about, in order, after telling it of the window.
  */
 export class PopupBlocker {
   /** The tabs of the web views, by target id. */
   private readonly openers = new Set<string>();
+  /** The windows opened from them, closing, by target id (their main frames' id too). */
+  private readonly closing = new Set<string>();
   /** Settles once the browser holds every new tab for this blocker (or could not be asked to). */
   private readonly started: Promise<void>;
 
@@ -41,11 +45,26 @@ export class PopupBlocker {
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const { openerId, targetId } = targetInfo;
       if (openerId !== undefined && this.openers.has(openerId)) {
+        this.closing.add(targetId);
         session.send('Target.closeTarget', { targetId }).catch(() => undefined);
         return;
       }
       // Let go: the tab goes on once the browser's other debuggers let it go too.
       session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    });
+    session.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) this.closing.delete(targetId);
+    });
+    // Aborted, a navigation commits no error page, which would take the window's close with it.
+    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const answered = this.closing.has(frameId)
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId });
+      // A request whose tab went meanwhile needs no answer.
+      answered.catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
