@@ -217,14 +217,12 @@ class SqliteHandle implements PreferencesHandle {
   setString({ name, value, ...unread }: StringEntry): Promise<boolean> {
     unread satisfies NothingLeft;
     let pending = this.pending;
-    if (pending) {
-      pending.rows.push(name, value);
-      return pending.answer;
+    if (!pending) {
+      pending = new PendingCommit();
+      this.pending = pending;
+      this.commitOncePaused(pending);
     }
-    pending = new PendingCommit();
-    this.pending = pending;
     pending.rows.push(name, value);
-    this.commitOncePaused(pending);
     return pending.answer;
   }
 
