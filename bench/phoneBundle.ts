@@ -38,9 +38,13 @@ async function emptyBundle(): Promise<string> {
   return join(emptyDir, 'index.android.bundle');
 }
 
-/** From evaluating the bundle until `done` holds, the runtime's clock moving a frame at a time. */
+/**
+ * From evaluating the bundle to the commit after which `done` first holds, the runtime's clock
+ * moving a frame at a time. Work that runs after that commit in the same frame (the second page
+ * host, when the interface check answers at once) is not counted.
+ */
 interface Evaluation {
-  /** From reading the bundle's file to `done`. */
+  /** From reading the bundle's file to that commit. */
   readonly ms: number;
   /** Of which reading the file into a string. */
   readonly readMs: number;
@@ -55,18 +59,21 @@ async function evaluationTo(
 ): Promise<Evaluation> {
   const phone = new Phone(undefined, bundlePath);
   try {
+    let committed: number | undefined;
+    phone.host.fabric.onCommit(() => {
+      if (committed === undefined && done(phone)) committed = performance.now();
+    });
     // The hosts before it are garbage: collected now, not during this one's run.
     (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
     phone.host.evaluate();
     phone.host.run(appKey);
-    while (!done(phone)) {
+    while (committed === undefined) {
       if (phone.host.now > 10_000) throw new Error(`${appKey}: nothing committed within 10 s of runtime`);
       await phone.host.advance(16);
     }
-    const elapsed = performance.now() - started;
     if (phone.host.exceptions.length > 0) throw new Error(phone.host.exceptions.join('\n'));
-    return { ms: elapsed, readMs: phone.host.readMs, evaluationMs: phone.host.evaluationMs };
+    return { ms: committed - started, readMs: phone.host.readMs, evaluationMs: phone.host.evaluationMs };
   } finally {
     phone.kill();
   }

@@ -95,10 +95,20 @@ describe('the web view controller', () => {
       clearCache: (disk) => done.push(`clearCache ${disk}`),
     });
     view.runJavaScript({ statement: 'c();' });
-    // The address is drawn once the process is on the network that reaches it.
-    await Promise.resolve();
+    // Already on the network that reaches it, the address is there for the view's first draw.
     expect(view.settings().url).toBe('https://cloud.example/login');
     expect(done).toEqual(['a();', 'clearCache true', 'b();', 'c();']);
+  });
+
+  test('an address the process must be routed to is drawn once the route is set', async () => {
+    let routed: () => void = () => undefined;
+    const view = new PhoneWebView(1, 'android', () => new Promise((resolve) => (routed = resolve)));
+    view.loadRequest(new URL('http://192.168.4.1/'));
+    await Promise.resolve();
+    expect(view.settings().url).toBeUndefined();
+    routed();
+    await Promise.resolve();
+    expect(view.settings().url).toBe('http://192.168.4.1/');
   });
 
   test.each([
@@ -539,6 +549,27 @@ describe('the Wi-Fi binding', () => {
       [true, { noInternet: true }],
       [false, { noInternet: true }],
     ]);
+  });
+
+  test('a page named by its host needs no route while nothing is bound or being bound', async () => {
+    onNetwork('192.168.4.2', 'cellular');
+    const b = binding();
+    const fetches = () => nativeCalls.filter((c) => c.module === 'RNCNetInfo').length;
+    const before = fetches();
+    expect(b.routeTo(new URL('https://cloud.vantorix.com/login'))).toBeUndefined();
+    expect(fetches()).toBe(before);
+    // While a bind is asked for, a later page waits for it and then releases it.
+    const bound = b.routeTo(new URL('http://192.168.4.1/'));
+    const released = b.routeTo(new URL('https://cloud.vantorix.com/login'));
+    expect(released).toBeDefined();
+    await jest.advanceTimersByTimeAsync(bindAnswerMs);
+    await Promise.all([bound, released]);
+    const asked = nativeCalls.filter((c) => c.method === 'forceWifiUsageWithOptions').map((c) => c.args);
+    expect(asked.slice(-2)).toEqual([
+      [true, { noInternet: true }],
+      [false, { noInternet: true }],
+    ]);
+    expect(b.routeTo(new URL('https://cloud.vantorix.com/login'))).toBeUndefined();
   });
 
   test('a bind the system refuses is asked for again by the next page on the Wi-Fi', async () => {

@@ -81,10 +81,10 @@ describe('launch', () => {
     expectNoFailures(phone);
   });
 
-  test('shows the first page host before loading the NFC, UDP and exit libraries or the animations', async () => {
+  test('shows the first page host before loading the NFC, UDP, Wi-Fi and exit libraries or the animations', async () => {
     const phone = new Phone();
     phones.push(phone);
-    const facilities = ['NfcManager', 'UdpSockets', 'RNExitApp'];
+    const facilities = ['NfcManager', 'UdpSockets', 'WifiManager', 'RNExitApp'];
     const asked = (names: string[]) => names.filter((name) => phone.host.asked(name));
     await phone.launch();
     while (phone.host.fabric.findAll('RNCWebView').length === 0) await phone.host.advance(16);

@@ -21,7 +21,6 @@ export interface DisplayState {
   readonly screens: readonly RenderedScreen[];
   readonly messageBar: string | undefined;
   readonly background: number | undefined;
-  readonly systemBars: SystemBarStyle | undefined;
 }
 
 /** From the foreground to the background and back, one step at a time. */
@@ -46,7 +45,6 @@ export class PhoneDisplay implements Display {
     screens: [],
     messageBar: undefined,
     background: undefined,
-    systemBars: undefined,
   };
   private readonly listeners = new Set<() => void>();
   private lifecycle: AppLifecycleState = 'resumed';
@@ -67,8 +65,8 @@ export class PhoneDisplay implements Display {
       StatusBar.setTranslucent(true);
       StatusBar.setBackgroundColor(cssColor(style.statusBarColor));
     }
+    // The bars are the system's to draw: nothing of the app's screen changes.
     StatusBar.setBarStyle(style.statusBarLightIcons ? 'light-content' : 'dark-content');
-    this.update({ systemBars: style });
   }
 
   render(screens: readonly RenderedScreen[]): void {

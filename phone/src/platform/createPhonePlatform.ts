@@ -48,7 +48,19 @@ export function createPhonePlatform(): PhonePlatform {
   const askBlePermissions = async () => {
     await runtimePermissions.request(blePermissions());
   };
-  const wifiBinding = new WifiBinding(WifiManager, () => NetInfo.fetch('wifi'));
+  // The Wi-Fi library loads with the first bind, which a page on the master's network asks for.
+  const wifiBinding = new WifiBinding(
+    {
+      forceWifiUsageWithOptions: (useWifi, options) =>
+        WifiManager.forceWifiUsageWithOptions(useWifi, options),
+    },
+    () => NetInfo.fetch('wifi'),
+  );
+  // Facilities that only the page asks for, after start-up: each is made, and its library and
+  // modules loaded, with its first use.
+  let wifi: PhoneWifiScanner | undefined;
+  let nfc: PhoneNfcReader | undefined;
+  let udp: PhoneUdpSockets | undefined;
   const bindings: readonly PlatformBinding[] = [
     { name: 'Bluetooth LE', register: () => manager.set(new BleManager()) },
     // The store and the web view have nothing to set up before use.
@@ -61,9 +73,18 @@ export function createPhonePlatform(): PhonePlatform {
     timing: defaultTiming,
     webViews: new PhoneWebViewFactory(os, (url) => wifiBinding.routeTo(url)),
     ble: new PlxBleCentral(() => manager.get(), askBlePermissions),
-    wifi: new PhoneWifiScanner(WifiManager, runtimePermissions, () => isLocationEnabled()),
-    nfc: new PhoneNfcReader(),
-    udp: new PhoneUdpSockets(),
+    get wifi() {
+      wifi ??= new PhoneWifiScanner(WifiManager, runtimePermissions, () => isLocationEnabled());
+      return wifi;
+    },
+    get nfc() {
+      nfc ??= new PhoneNfcReader();
+      return nfc;
+    },
+    get udp() {
+      udp ??= new PhoneUdpSockets();
+      return udp;
+    },
     network: new NetInfoInterfaces((requested) => (requested ? NetInfo.fetch(requested) : NetInfo.refresh())),
     preferences: new MmkvPreferences((id) => createMMKV({ id })),
     settings: new PhoneSystemSettings(),

@@ -24,6 +24,8 @@ export class WifiBinding {
   private bound = false;
   /** Binds and releases in the order the pages asked for them. */
   private last: Promise<void> = Promise.resolve();
+  /** Routes asked for and not yet done. */
+  private routing = 0;
 
   constructor(
     private readonly library: WifiBindingLibrary,
@@ -31,9 +33,20 @@ export class WifiBinding {
     private readonly wifiState: () => Promise<NetInfoState>,
   ) {}
 
-  /** Sets the process's network for a page on `url`; never fails: a page loads either way. */
-  routeTo(url: URL): Promise<void> {
-    this.last = this.last.then(() => this.route(url)).catch(() => undefined);
+  /**
+   * Sets the process's network for a page on `url`; never fails: a page loads either way.
+   * Undefined when the process is on that network already: a page whose host is a name, not an
+   * IPv4 address, is never on the Wi-Fi's subnet, and needs no bind while none is held or asked for.
+   */
+  routeTo(url: URL): Promise<void> | undefined {
+    if (this.routing === 0 && !this.bound && ipv4(url.hostname) === undefined) return undefined;
+    this.routing++;
+    this.last = this.last
+      .then(() => this.route(url))
+      .catch(() => undefined)
+      .finally(() => {
+        this.routing--;
+      });
     return this.last;
   }
 

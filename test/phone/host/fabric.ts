@@ -38,6 +38,7 @@ export class FabricStandIn {
   commits = 0;
   private eventHandler: EventHandler | undefined;
   private readonly commandListeners: CommandListener[] = [];
+  private readonly commitListeners: (() => void)[] = [];
 
   /** The object installed as `nativeFabricUIManager` in the bundle's global scope. */
   readonly uiManager = {
@@ -66,6 +67,7 @@ export class FabricStandIn {
     completeRoot: (_rootTag: number, children: ShadowNode[]) => {
       this.committed = children;
       this.commits++;
+      for (const listener of this.commitListeners) listener();
     },
     registerEventHandler: (handler: EventHandler) => {
       this.eventHandler = handler;
@@ -93,6 +95,11 @@ export class FabricStandIn {
   /** Hands every view command to a native view's fake, as the view manager receives it. */
   onCommand(listener: CommandListener): void {
     this.commandListeners.push(listener);
+  }
+
+  /** Called after each commit, once the committed tree is in place. */
+  onCommit(listener: () => void): void {
+    this.commitListeners.push(listener);
   }
 
   /** Every committed node with this view name, in tree order. */

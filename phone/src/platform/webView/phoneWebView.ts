@@ -71,8 +71,11 @@ export class PhoneWebView implements WebViewController {
   constructor(
     readonly id: number,
     private readonly os: string,
-    /** Puts the process on the network that reaches the address, before the view loads it. */
-    private readonly routeTo: (url: URL) => Promise<void> = () => Promise.resolve(),
+    /**
+     * Puts the process on the network that reaches the address, before the view loads it;
+     * undefined when the process is on it already.
+     */
+    private readonly routeTo: (url: URL) => Promise<void> | undefined = () => undefined,
     randomBytes: (length: number) => Uint8Array = secureRandomBytes,
   ) {
     this.nonce = newNonce(randomBytes);
@@ -97,10 +100,14 @@ export class PhoneWebView implements WebViewController {
   loadRequest(url: URL): void {
     if (this.asked !== undefined) return;
     this.asked = url.href;
-    void this.routeTo(url).then(() => {
+    const load = () => {
       this.url = url.href;
       this.settingsChanged();
-    });
+    };
+    // Known at once, the address is drawn with the view's first frame.
+    const routing = this.routeTo(url);
+    if (routing) void routing.then(load);
+    else load();
   }
 
   addJavaScriptChannel({ name, onMessage, ...unread }: JavaScriptChannel): void {
@@ -278,7 +285,7 @@ export class PhoneWebViewFactory implements WebViewFactory {
 
   constructor(
     private readonly os: string,
-    private readonly routeTo?: (url: URL) => Promise<void>,
+    private readonly routeTo?: (url: URL) => Promise<void> | undefined,
   ) {}
 
   create(): PhoneWebView {
