@@ -23,6 +23,17 @@ const groupWindowMs = 25;
  */
 const pauseCheckMs = 1;
 
+/**
+ * SQLite would copy its log into the file (a checkpoint: the page copies and two syncs) within
+ * the commit that grows the log past 1,000 pages, in the middle of a stream of writes, on the
+ * loop's thread. The store does it once the writes have paused this long instead, if the log has
+ * grown as large as SQLite would let it (its 1,000 pages of 4 KiB); a stream that never pauses
+ * has it done within a commit once the log is four times that.
+ */
+const checkpointPauseMs = 250;
+const checkpointLogBytes = 4 * 2 ** 20;
+const checkpointLogLimitBytes = 4 * checkpointLogBytes;
+
 /** The file's format, kept in its user_version: the columns as preferencesEncoding.ts writes them. */
 const formatVersion = 1;
 
@@ -91,6 +102,8 @@ export class SqlitePreferences implements PreferencesStore {
       // A commit has reached the operating system when it returns: it survives the app being
       // killed. Only a power loss could take the last commits, and never the file's integrity.
       db.pragma('synchronous = NORMAL');
+      // The store copies the log into the file itself, once the writes pause (see SqliteHandle).
+      db.pragma('wal_autocheckpoint = 0');
       db.exec('BEGIN EXCLUSIVE');
       const version = db.pragma('user_version', { simple: true });
       if (version === 0 && db.prepare('SELECT 1 FROM sqlite_schema').get() === undefined) {
@@ -181,6 +194,9 @@ class SqliteHandle implements PreferencesHandle {
   private pending: PendingCommit | undefined;
   private readonly writeAll: (rows: readonly string[]) => void;
   private readonly removeAll: (names: readonly string[]) => void;
+  private readonly logPath: string;
+  /** Fires once the commits have paused for `checkpointPauseMs`; each commit starts it again. */
+  private readonly pause: NodeJS.Timeout;
 
   constructor(
     private readonly filePath: string,
@@ -188,6 +204,9 @@ class SqliteHandle implements PreferencesHandle {
     readonly entries: ReadonlyMap<string, PreferenceValue>,
     private readonly identity: Pick<Stats, 'dev' | 'ino'> | undefined,
   ) {
+    this.logPath = `${filePath}-wal`;
+    // Unref'd: a process that ends first leaves the log, which the next open copies.
+    this.pause = setTimeout(() => this.checkpointFrom(checkpointLogBytes), checkpointPauseMs).unref();
     // Statements by their number of rows, prepared when first needed.
     const statements: Database.Statement<[Column[]]>[] = [];
     const statementFor = (count: number) => {
@@ -232,6 +251,7 @@ class SqliteHandle implements PreferencesHandle {
     try {
       if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
       this.removeAll(names);
+      this.committed();
       return Promise.resolve(true);
     } catch (error) {
       return isDiskFull(error)
@@ -240,8 +260,10 @@ class SqliteHandle implements PreferencesHandle {
     }
   }
 
+  /** Closing copies the log into the file as well: SQLite does it as the last connection closes. */
   close(): void {
     this.commit();
+    clearTimeout(this.pause);
     this.db.close();
   }
 
@@ -266,6 +288,23 @@ class SqliteHandle implements PreferencesHandle {
     setImmediate(look);
   }
 
+  private committed(): void {
+    this.pause.refresh();
+    this.checkpointFrom(checkpointLogLimitBytes);
+  }
+
+  /**
+   * Copies the log into the file if it has grown to `bytes`, and empties it, so that its size is
+   * what has been committed since. Never throws: a checkpoint that fails leaves the commits in the
+   * log, safe, for the next one, or the next open, to copy.
+   */
+  private checkpointFrom(bytes: number): void {
+    try {
+      if ((statSync(this.logPath, { throwIfNoEntry: false })?.size ?? 0) >= bytes)
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {}
+  }
+
   private stillAtItsPath(): boolean {
     const now = fileIdentity(this.filePath);
     return now !== undefined && now.dev === this.identity?.dev && now.ino === this.identity.ino;
@@ -281,6 +320,7 @@ class SqliteHandle implements PreferencesHandle {
       // A commit to a file no longer at its path would answer true and be gone at the next start.
       if (!this.stillAtItsPath()) throw new Error('the file was deleted or replaced while it was open');
       this.writeAll(pending.rows);
+      this.committed();
       outcome = true;
     } catch (error) {
       outcome = isDiskFull(error) ? false : new PreferencesWriteError(this.filePath, { cause: error });

@@ -1,14 +1,15 @@
 // @slow: SQLite
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
 import {
   type PreferencesOpenFailure,
   PreferencesWriteError,
 } from '../../../src/platform/desktop/preferencesErrors.js';
+import type { PreferencesHandle } from '../../../src/platform/preferences.js';
 import { sqliteDisk } from '../../storage/support/sqliteDisk.js';
 import { preferencesContract } from '../preferencesContract.js';
 import { vitestContractApi } from '../vitestContractApi.js';
@@ -155,6 +156,40 @@ describe('SqlitePreferences', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(answered).toBe(true);
+  });
+
+  describe('copying its log into the file', () => {
+    const logSize = (path: string) => statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    const mib = 2 ** 20;
+    /** Commits of about 1 MiB each, one after another, each answered before the next is asked for. */
+    async function stream(handle: PreferencesHandle, commits: number, onAnswer: () => void = () => {}) {
+      for (let i = 0; i < commits; i++) {
+        const writes = Array.from({ length: 16 }, (_, j) =>
+          handle.setString({ name: `app.c${i}r${j}`, value: `${i} ${j} `.padEnd(64 * 1024, 'x') }),
+        );
+        expect(await Promise.all(writes)).toEqual(Array(16).fill(true));
+        onAnswer();
+      }
+    }
+
+    it('does it once the writes pause', async () => {
+      const path = filePath();
+      const handle = await started(path).open('app.');
+      await stream(handle, 6);
+      expect(logSize(path)).toBeGreaterThan(4 * mib);
+      await vi.waitFor(() => expect(logSize(path)).toBe(0), { timeout: 30_000, interval: 50 });
+    });
+
+    it('does it within a stream of writes that never pauses, once the log is large', async () => {
+      const path = filePath();
+      const handle = await started(path).open('app.');
+      let largest = 0;
+      await stream(handle, 40, () => {
+        largest = Math.max(largest, logSize(path));
+      });
+      // Left to grow, the log would hold all 40 MiB.
+      expect(largest).toBeLessThan(20 * mib);
+    });
   });
 
   it('rejects a write that cannot reach the file', async () => {
