@@ -157,7 +157,21 @@ class ClosedUnopened extends Error {
  * app may replace its first page host before that view could open.
  */
 export class SpareTab {
+  private endFirstUse: () => void = () => undefined;
+  /**
+   * Resolves once the view that opened in the tab has applied what it was asked before it opened,
+   * its load among them, or has failed to open, or has closed.
+   */
+  readonly firstUse = new Promise<void>((resolve) => {
+    this.endFirstUse = resolve;
+  });
+
   constructor(private tab: Promise<OpenTab | undefined> | undefined) {}
+
+  /** The view in the tab is done with what it was asked before it opened. */
+  used(): void {
+    this.endFirstUse();
+  }
 
   take(): Promise<OpenTab | undefined> | undefined {
     const { tab } = this;
@@ -211,6 +225,8 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   /** The spare tab taken, until this view opens in it. */
   private spareTaken: Promise<OpenTab | undefined> | undefined;
+  /** Set while this view is in the spare tab and has not yet applied what it was asked first. */
+  private inSpare = false;
   private rendererGone = false;
 
   /**
@@ -228,6 +244,7 @@ export class ChromiumWebView implements WebViewController {
     before?: Promise<void>,
   ) {
     this.tab = this.open(context, before);
+    this.tab.catch(() => this.spareUsed());
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -333,6 +350,7 @@ export class ChromiumWebView implements WebViewController {
       this.spare.giveBack(unopened);
       return;
     }
+    this.spareUsed();
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
@@ -415,6 +433,7 @@ export class ChromiumWebView implements WebViewController {
     // Closed meanwhile: the spare tab went back for the next view.
     if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
     this.spareTaken = undefined;
+    this.inSpare = taken !== undefined;
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -642,13 +661,21 @@ export class ChromiumWebView implements WebViewController {
 
   private startPendingLoad({ cdp }: Tab): void {
     const url = this.pendingLoad;
-    if (url === undefined) return;
-    this.pendingLoad = undefined;
-    if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
-    this.loadStarted = true;
-    cdp.send('Page.navigate', { url }).catch((error: unknown) => {
-      if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
-    });
+    if (url !== undefined) {
+      this.pendingLoad = undefined;
+      if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
+      this.loadStarted = true;
+      cdp.send('Page.navigate', { url }).catch((error: unknown) => {
+        if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+      });
+    }
+    this.spareUsed();
+  }
+
+  private spareUsed(): void {
+    if (!this.inSpare) return;
+    this.inSpare = false;
+    this.spare.used();
   }
 
   /**
@@ -796,6 +823,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
   /** The first view, made ahead on the tab given for it, until it is asked for. */
   private prepared: ChromiumWebView | undefined;
+  /** The browser's first tab, until a view opens in it. */
   private readonly spare: SpareTab;
   /** The first view once created, until the next one is. */
   private first: ChromiumWebView | undefined;
@@ -818,6 +846,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {
     this.spare = new SpareTab(firstTab);
     if (firstTab) this.prepared = this.newView();
+  }
+
+  /**
+   * Resolves once the view in the browser's first tab has applied what it was asked before it
+   * opened, its load among them (or has failed to open, or has closed).
+   */
+  get firstTabUsed(): Promise<void> {
+    return this.spare.firstUse;
   }
 
   /**
