@@ -80,7 +80,6 @@ async function run(): Promise<void> {
     demoReady,
   ]);
   demo = demoService;
-  if (demo) log.write(`demo service at ${demo.origin}`);
   const { readerCookie } = demo ?? {};
   const demoPage = options.conformance
     ? `${demo?.conformanceUrl}${options.long ? '?long' : ''}`
@@ -121,6 +120,7 @@ async function run(): Promise<void> {
       }),
   );
   platform = started.platform;
+  if (demo) log.write(`demo service at ${demo.origin}`);
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );

@@ -39,7 +39,10 @@ export interface BrowserParts {
 export interface StartingBrowserParts extends Omit<BrowserParts, 'context'> {
   /** The browser once it is up; fails as its launch does. */
   readonly launched: Promise<BrowserContext>;
-  /** Whether the browser is launching or running: false once it has ended, or failed to launch. */
+  /**
+   * Whether the browser is launching or running: false once it has ended. A launch that fails is
+   * told by `launched`.
+   */
   isRunning(): boolean;
 }
 
@@ -72,23 +75,19 @@ export async function openBrowserParts(options: BrowserPartsOptions): Promise<Br
 export async function startBrowserParts(options: BrowserPartsOptions): Promise<StartingBrowserParts> {
   const launched = options.launched ?? launchInProfile(options);
   let running: BrowserContext | undefined;
-  let failed = false;
   const up = launched.then(
     (context) => {
       running = context;
       return context;
     },
-    () => {
-      failed = true;
-      return new Promise<BrowserContext>(() => undefined);
-    },
+    () => new Promise<BrowserContext>(() => undefined),
   );
   const log = { write: (text: string) => void up.then(() => options.log.write(text)) };
   const parts = await partsIn(up, PopupBlocker.ofLaunching(up), { ...options, log });
   return {
     ...parts,
     launched,
-    isRunning: () => !failed && (running?.browser()?.isConnected() ?? true),
+    isRunning: () => running?.browser()?.isConnected() ?? true,
   };
 }
 
