@@ -4,11 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchDesktopBrowser, profileFolder } from '../../../src/platform/desktop/browserLaunch.js';
+import {
+  type BrowserLaunchOptions,
+  launchDesktopBrowser,
+  profileFolder,
+} from '../../../src/platform/desktop/browserLaunch.js';
 import { ProfileInUseError } from '../../../src/platform/desktop/chromium/launch.js';
 import {
   type DesktopFacilities,
   type DesktopPlatform,
+  type DesktopPlatformOptions,
   startOnDesktopPlatform,
 } from '../../../src/platform/desktop/platform.js';
 import { MemoryLog } from '../../../src/platform/simulated/system.js';
@@ -42,6 +47,28 @@ const busyScreen: RenderedScreen = {
   view: { background: 0xff202020, body: { kind: 'busy', color: 0xffffffff, strokeWidth: 4 } },
 };
 
+/** A headless browser of the platform's own on a fresh data folder. */
+function ownLaunch(): BrowserLaunchOptions {
+  return { dataDir: dataFolder(), headless: true, chromiumArgs: [hostResolverRules] };
+}
+
+/** The platform's options with the demo's fixtures, on `launchedBrowser`. */
+function platformOptions(
+  launch: BrowserLaunchOptions,
+  launchedBrowser: Promise<BrowserContext>,
+  log = new MemoryLog(),
+  webViewEvents = new RecordedEvents(),
+): DesktopPlatformOptions {
+  return {
+    ...launch,
+    launchedBrowser,
+    fixturesDir: demoFixturesDir,
+    log,
+    webViewEvents,
+    onAppLeft: () => undefined,
+  };
+}
+
 interface EarlyStart {
   readonly platform: DesktopPlatform;
   readonly log: MemoryLog;
@@ -55,8 +82,7 @@ interface EarlyStart {
  * `startApp` has ended, so that everything the app asked for was asked before.
  */
 async function startEarly(startApp: (platform: DesktopFacilities) => void): Promise<EarlyStart> {
-  const dataDir = dataFolder();
-  const launch = { dataDir, headless: true, chromiumArgs: [hostResolverRules] };
+  const launch = ownLaunch();
   let appStarted: () => void = () => undefined;
   const started = new Promise<void>((resolve) => {
     appStarted = resolve;
@@ -64,15 +90,9 @@ async function startEarly(startApp: (platform: DesktopFacilities) => void): Prom
   const log = new MemoryLog();
   const events = new RecordedEvents();
   let loggedBeforeUp = -1;
+  const launched = Promise.all([launchDesktopBrowser(launch), started]).then(([context]) => context);
   const { platform } = await startOnDesktopPlatform(
-    {
-      ...launch,
-      launchedBrowser: Promise.all([launchDesktopBrowser(launch), started]).then(([context]) => context),
-      fixturesDir: demoFixturesDir,
-      log,
-      webViewEvents: events,
-      onAppLeft: () => undefined,
-    },
+    platformOptions(launch, launched, log, events),
     async (facilities) => {
       startApp(facilities);
       loggedBeforeUp = log.lines.length;
@@ -155,21 +175,13 @@ describe('the desktop platform while its browser launches', () => {
   });
 
   it("fails its start with the launch's own error, and nothing is logged or told meanwhile", async () => {
-    const dataDir = dataFolder();
-    const launch = { dataDir, headless: true, chromiumArgs: [hostResolverRules] };
+    const launch = ownLaunch();
     const holder = await launchDesktopBrowser(launch);
     const log = new MemoryLog();
     const events = new RecordedEvents();
     try {
       const start = startOnDesktopPlatform(
-        {
-          ...launch,
-          launchedBrowser: launchDesktopBrowser(launch),
-          fixturesDir: demoFixturesDir,
-          log,
-          webViewEvents: events,
-          onAppLeft: () => undefined,
-        },
+        platformOptions(launch, launchDesktopBrowser(launch), log, events),
         async ({ display, webViews, bindings }) => {
           for (const binding of bindings) binding.register();
           display.render([busyScreen]);
@@ -178,7 +190,7 @@ describe('the desktop platform while its browser launches', () => {
       );
       await expect(start).rejects.toThrow(ProfileInUseError);
       await expect(start).rejects.toThrow(
-        `The app's data folder is in use by another instance of the app (${profileFolder(dataDir)})`,
+        `The app's data folder is in use by another instance of the app (${profileFolder(launch.dataDir)})`,
       );
       expect(log.lines).toEqual([]);
       expect(events.list).toEqual([{ kind: 'load', view: 1, url: `${server.origin}/never` }]);
@@ -188,26 +200,15 @@ describe('the desktop platform while its browser launches', () => {
   });
 
   it("closes its browser when the app's start fails, and fails with that start's error", async () => {
-    const dataDir = dataFolder();
-    const launch = { dataDir, headless: true, chromiumArgs: [hostResolverRules] };
+    const launch = ownLaunch();
     const launched = launchDesktopBrowser(launch);
     let context: BrowserContext | undefined;
     launched.then((up) => {
       context = up;
     });
-    const start = startOnDesktopPlatform(
-      {
-        ...launch,
-        launchedBrowser: launched,
-        fixturesDir: demoFixturesDir,
-        log: new MemoryLog(),
-        webViewEvents: new RecordedEvents(),
-        onAppLeft: () => undefined,
-      },
-      async () => {
-        throw new Error('The app could not start');
-      },
-    );
+    const start = startOnDesktopPlatform(platformOptions(launch, launched), async () => {
+      throw new Error('The app could not start');
+    });
     await expect(start).rejects.toThrow('The app could not start');
     expect(context?.browser()?.isConnected()).toBe(false);
   });
