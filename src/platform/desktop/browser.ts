@@ -109,8 +109,8 @@ async function partsIn(
   const tabs = window?.tabOpener ?? phoneTabs(browser, device);
   // The first web view's session and the popup blocker are asked for before the app's own screen
   // opens its tab: the browser takes them in that order, and the first page waits for them. That
-  // tab opens once the first web view has sent its load: opening a tab takes the browser's main
-  // thread 20-100 ms, which the first page's load would wait for.
+  // tab opens once the first web view's load has been answered: opening a tab takes the browser's
+  // main thread 20-100 ms, which the first page's load would wait for.
   const firstTab =
     window || nativePage
       ? undefined

@@ -159,8 +159,8 @@ class ClosedUnopened extends Error {
 export class SpareTab {
   private endFirstUse: () => void = () => undefined;
   /**
-   * Resolves once the view that opened in the tab has applied what it was asked before it opened,
-   * its load among them, or has failed to open, or has closed.
+   * Resolves once the view that opened in the tab has applied what it was asked before it opened
+   * and its first load has been answered, or takes no more requests.
    */
   readonly firstUse = new Promise<void>((resolve) => {
     this.endFirstUse = resolve;
@@ -225,8 +225,8 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   /** The spare tab taken, until this view opens in it. */
   private spareTaken: Promise<OpenTab | undefined> | undefined;
-  /** Set while this view is in the spare tab and has not yet applied what it was asked first. */
-  private inSpare = false;
+  /** The answer to the first load's navigation, once it is sent. */
+  private firstNavigation: Promise<void> | undefined;
   private rendererGone = false;
 
   /**
@@ -244,7 +244,6 @@ export class ChromiumWebView implements WebViewController {
     before?: Promise<void>,
   ) {
     this.tab = this.open(context, before);
-    this.tab.catch(() => this.spareUsed());
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -350,7 +349,6 @@ export class ChromiumWebView implements WebViewController {
       this.spare.giveBack(unopened);
       return;
     }
-    this.spareUsed();
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
@@ -424,6 +422,14 @@ export class ChromiumWebView implements WebViewController {
     return this.requests.settled();
   }
 
+  /**
+   * `requestsSettled`, and then the answer to the first load among those requests (its document
+   * committed, or it failed).
+   */
+  private firstLoadSettled(): Promise<void> {
+    return this.requests.settled().then(() => this.firstNavigation);
+  }
+
   private async open(context: TabOpener, before: Promise<void> | undefined): Promise<Tab> {
     await before;
     if (this.closed) throw new ClosedUnopened();
@@ -433,7 +439,7 @@ export class ChromiumWebView implements WebViewController {
     // Closed meanwhile: the spare tab went back for the next view.
     if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
     this.spareTaken = undefined;
-    this.inSpare = taken !== undefined;
+    if (taken) void this.firstLoadSettled().then(() => this.spare.used());
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -661,21 +667,17 @@ export class ChromiumWebView implements WebViewController {
 
   private startPendingLoad({ cdp }: Tab): void {
     const url = this.pendingLoad;
-    if (url !== undefined) {
-      this.pendingLoad = undefined;
-      if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
-      this.loadStarted = true;
-      cdp.send('Page.navigate', { url }).catch((error: unknown) => {
+    if (url === undefined) return;
+    this.pendingLoad = undefined;
+    if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
+    this.loadStarted = true;
+    const navigation = cdp.send('Page.navigate', { url }).then(
+      () => undefined,
+      (error: unknown) => {
         if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
-      });
-    }
-    this.spareUsed();
-  }
-
-  private spareUsed(): void {
-    if (!this.inSpare) return;
-    this.inSpare = false;
-    this.spare.used();
+      },
+    );
+    this.firstNavigation ??= navigation;
   }
 
   /**
@@ -850,7 +852,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   /**
    * Resolves once the view in the browser's first tab has applied what it was asked before it
-   * opened, its load among them (or has failed to open, or has closed).
+   * opened and its first load has been answered (or it takes no more requests).
    */
   get firstTabUsed(): Promise<void> {
     return this.spare.firstUse;
