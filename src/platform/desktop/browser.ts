@@ -95,7 +95,7 @@ export async function startBrowserParts(options: BrowserPartsOptions): Promise<S
  * The screen and the web views as tabs. The app's own screens are drawn in `nativePage` if given;
  * else in a window in its first tab, the app window. Headless, the browser's first tab goes to the
  * first web view, whose page the app loads at once, and the app's own screens open a tab of their
- * own meanwhile.
+ * own once that page's load is answered.
  */
 async function partsIn(
   context: BrowserContext | Promise<BrowserContext>,

@@ -156,7 +156,7 @@ class ClosedUnopened extends Error {
  * view that opens. A view closed before its tab came passes it on: while the browser launches, the
  * app may replace its first page host before that view could open.
  */
-export class SpareTab {
+class SpareTab {
   private endFirstUse: () => void = () => undefined;
   /**
    * Resolves once the view that opened in the tab has applied what it was asked before it opened
@@ -439,6 +439,7 @@ export class ChromiumWebView implements WebViewController {
     // Closed meanwhile: the spare tab went back for the next view.
     if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
     this.spareTaken = undefined;
+    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for this.
     if (taken) void this.firstLoadSettled().then(() => this.spare.used());
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
