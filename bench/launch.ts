@@ -179,7 +179,7 @@ export async function benchLaunch(): Promise<void> {
     `  Chromium as the app launches it (persistent profile, the app's switches, the phone's screen) + goto in its tab: ${chromiumAsApp.fromSpawn.toFixed(0)} ms from spawn (${chromiumAsApp.child.toFixed(0)} ms on the child's clock; runs ${chromiumAsApp.all})`,
   );
   console.log(
-    `  app on the desktop platform (node, createDesktopPlatform + main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
+    `  app on the desktop platform (node, startOnDesktopPlatform with main): ${app.fromSpawn.toFixed(0)} ms from spawn (${app.child.toFixed(0)} ms on the child's clock; runs ${app.all}); ${(app.fromSpawn / chromium.fromSpawn).toFixed(2)}x Chromium alone, +${(app.fromSpawn - chromium.fromSpawn).toFixed(0)} ms; ${(app.fromSpawn / chromiumAsApp.fromSpawn).toFixed(2)}x Chromium as the app launches it (run beside run: ${Math.min(...pairRatios).toFixed(2)}x–${Math.max(...pairRatios).toFixed(2)}x)`,
   );
   // What follows the browser's launch, which Node's start and the browser's own start do not move.
   console.log(

@@ -55,7 +55,8 @@ async function run(): Promise<void> {
       log.write(`first page finished ${Math.round(performance.now())} ms after the process started`),
   });
   // The browser starts first; the platform's and the app's modules and the demo service, which do
-  // not need it, load and start while it does.
+  // not need it, load and start while it does, and then the app starts on the platform while the
+  // browser is still starting.
   const launch = {
     dataDir: resolve(options.dataDir),
     headless: options.headless,
@@ -66,10 +67,36 @@ async function run(): Promise<void> {
   };
   if (!browserSandboxed) log.write(noSandboxNotice);
   const launchedBrowser = launchDesktopBrowser(launch);
-  const platformReady = import('../src/platform/desktop/platform.js').then(({ createDesktopPlatform }) =>
-    createDesktopPlatform({
+  const demoReady = options.url
+    ? Promise.resolve(undefined)
+    : import('../demo/server.js').then(({ startDemoService }) =>
+        startDemoService(options.demoPort, {
+          presentTag: (name) => platform?.nfcTags.presentTag(name) ?? false,
+        }),
+      );
+  const [{ startOnDesktopPlatform }, { main }, demoService] = await Promise.all([
+    import('../src/platform/desktop/platform.js'),
+    import('../src/app/main.js'),
+    demoReady,
+  ]);
+  demo = demoService;
+  const { readerCookie } = demo ?? {};
+  const demoPage = options.conformance
+    ? `${demo?.conformanceUrl}${options.long ? '?long' : ''}`
+    : demo?.loginUrl;
+  const cloudStartUrl = (demo ? demoPage : options.url) ?? '';
+  let controls: DeveloperControls | undefined;
+  const started = await startOnDesktopPlatform(
+    {
       ...launch,
-      launchedBrowser,
+      // Tags the demo pages ask for reach this app's reader, and no other app's: its cookie is in
+      // the browser before the first page loads.
+      launchedBrowser: readerCookie
+        ? launchedBrowser.then(async (context) => {
+            await context.addCookies([readerCookie]);
+            return context;
+          })
+        : launchedBrowser,
       fixturesDir: options.fixturesDir ?? join(root, 'demo', 'fixtures'),
       radios: options.radios,
       log,
@@ -86,38 +113,22 @@ async function run(): Promise<void> {
         log.write('the app has left the screen: ending');
         void end(stopCode);
       },
-    }),
+    },
+    (facilities) =>
+      main(facilities, { cloudStartUrl }, (given) => {
+        controls = given;
+      }),
   );
-  const appReady = import('../src/app/main.js');
-  const demoReady = options.url
-    ? Promise.resolve(undefined)
-    : import('../demo/server.js').then(({ startDemoService }) =>
-        startDemoService(options.demoPort, {
-          presentTag: (name) => platform?.nfcTags.presentTag(name) ?? false,
-        }),
-      );
-  const [started, { main }, demoService] = await Promise.all([platformReady, appReady, demoReady]);
-  platform = started;
-  demo = demoService;
+  platform = started.platform;
   if (demo) log.write(`demo service at ${demo.origin}`);
-  const demoPage = options.conformance
-    ? `${demo?.conformanceUrl}${options.long ? '?long' : ''}`
-    : demo?.loginUrl;
-  const cloudStartUrl = (demo ? demoPage : options.url) ?? '';
   log.write(
     `browser started (${options.headless ? 'headless' : 'in a window'}), data in ${resolve(options.dataDir)}; cloud start address ${cloudStartUrl}`,
   );
-  // Tags the demo pages ask for reach this app's reader, and no other app's.
-  if (demo) await platform.context.addCookies([demo.readerCookie]);
   // The radios are looked at beside the start, which does not wait for them.
   void platform.describeRadios().then((lines) => {
     for (const line of lines) log.write(line);
   });
-  let controls: DeveloperControls | undefined;
   if (options.remoteDebuggingPort !== undefined) warnOfRemoteDebugging(log, launch.dataDir);
-  await main(platform, { cloudStartUrl }, (given) => {
-    controls = given;
-  });
   stopCommands = startTerminalCommands(process.stdin, { log, platform, app: controls });
   log.write('type "help" for the terminal commands');
   if (options.conformance) {

@@ -3,11 +3,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.js';
+import { noSandboxNotice } from '../../src/platform/desktop/chromium/launch.js';
 import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
 import { decodePng } from '../e2e/support/png.js';
 import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
 import { type HostProcess, startHost } from '../support/hostProcess.js';
-import { demoFixturesDir, writeChromiumStandIn } from '../support/launchDesktop.js';
+import { demoFixturesDir, hostResolverRule, writeChromiumStandIn } from '../support/launchDesktop.js';
 
 /**
  * A page of the test's own, opened from the terminal: it does what its query asks and writes every
@@ -340,4 +342,35 @@ describe('npm start', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe('npm start on a data folder that another instance holds', () => {
+  it('says so, and nothing of the app, and ends with exit code 1', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-in-use-'));
+    const dataDir = join(folder, 'data');
+    const holder = await launchDesktopBrowser({
+      dataDir,
+      headless: true,
+      chromiumArgs: [hostResolverRule()],
+    });
+    try {
+      const host = startHost([
+        '--headless',
+        '--data',
+        dataDir,
+        '--url',
+        'http://127.0.0.1:9/',
+        '--chromium',
+        writeChromiumStandIn(folder),
+      ]);
+      expect((await host.exited).code).toBe(1);
+      expect(host.stderr().trim()).toBe(
+        `The app's data folder is in use by another instance of the app (${join(dataDir, 'chromium')})`,
+      );
+      expect(host.lines.filter((line) => line !== noSandboxNotice)).toEqual([]);
+    } finally {
+      await holder.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -13,6 +13,8 @@ export interface HostProcess {
   readonly lines: readonly string[];
   /** Everything it printed on standard output, as it came. */
   readonly stdout: () => string;
+  /** Everything it printed on standard error so far. */
+  readonly stderr: () => string;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Types a line into its standard input. */
   type(line: string): void;
@@ -64,6 +66,7 @@ export function startHost(
     child,
     lines,
     stdout: () => stdout,
+    stderr: () => stderr,
     exited,
     type: (line) => child.stdin!.write(`${line}\n`),
     waitForLine: (match, from = 0, timeoutMs = 30_000) =>

@@ -7,6 +7,7 @@ import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.j
 import type { WebViewEvents } from '../../src/platform/desktop/chromium/chromiumWebView.js';
 import { chromiumExecutable } from '../../src/platform/desktop/chromium/launch.js';
 import type {
+  DesktopFacilities,
   DesktopOverrides,
   DesktopPlatform,
   DesktopPlatformOptions,
@@ -59,7 +60,7 @@ export interface DesktopLaunchOptions {
   /** By default nothing happens. */
   readonly onAppLeft?: () => void;
   /** Facilities in place of the desktop's own, each built from the desktop platform. */
-  readonly overrides?: (platform: DesktopPlatform) => DesktopOverrides;
+  readonly overrides?: (platform: DesktopFacilities) => DesktopOverrides;
   /** The app's own browser has launched (for a bench that times what follows). */
   readonly onBrowserLaunched?: () => void;
 }
@@ -84,30 +85,32 @@ export async function launchDesktop(options: DesktopLaunchOptions): Promise<Desk
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantorix-app-'));
   const ignored = () => undefined;
   const launch = { dataDir, headless: true, chromiumArgs: [hostResolverRule(options.resolvableHosts)] };
-  // The browser starts first, and the platform's and the app's modules load while it does, as in
-  // npm start.
+  // The browser starts first; the platform's and the app's modules load, and the app starts, while
+  // it does, as in npm start.
   const launchedBrowser = options.browser ? undefined : launchDesktopBrowser(launch);
   launchedBrowser?.then(options.onBrowserLaunched, () => undefined);
-  const [{ createDesktopPlatform }, { quietWebViewEvents }, { SqlitePreferences }, { main }] =
+  const [{ startOnDesktopPlatform }, { quietWebViewEvents }, { SqlitePreferences }, { main }] =
     await Promise.all([
       import('../../src/platform/desktop/platform.js'),
       import('../../src/platform/desktop/chromium/chromiumWebView.js'),
       import('../../src/platform/desktop/preferences.js'),
       import('../../src/app/main.js'),
     ]);
-  const platform = await createDesktopPlatform({
-    ...launch,
-    launchedBrowser,
-    fixturesDir: options.fixturesDir ?? demoFixturesDir,
-    fixtures: options.fixtures,
-    browser: options.browser,
-    log: options.log ?? { write: ignored },
-    webViewEvents: options.webViewEvents ?? quietWebViewEvents(options.events),
-    appTrace: options.appTrace,
-    onAppLeft: options.onAppLeft ?? ignored,
-    overrides: options.overrides,
-  });
-  const toolkit = await main(platform, { cloudStartUrl: options.cloudStartUrl });
+  const { platform, app: toolkit } = await startOnDesktopPlatform(
+    {
+      ...launch,
+      launchedBrowser,
+      fixturesDir: options.fixturesDir ?? demoFixturesDir,
+      fixtures: options.fixtures,
+      browser: options.browser,
+      log: options.log ?? { write: ignored },
+      webViewEvents: options.webViewEvents ?? quietWebViewEvents(options.events),
+      appTrace: options.appTrace,
+      onAppLeft: options.onAppLeft ?? ignored,
+      overrides: options.overrides,
+    },
+    (facilities) => main(facilities, { cloudStartUrl: options.cloudStartUrl }),
+  );
   return {
     platform,
     toolkit,

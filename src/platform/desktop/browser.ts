@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Log } from '../system.js';
 import { launchInProfile } from './browserLaunch.js';
-import { ChromiumWebViewFactory, type WebViewEvents } from './chromium/chromiumWebView.js';
+import { ChromiumWebViewFactory, type OpenTab, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { ChromiumOptions } from './chromium/launch.js';
 import { PopupBlocker } from './chromium/popups.js';
 import { AppWindow } from './display/appWindow.js';
@@ -35,11 +35,32 @@ export interface BrowserParts {
   readonly webViews: ChromiumWebViewFactory;
 }
 
+/** The screen and the web views of a browser that may still be launching. */
+export interface StartingBrowserParts extends Omit<BrowserParts, 'context'> {
+  /** The browser once it is up; fails as its launch does. */
+  readonly launched: Promise<BrowserContext>;
+  /**
+   * Whether the browser is launching or running: false once it has ended. A launch that fails is
+   * told by `launched`.
+   */
+  isRunning(): boolean;
+}
+
+/** The screen and the web views once the browser is up: in a window, or in a browser given. */
 export async function openBrowserParts(options: BrowserPartsOptions): Promise<BrowserParts> {
-  if (options.context) return partsIn(options.context, options, await options.context.newPage());
+  const { context: given } = options;
+  if (given) {
+    return {
+      context: given,
+      ...(await partsIn(given, PopupBlocker.of(given), options, undefined, given.newPage())),
+    };
+  }
   const context = await (options.launched ?? launchInProfile(options));
   try {
-    return await partsIn(context, options);
+    const window = options.headless
+      ? undefined
+      : await AppWindow.open(context, options.device ?? defaultDevice);
+    return { context, ...(await partsIn(context, PopupBlocker.of(context), options, window)) };
   } catch (error) {
     await context.close();
     throw error;
@@ -47,39 +68,73 @@ export async function openBrowserParts(options: BrowserPartsOptions): Promise<Br
 }
 
 /**
+ * Headless, the screen and the web views at once, while the platform's own browser launches:
+ * what they are asked meanwhile waits for it, and what the screen logs is written once it is up.
+ * A browser that never comes up leaves them waiting, and logs nothing: `launched` tells its failure.
+ */
+export async function startBrowserParts(options: BrowserPartsOptions): Promise<StartingBrowserParts> {
+  const launched = options.launched ?? launchInProfile(options);
+  let running: BrowserContext | undefined;
+  const up = launched.then(
+    (context) => {
+      running = context;
+      return context;
+    },
+    () => new Promise<BrowserContext>(() => undefined),
+  );
+  const log = { write: (text: string) => void up.then(() => options.log.write(text)) };
+  const parts = await partsIn(up, PopupBlocker.ofLaunching(up), { ...options, log });
+  return {
+    ...parts,
+    launched,
+    isRunning: () => running?.browser()?.isConnected() ?? true,
+  };
+}
+
+/**
  * The screen and the web views as tabs. The app's own screens are drawn in `nativePage` if given;
  * else in a window in its first tab, the app window. Headless, the browser's first tab goes to the
  * first web view, whose page the app loads at once, and the app's own screens open a tab of their
- * own meanwhile.
+ * own once that page's load is answered.
  */
 async function partsIn(
-  context: BrowserContext,
+  context: BrowserContext | Promise<BrowserContext>,
+  popups: PopupBlocker,
   options: BrowserPartsOptions,
-  nativePage?: Page,
-): Promise<BrowserParts> {
+  window?: AppWindow,
+  nativePage?: Promise<Page>,
+): Promise<Omit<BrowserParts, 'context'>> {
+  const browser = Promise.resolve(context);
   const device = options.device ?? defaultDevice;
-  const window = options.headless || options.context ? undefined : await AppWindow.open(context, device);
-  const tabs = window?.tabOpener ?? phoneTabs(context, device);
-  const firstTab = window || nativePage ? undefined : context.pages()[0];
+  const tabs = window?.tabOpener ?? phoneTabs(browser, device);
   // The first web view's session and the popup blocker are asked for before the app's own screen
-  // opens its tab: the browser takes them in that order, and the first page waits for them.
+  // opens its tab: the browser takes them in that order, and the first page waits for them. That
+  // tab opens once the first web view's load has been answered: opening a tab takes the browser's
+  // main thread 20-100 ms, which the first page's load would wait for.
+  const firstTab =
+    window || nativePage
+      ? undefined
+      : browser.then((up): OpenTab | undefined => {
+          const page = up.pages()[0];
+          return page && { page, session: up.newCDPSession(page) };
+        });
   const webViews = new ChromiumWebViewFactory(
     tabs,
     options.loop,
     options.webViewEvents,
     () => display.back(),
-    PopupBlocker.of(context),
+    popups,
     firstTab,
   );
   const display = await DesktopDisplay.open(
-    context,
+    browser,
     options.loop,
     options.log,
     options.onAppLeft,
-    nativePage ?? (firstTab ? tabs.newPage() : undefined),
+    nativePage ?? (firstTab ? webViews.firstTabUsed.then(() => tabs.newPage()) : undefined),
     window,
     tabs,
     device,
   );
-  return { context, display, webViews };
+  return { display, webViews };
 }

@@ -8,7 +8,12 @@ import { withStandIns } from '../simulated/standIns.js';
 import type { Log } from '../system.js';
 import { defaultTiming } from '../toolkit/display.js';
 import { BluezBleCentral } from './bluez/bluezBle.js';
-import { type BrowserParts, openBrowserParts } from './browser.js';
+import {
+  type BrowserParts,
+  openBrowserParts,
+  type StartingBrowserParts,
+  startBrowserParts,
+} from './browser.js';
 import { chromiumOptions, openDataFolder, preferencesFile } from './browserLaunch.js';
 import { ChromiumWebView, type WebViewEvents } from './chromium/chromiumWebView.js';
 import type { PhoneDevice } from './display/devices.js';
@@ -57,7 +62,7 @@ export interface DesktopPlatformOptions {
   /** The app has left the screen for good. */
   readonly onAppLeft: () => void;
   /** Facilities in place of the desktop's own, each built from the platform as it stands. */
-  readonly overrides?: (own: DesktopPlatform) => DesktopOverrides;
+  readonly overrides?: (own: DesktopFacilities) => DesktopOverrides;
 }
 
 type FixtureName = 'ble' | 'wifi' | 'nfc';
@@ -74,7 +79,10 @@ export interface RadioInUse {
 /** What can stand in for a facility of the desktop; its screen and web views stay Chromium's. */
 export type DesktopOverrides = Partial<Omit<Platform, 'display' | 'webViews'>>;
 
-export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>, BrowserParts {
+/** The desktop platform as the app gets it: its browser may still be launching. */
+export interface DesktopFacilities
+  extends Omit<Platform, 'display' | 'webViews'>,
+    Omit<BrowserParts, 'context'> {
   /** The NFC tags of the fixture, to hold to the reader; none with this machine's reader. */
   readonly nfcTags: NfcFixture;
   /** The fixture radios as such, for a developer's live controls. */
@@ -86,6 +94,11 @@ export interface DesktopPlatform extends Omit<Platform, 'display' | 'webViews'>,
   describeRadios(): Promise<readonly string[]>;
 }
 
+/** The desktop platform with its browser up. */
+export interface DesktopPlatform extends DesktopFacilities {
+  readonly context: BrowserContext;
+}
+
 /** How long the platform's notice of a settings screen stays, as the app's own bars do. */
 const settingsNoticeMs = 4000;
 
@@ -95,6 +108,21 @@ const settingsNoticeMs = 4000;
  * machine's own (BlueZ, wpa_supplicant, pcscd) with `radios: 'system'`.
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const { platform } = await startOnDesktopPlatform(options, async () => undefined);
+  return platform;
+}
+
+/**
+ * The desktop platform, with `startApp` run on it: headless on a browser of the platform's own,
+ * while the browser launches (the screen and the web views queue what they are asked until it is
+ * up); else once the browser is up. Resolves once both have, with what `startApp` gave. A launch
+ * that fails fails this with its own error, whatever became of the app's start; a start that fails
+ * closes the platform's own browser.
+ */
+export async function startOnDesktopPlatform<App>(
+  options: DesktopPlatformOptions,
+  startApp: (platform: DesktopFacilities) => Promise<App>,
+): Promise<{ readonly platform: DesktopPlatform; readonly app: App }> {
   openDataFolder(options.dataDir);
   const loop = new NodeEventLoop();
   const { log } = options;
@@ -138,7 +166,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   try {
     loadSqliteDriver();
   } catch {}
-  const browser = await openBrowserParts({
+  const partsOptions = {
     ...chromiumOptions(options),
     launched: options.launchedBrowser,
     loop,
@@ -146,10 +174,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webViewEvents: options.webViewEvents,
     onAppLeft: options.onAppLeft,
     context: options.browser,
-  });
+  };
+  const browser =
+    options.headless && !options.browser
+      ? await startBrowserParts(partsOptions)
+      : runningParts(await openBrowserParts(partsOptions));
   // A facility the desktop has nothing of its own for runs simulated.
-  const own: DesktopPlatform = withStandIns(loop, {
-    ...browser,
+  const own: DesktopFacilities = withStandIns(loop, {
+    display: browser.display,
+    webViews: browser.webViews,
     loop,
     timing: defaultTiming,
     ble: ble.central,
@@ -187,7 +220,27 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     },
     bindings: desktopBindings(ble.binding, browser),
   });
-  return options.overrides ? { ...own, ...options.overrides(own) } : own;
+  const facilities = options.overrides ? { ...own, ...options.overrides(own) } : own;
+  const started = startApp(facilities);
+  // Told below, unless the launch's failure is.
+  started.catch(() => undefined);
+  const context = await browser.launched;
+  try {
+    return { platform: { ...facilities, context }, app: await started };
+  } catch (error) {
+    browser.display.shutDown();
+    if (!options.browser) await context.close();
+    throw error;
+  }
+}
+
+/** Parts whose browser is up already. */
+function runningParts(parts: BrowserParts): StartingBrowserParts {
+  return {
+    ...parts,
+    launched: Promise.resolve(parts.context),
+    isRunning: () => parts.context.browser()?.isConnected() === true,
+  };
 }
 
 /** The Bluetooth LE client of the source chosen, what registering it takes, and what it is. */
@@ -245,7 +298,7 @@ async function bleRadio(
  * What each facility needs before the app may use it; a registration that fails leaves that
  * facility failing its calls, and the app starts all the same.
  */
-function desktopBindings(ble: PlatformBinding, browser: BrowserParts): readonly PlatformBinding[] {
+function desktopBindings(ble: PlatformBinding, browser: StartingBrowserParts): readonly PlatformBinding[] {
   return [
     ble,
     // The store's native driver: without it every open of the store fails.
@@ -253,7 +306,7 @@ function desktopBindings(ble: PlatformBinding, browser: BrowserParts): readonly 
     {
       name: 'web view',
       register: () => {
-        if (!browser.context.browser()?.isConnected()) throw new Error('The browser is not running');
+        if (!browser.isRunning()) throw new Error('The browser is not running');
       },
     },
   ];

@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { WebViewEvents } from '../../../src/platform/desktop/chromium/chromiumWebView.js';
-import type { DesktopPlatform } from '../../../src/platform/desktop/platform.js';
+import type { DesktopFacilities } from '../../../src/platform/desktop/platform.js';
 import type { NetworkInterfaces } from '../../../src/platform/networkInterfaces.js';
 import type { Display, RenderedScreen } from '../../../src/platform/toolkit/display.js';
 import { type DesktopLaunched, launchDesktop } from '../../support/launchDesktop.js';
@@ -85,7 +85,7 @@ const events: WebViewEvents = {
 };
 
 /** The desktop platform, once launched; the taps below reach it only after that. */
-let desktop!: DesktopPlatform;
+let desktop!: DesktopFacilities;
 let app: DesktopLaunched | undefined;
 
 let ending = false;

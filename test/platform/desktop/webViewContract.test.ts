@@ -139,12 +139,13 @@ webViewContract('ChromiumWebView', vitestContractApi, () => {
     },
     quiesce: async () => {
       // A disposed view's tab closes on its own time; what it sent before then must still be dropped.
+      // A view disposed before its tab opened has none.
       await Promise.all(
         views
           .filter((v) => !factory.views.has(v.id))
           .map(async (v) => {
-            const page = await v.page();
-            if (!page.isClosed()) await page.waitForEvent('close');
+            const page = await v.page().catch(() => undefined);
+            if (page && !page.isClosed()) await page.waitForEvent('close');
           }),
       );
       await driver.quiesce();

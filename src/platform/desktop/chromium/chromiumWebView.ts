@@ -137,9 +137,51 @@ interface OpenStatements {
 }
 
 /** A tab open already, and its protocol session, opened or opening. */
-interface OpenTab {
+export interface OpenTab {
   readonly page: Page;
   readonly session: Promise<CDPSession>;
+}
+
+/** A view closed before it had a tab: there is nothing to open or close. */
+class ClosedUnopened extends Error {
+  override name = 'ClosedUnopened';
+
+  constructor() {
+    super('The web view closed before its tab opened');
+  }
+}
+
+/**
+ * The blank tab the browser starts with (once it is up: undefined if it has none), for the first
+ * view that opens. A view closed before its tab came passes it on: while the browser launches, the
+ * app may replace its first page host before that view could open.
+ */
+class SpareTab {
+  private endFirstUse: () => void = () => undefined;
+  /**
+   * Resolves once the view that opened in the tab has applied what it was asked before it opened
+   * and its first load has been answered, or takes no more requests.
+   */
+  readonly firstUse = new Promise<void>((resolve) => {
+    this.endFirstUse = resolve;
+  });
+
+  constructor(private tab: Promise<OpenTab | undefined> | undefined) {}
+
+  /** The view in the tab is done with what it was asked before it opened. */
+  used(): void {
+    this.endFirstUse();
+  }
+
+  take(): Promise<OpenTab | undefined> | undefined {
+    const { tab } = this;
+    this.tab = undefined;
+    return tab;
+  }
+
+  giveBack(tab: Promise<OpenTab | undefined>): void {
+    this.tab = tab;
+  }
 }
 
 interface Tab {
@@ -181,11 +223,15 @@ export class ChromiumWebView implements WebViewController {
   private openStatements: OpenStatements | undefined;
   private loadStarted = false;
   private closed = false;
+  /** The spare tab taken, until this view opens in it. */
+  private spareTaken: Promise<OpenTab | undefined> | undefined;
+  /** The answer to the first load's navigation, once it is sent. */
+  private firstNavigation: Promise<void> | undefined;
   private rendererGone = false;
 
   /**
-   * `tab`: a tab that the browser has open and nothing uses, in place of a new one. Else a new tab
-   * is asked for once `before` has settled.
+   * Once `before` has settled, the view opens in the spare tab if no other view took it, else in
+   * a new one.
    */
   constructor(
     readonly id: number,
@@ -194,10 +240,10 @@ export class ChromiumWebView implements WebViewController {
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
-    tab?: OpenTab,
+    private readonly spare: SpareTab,
     before?: Promise<void>,
   ) {
-    this.tab = this.open(context, tab, before);
+    this.tab = this.open(context, before);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -297,13 +343,21 @@ export class ChromiumWebView implements WebViewController {
   close(): void {
     this.closed = true;
     this.requests.close();
+    const unopened = this.spareTaken;
+    this.spareTaken = undefined;
+    if (unopened) {
+      this.spare.giveBack(unopened);
+      return;
+    }
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
       .catch(() => undefined);
     this.tab
       .then(({ page }) => page.close())
-      .catch((error: unknown) => this.events.requestFailed(this.id, 'close', error));
+      .catch((error: unknown) => {
+        if (!(error instanceof ClosedUnopened)) this.events.requestFailed(this.id, 'close', error);
+      });
   }
 
   /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
@@ -368,12 +422,25 @@ export class ChromiumWebView implements WebViewController {
     return this.requests.settled();
   }
 
-  private async open(
-    context: TabOpener,
-    tab: OpenTab | undefined,
-    before: Promise<void> | undefined,
-  ): Promise<Tab> {
+  /**
+   * `requestsSettled`, and then the answer to the first load among those requests (its document
+   * committed, or it failed).
+   */
+  private firstLoadSettled(): Promise<void> {
+    return this.requests.settled().then(() => this.firstNavigation);
+  }
+
+  private async open(context: TabOpener, before: Promise<void> | undefined): Promise<Tab> {
     await before;
+    if (this.closed) throw new ClosedUnopened();
+    const taken = this.spare.take();
+    this.spareTaken = taken;
+    const tab = await taken;
+    // Closed meanwhile: the spare tab went back for the next view.
+    if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
+    this.spareTaken = undefined;
+    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for this.
+    if (taken) void this.firstLoadSettled().then(() => this.spare.used());
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -605,9 +672,13 @@ export class ChromiumWebView implements WebViewController {
     this.pendingLoad = undefined;
     if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
-    cdp.send('Page.navigate', { url }).catch((error: unknown) => {
-      if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
-    });
+    const navigation = cdp.send('Page.navigate', { url }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
+      },
+    );
+    this.firstNavigation ??= navigation;
   }
 
   /**
@@ -755,6 +826,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private nextId = 1;
   /** The first view, made ahead on the tab given for it, until it is asked for. */
   private prepared: ChromiumWebView | undefined;
+  /** The browser's first tab, until a view opens in it. */
+  private readonly spare: SpareTab;
   /** The first view once created, until the next one is. */
   private first: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
@@ -772,9 +845,18 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly events: WebViewEvents,
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
-    firstTab?: Page,
+    firstTab?: Promise<OpenTab | undefined>,
   ) {
-    if (firstTab) this.prepared = this.newView({ page: firstTab, session: context.newCDPSession(firstTab) });
+    this.spare = new SpareTab(firstTab);
+    if (firstTab) this.prepared = this.newView();
+  }
+
+  /**
+   * Resolves once the view in the browser's first tab has applied what it was asked before it
+   * opened and its first load has been answered (or it takes no more requests).
+   */
+  get firstTabUsed(): Promise<void> {
+    return this.spare.firstUse;
   }
 
   /**
@@ -783,14 +865,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
    * page's load first, and the second page host's tab opens right behind it.
    */
   create(): ChromiumWebView {
-    const view = this.prepared ?? this.newView(undefined, this.first?.requestsSettled());
+    const view = this.prepared ?? this.newView(this.first?.requestsSettled());
     this.first = this.prepared;
     this.prepared = undefined;
     this.views.set(view.id, view);
     return view;
   }
 
-  private newView(tab?: OpenTab, before?: Promise<void>): ChromiumWebView {
+  private newView(before?: Promise<void>): ChromiumWebView {
     return new ChromiumWebView(
       this.nextId++,
       this.context,
@@ -798,7 +880,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.events,
       this.onBack,
       this.popups,
-      tab,
+      this.spare,
       before,
     );
   }

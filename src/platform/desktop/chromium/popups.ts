@@ -17,8 +17,8 @@ export class PopupBlocker {
   /** Settles once the browser holds every new tab for this blocker (or could not be asked to). */
   private readonly started: Promise<void>;
 
-  private constructor(context: BrowserContext) {
-    this.started = this.start(context);
+  private constructor(context: Promise<BrowserContext>) {
+    this.started = context.then((up) => this.start(up));
     // Each tab's `watch` tells the failure.
     this.started.catch(() => undefined);
   }
@@ -32,10 +32,15 @@ export class PopupBlocker {
   static of(context: BrowserContext): PopupBlocker {
     let blocker = PopupBlocker.ofBrowser.get(context);
     if (!blocker) {
-      blocker = new PopupBlocker(context);
+      blocker = new PopupBlocker(Promise.resolve(context));
       PopupBlocker.ofBrowser.set(context, blocker);
     }
     return blocker;
+  }
+
+  /** The blocker of a browser still launching, which only its launcher's tabs use: started once it is up. */
+  static ofLaunching(context: Promise<BrowserContext>): PopupBlocker {
+    return new PopupBlocker(context);
   }
 
   private async start(context: BrowserContext): Promise<void> {
@@ -63,15 +68,19 @@ export class PopupBlocker {
       // A request whose tab went meanwhile needs no answer.
       answered.catch(() => undefined);
     });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    // Sent together: the session applies them in order, and no web view loads before both are
+    // answered.
+    await Promise.all([
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
   }
 
   /**

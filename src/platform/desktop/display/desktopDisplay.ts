@@ -67,32 +67,38 @@ export class DesktopDisplay implements Display {
    * `onAppLeft`: the app has left the screen for good (last back press, or the window closed).
    * The app's own screens are drawn in `nativePage` (a tab, or one opening), by default the
    * browser's first tab; in a window, `window` is the app window whose first tab that is. The tab's
-   * protocol session comes from `tabs`, by default the app window's, else the browser's. The
-   * system bars are the heights of `device`'s, by default the app window's phone's.
+   * protocol session comes from `tabs` (in a window, the app window's). The system bars are the
+   * heights of `device`'s, by default the app window's phone's. `context` may be a browser still
+   * launching: what is drawn meanwhile waits for it.
    */
   static async open(
-    context: BrowserContext,
+    context: BrowserContext | Promise<BrowserContext>,
     loop: EventLoop,
     log: Log,
     onAppLeft: () => void,
-    nativePage?: Page | Promise<Page>,
-    window?: AppWindow,
-    tabs: TabOpener = window?.tabOpener ?? context,
+    nativePage: Page | Promise<Page> | undefined,
+    window: AppWindow | undefined,
+    tabs: TabOpener,
     device: PhoneDevice = window?.device ?? defaultDevice,
   ): Promise<DesktopDisplay> {
     const display = new DesktopDisplay(loop, log, onAppLeft, window, device);
     const failure = (request: string, error: unknown) =>
       log.write(`screen: ${request} failed: ${errorText(error)}`);
+    const browser = Promise.resolve(context);
     display.native = new NativeSurface(
-      Promise.resolve(nativePage ?? context.pages()[0] ?? tabs.newPage()),
+      Promise.resolve(nativePage ?? browser.then((up) => up.pages()[0] ?? tabs.newPage())),
       { back: () => display.back(), press: (id) => display.press(id), failure },
       tabs,
     );
     // In a window the tab is the app window itself, which placing and raising it must not meet
     // half set up: there the screen opens set up. Headless, it sets up while the app starts.
     if (window) await display.native.ready();
-    // The last window closing and the browser ending look the same from here.
-    context.on('close', () => display.leave('the browser closed'));
+    // The last window closing and the browser ending look the same from here. A browser that
+    // never launched fails the platform's start, which tells why.
+    browser.then(
+      (up) => up.on('close', () => display.leave('the browser closed')),
+      () => undefined,
+    );
     window?.onClosed(() => display.leave('the window closed'));
     window?.onFailure(failure);
     return display;

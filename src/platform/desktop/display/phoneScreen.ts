@@ -40,12 +40,14 @@ export async function setSafeAreaInsets(cdp: CDPSession, device: PhoneDevice): P
  * Headless tabs that show the phone's screen as the app window does: each protocol session opened
  * on a tab sets it, so that the tab the browser starts with serves as it is (no new tab for the
  * emulation). The screen goes out as the session's first commands, and what follows on the
- * session is sent without waiting for their answers.
+ * session is sent without waiting for their answers. Tabs of a browser still launching open once
+ * it is up.
  */
-export function phoneTabs(context: BrowserContext, device: PhoneDevice): TabOpener {
+export function phoneTabs(context: BrowserContext | Promise<BrowserContext>, device: PhoneDevice): TabOpener {
+  const browser = Promise.resolve(context);
   return {
-    newPage: () => context.newPage(),
-    newCDPSession: (page) => context.newCDPSession(page),
+    newPage: () => browser.then((up) => up.newPage()),
+    newCDPSession: (page) => browser.then((up) => up.newCDPSession(page)),
     setScreen: (cdp) => emulatePhoneScreen(cdp, device),
   };
 }

@@ -1,0 +1,215 @@
+// @slow: Chromium
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type BrowserLaunchOptions,
+  launchDesktopBrowser,
+  profileFolder,
+} from '../../../src/platform/desktop/browserLaunch.js';
+import { ProfileInUseError } from '../../../src/platform/desktop/chromium/launch.js';
+import {
+  type DesktopFacilities,
+  type DesktopPlatform,
+  type DesktopPlatformOptions,
+  startOnDesktopPlatform,
+} from '../../../src/platform/desktop/platform.js';
+import { MemoryLog } from '../../../src/platform/simulated/system.js';
+import type { RenderedScreen } from '../../../src/platform/toolkit/display.js';
+import { demoFixturesDir } from '../../support/launchDesktop.js';
+import { hostResolverRules, RecordedEvents } from './support/desktopApp.js';
+import { serve, type TestServer } from './support/testServer.js';
+
+let server: TestServer;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  server = await serve((path) => ({ body: `<script>appSave.postMessage(${JSON.stringify(path)})</script>` }));
+});
+
+afterAll(async () => {
+  await server?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'vantorix-early-'));
+  folders.push(folder);
+  return folder;
+}
+
+const busyScreen: RenderedScreen = {
+  id: 1,
+  route: '/',
+  phase: 'shown',
+  view: { background: 0xff202020, body: { kind: 'busy', color: 0xffffffff, strokeWidth: 4 } },
+};
+
+/** A headless browser of the platform's own on a fresh data folder. */
+function ownLaunch(): BrowserLaunchOptions {
+  return { dataDir: dataFolder(), headless: true, chromiumArgs: [hostResolverRules] };
+}
+
+/** The platform's options with the demo's fixtures, on `launchedBrowser`. */
+function platformOptions(
+  launch: BrowserLaunchOptions,
+  launchedBrowser: Promise<BrowserContext>,
+  log = new MemoryLog(),
+  webViewEvents = new RecordedEvents(),
+): DesktopPlatformOptions {
+  return {
+    ...launch,
+    launchedBrowser,
+    fixturesDir: demoFixturesDir,
+    log,
+    webViewEvents,
+    onAppLeft: () => undefined,
+  };
+}
+
+interface EarlyStart {
+  readonly platform: DesktopPlatform;
+  readonly log: MemoryLog;
+  readonly events: RecordedEvents;
+  /** How many lines were logged when the app's start ended, before the browser was up. */
+  readonly loggedBeforeUp: number;
+}
+
+/**
+ * The platform on a fresh data folder, with `startApp` run on it; its browser is up only once
+ * `startApp` has ended, so that everything the app asked for was asked before.
+ */
+async function startEarly(startApp: (platform: DesktopFacilities) => void): Promise<EarlyStart> {
+  const launch = ownLaunch();
+  let appStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    appStarted = resolve;
+  });
+  const log = new MemoryLog();
+  const events = new RecordedEvents();
+  let loggedBeforeUp = -1;
+  const launched = Promise.all([launchDesktopBrowser(launch), started]).then(([context]) => context);
+  const { platform } = await startOnDesktopPlatform(
+    platformOptions(launch, launched, log, events),
+    async (facilities) => {
+      startApp(facilities);
+      loggedBeforeUp = log.lines.length;
+      appStarted();
+    },
+  );
+  return { platform, log, events, loggedBeforeUp };
+}
+
+async function closeAll(platform: DesktopPlatform): Promise<void> {
+  platform.display.shutDown();
+  await platform.context.close();
+}
+
+const browserWait = { timeout: 20_000, interval: 20 };
+
+describe('the desktop platform while its browser launches', () => {
+  it('draws the screen and loads the page asked for meanwhile, and logs the screen once it is up', async () => {
+    const messages: string[] = [];
+    const { platform, log, events, loggedBeforeUp } = await startEarly(({ display, webViews }) => {
+      display.render([busyScreen]);
+      const view = webViews.create();
+      view.addJavaScriptChannel({ name: 'appSave', onMessage: ({ message }) => messages.push(message) });
+      view.loadRequest(new URL(`${server.origin}/first`));
+    });
+    try {
+      expect(loggedBeforeUp).toBe(0);
+      await vi.waitFor(
+        () =>
+          expect(events.list).toContainEqual({
+            kind: 'pageFinished',
+            view: 1,
+            url: `${server.origin}/first`,
+          }),
+        browserWait,
+      );
+      expect(messages).toEqual(['/first']);
+      expect(events.list.filter((event) => event.kind !== 'console' && event.kind !== 'channel')).toEqual([
+        { kind: 'load', view: 1, url: `${server.origin}/first` },
+        { kind: 'pageFinished', view: 1, url: `${server.origin}/first` },
+      ]);
+      expect(log.lines).toContain('screen opened: /');
+      const native = await platform.display.nativeSurface.page();
+      await native.getByRole('progressbar').waitFor();
+      // The web view is in the browser's first tab; the app's own screen has a tab of its own.
+      expect(platform.context.pages()).toHaveLength(2);
+    } finally {
+      await closeAll(platform);
+    }
+  });
+
+  it("opens the next web view in the browser's first tab when the first closed before it was up", async () => {
+    const { platform, events } = await startEarly(({ webViews }) => {
+      const first = webViews.create();
+      first.loadRequest(new URL(`${server.origin}/replaced`));
+      webViews.dispose(first);
+      webViews.create().loadRequest(new URL(`${server.origin}/second`));
+    });
+    try {
+      await vi.waitFor(
+        () =>
+          expect(events.list).toContainEqual({
+            kind: 'pageFinished',
+            view: 2,
+            url: `${server.origin}/second`,
+          }),
+        browserWait,
+      );
+      expect(events.list.filter((event) => event.view === 1)).toEqual([
+        { kind: 'load', view: 1, url: `${server.origin}/replaced` },
+      ]);
+      expect(server.hits('/replaced')).toBe(0);
+      const [view] = platform.webViews.views.values();
+      expect(await view?.page()).toBe(platform.context.pages()[0]);
+      await platform.display.nativeSurface.page();
+      expect(platform.context.pages()).toHaveLength(2);
+    } finally {
+      await closeAll(platform);
+    }
+  });
+
+  it("fails its start with the launch's own error, and nothing is logged or told meanwhile", async () => {
+    const launch = ownLaunch();
+    const holder = await launchDesktopBrowser(launch);
+    const log = new MemoryLog();
+    const events = new RecordedEvents();
+    try {
+      const start = startOnDesktopPlatform(
+        platformOptions(launch, launchDesktopBrowser(launch), log, events),
+        async ({ display, webViews, bindings }) => {
+          for (const binding of bindings) binding.register();
+          display.render([busyScreen]);
+          webViews.create().loadRequest(new URL(`${server.origin}/never`));
+        },
+      );
+      await expect(start).rejects.toThrow(ProfileInUseError);
+      await expect(start).rejects.toThrow(
+        `The app's data folder is in use by another instance of the app (${profileFolder(launch.dataDir)})`,
+      );
+      expect(log.lines).toEqual([]);
+      expect(events.list).toEqual([{ kind: 'load', view: 1, url: `${server.origin}/never` }]);
+    } finally {
+      await holder.close();
+    }
+  });
+
+  it("closes its browser when the app's start fails, and fails with that start's error", async () => {
+    const launch = ownLaunch();
+    const launched = launchDesktopBrowser(launch);
+    let context: BrowserContext | undefined;
+    launched.then((up) => {
+      context = up;
+    });
+    const start = startOnDesktopPlatform(platformOptions(launch, launched), async () => {
+      throw new Error('The app could not start');
+    });
+    await expect(start).rejects.toThrow('The app could not start');
+    expect(context?.browser()?.isConnected()).toBe(false);
+  });
+});
