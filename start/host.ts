@@ -37,6 +37,7 @@ async function run(): Promise<void> {
     stopCommands?.();
     platform?.display.shutDown();
     await platform?.context.close().catch(() => undefined);
+    platform?.finishStoreWrites();
     await demo?.close();
     process.exit(code);
   };

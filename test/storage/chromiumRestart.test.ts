@@ -5,14 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serve, type TestServer } from '../platform/desktop/support/testServer.js';
-import { trickyTexts } from '../platform/preferencesContract.js';
 import { nodeArgs, runProcess } from './support/appProcessRunner.js';
+import { savedTexts as saved, savedTextList as texts } from './support/savedTexts.js';
 
 const desktopApp = fileURLToPath(new URL('./support/desktopAppProcess.ts', import.meta.url));
 
-// Page texts travel as JSON inside the page's own script; the long text stays out of it.
-const texts = trickyTexts.filter((text) => text.length < 1000);
-const saved = Object.fromEntries(texts.map((text, i) => [`k${i}`, text]));
 const targets = Object.fromEntries(texts.map((_, i) => [`k${i}`, `out["t${i}"]`]));
 
 /** A script that posts `message` on `channel` once the page has loaded. */
@@ -35,7 +32,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function runDesktopApp(mode: 'save' | 'load', path: string) {
+function runDesktopApp(mode: 'save' | 'load' | 'exit', path: string) {
   const args = [mode, dataDir, `${server.origin}${path}`, String(texts.length)];
   return runProcess([process.execPath, ...nodeArgs(desktopApp, args)]);
 }
@@ -46,6 +43,17 @@ it('assigns in real Chromium, after a restart of the process, exactly the texts 
 }, async () => {
   const first = await runDesktopApp('save', '/save');
   expect(first.lines, first.stderr).toEqual(['saved']);
+  const second = await runDesktopApp('load', '/load');
+  expect(second.code, second.stderr).toBe(0);
+  expect(JSON.parse(second.lines[0]!)).toEqual(Object.fromEntries(texts.map((text, i) => [`t${i}`, text])));
+});
+
+it('keeps the writes the store was asked for when the process ends in the same turn', {
+  timeout: 150_000,
+}, async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  const ended = await runDesktopApp('exit', '/load');
+  expect(ended.code, ended.stderr).toBe(0);
   const second = await runDesktopApp('load', '/load');
   expect(second.code, second.stderr).toBe(0);
   expect(JSON.parse(second.lines[0]!)).toEqual(Object.fromEntries(texts.map((text, i) => [`t${i}`, text])));

@@ -92,6 +92,8 @@ export interface DesktopFacilities
   };
   /** One line a radio: where it comes from, and why one of this machine's is not in use. */
   describeRadios(): Promise<readonly string[]>;
+  /** Completes the store's writes requested so far and releases its file, as the process ends. */
+  finishStoreWrites(): void;
 }
 
 /** The desktop platform with its browser up. */
@@ -179,6 +181,8 @@ export async function startOnDesktopPlatform<App>(
     options.headless && !options.browser
       ? await startBrowserParts(partsOptions)
       : runningParts(await openBrowserParts(partsOptions));
+  const preferences = new SqlitePreferences(join(options.dataDir, preferencesFile));
+  const finishStoreWrites = () => preferences.close();
   // A facility the desktop has nothing of its own for runs simulated.
   const own: DesktopFacilities = withStandIns(loop, {
     display: browser.display,
@@ -196,9 +200,10 @@ export async function startOnDesktopPlatform<App>(
         : [`radios: simulated, from the fixtures${options.fixturesDir ? ` in ${options.fixturesDir}` : ''}`],
     udp: new DgramUdpSockets(),
     network: new NodeNetworkInterfaces(),
-    preferences: new SqlitePreferences(join(options.dataDir, preferencesFile)),
+    preferences,
+    finishStoreWrites,
     settings: new DesktopSystemSettings(log, (text) => browser.display.showNotice(text, settingsNoticeMs)),
-    process: new NodeProcessControl(log),
+    process: new NodeProcessControl(log, finishStoreWrites),
     log,
     trace: {
       pageCommand: ({ view, command, outcome, ...unread }) => {

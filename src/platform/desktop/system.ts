@@ -17,12 +17,24 @@ export class DesktopSystemSettings implements SystemSettings {
   }
 }
 
+/**
+ * The app saves nothing before it ends the process, but a write the store has already accepted is
+ * the platform's to keep, as a phone's store keeps it: `finish` completes those, then the process
+ * ends.
+ */
 export class NodeProcessControl implements ProcessControl {
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly finish: () => void = () => undefined,
+  ) {}
 
   exit(code: number): void {
     this.log.write(`process ends with exit code ${code}`);
-    process.exit(code);
+    try {
+      this.finish();
+    } finally {
+      process.exit(code);
+    }
   }
 }
 

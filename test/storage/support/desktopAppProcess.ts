@@ -1,16 +1,19 @@
 /**
  * The app on the desktop platform (headless Chromium, the SQLite store in <dataDir>) in a process
- * of its own, opened on <url>. Usage: desktopAppProcess.ts <save|load> <dataDir> <url> <count>
+ * of its own, opened on <url>. Usage: desktopAppProcess.ts <save|load|exit> <dataDir> <url> <count>
  *   save: once the store has answered true for <count> writes, prints "saved" and ends
+ *   exit: asks the store for the writes of `savedTexts` and ends the process in the same turn
  *   load: once the page's `out` object holds <count> members, prints it as JSON and ends
  * The page does the posting; this process only watches, then closes the browser and exits.
  */
+import { keyPrefix } from '../../../src/storage/storageUtil.js';
 import { launchDesktop } from '../../support/launchDesktop.js';
+import { savedTexts } from './savedTexts.js';
 import { tellingWriteAnswers } from './writeAnswers.js';
 
 const [mode, dataDir, url, countText] = process.argv.slice(2);
 if (!mode || !dataDir || !url || !countText) {
-  throw new Error('usage: desktopAppProcess.ts <save|load> <dataDir> <url> <count>');
+  throw new Error('usage: desktopAppProcess.ts <save|load|exit> <dataDir> <url> <count>');
 }
 const count = Number(countText);
 
@@ -33,6 +36,13 @@ async function end(line: string): Promise<never> {
   process.stdout.write(`${line}\n`);
   await app.close();
   process.exit(0);
+}
+
+if (mode === 'exit') {
+  const store = await desktop.preferences.open(keyPrefix);
+  for (const [key, value] of Object.entries(savedTexts))
+    void store.setString({ name: keyPrefix + key, value });
+  desktop.process.exit(0);
 }
 
 if (mode === 'save') {
