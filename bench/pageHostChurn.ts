@@ -36,8 +36,15 @@ import {
  * app's right after launch.
  */
 
-const replacements = 1_000;
 const sampleEvery = 50;
+/**
+ * While tracing a growth, a shorter run (`CHURN_REPLACEMENTS`, a multiple of twice `sampleEvery`)
+ * and the app's side alone (`CHURN_BASELINES=0`) give an answer in minutes.
+ */
+const replacements = Number(process.env.CHURN_REPLACEMENTS ?? 1_000);
+const withBaselines = process.env.CHURN_BASELINES !== '0';
+if (!Number.isInteger(replacements / (2 * sampleEvery)) || replacements <= 0)
+  throw new Error(`CHURN_REPLACEMENTS must be a multiple of ${2 * sampleEvery}`);
 const warmUp = 50;
 /** The growth verdict is the line through the samples from here to the last. */
 const secondHalf = replacements / 2;
@@ -240,36 +247,44 @@ const atCount = (samples: readonly TreeSample[], done: number) => {
   return found;
 };
 
+/** playwright-core alone beside the app: without and with the web views' request interception. */
+interface Baselines {
+  readonly floor: Churn<TreeSample>;
+  readonly intercepted: Churn<TreeSample>;
+}
+
 export async function benchPageHostChurn(): Promise<void> {
   const server = await servePages({ '/login': '<!doctype html><title>Churn</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
   let app: Churn<AppSample>;
-  let floor: Churn<TreeSample>;
-  let intercepted: Churn<TreeSample>;
+  let baselines: Baselines | undefined;
   try {
     app = await appChurn(url);
-    floor = await floorChurn(url, false);
-    intercepted = await floorChurn(url, true);
+    if (withBaselines)
+      baselines = { floor: await floorChurn(url, false), intercepted: await floorChurn(url, true) };
   } finally {
     await server.close();
   }
 
   console.log(
-    `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)`,
+    `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)${baselines ? '' : ', the app alone'}`,
   );
+  const timing = baselines
+    ? `; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${baselines.floor.msEach.toFixed(1)} ms; ${(app.msEach / baselines.floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${baselines.intercepted.msEach.toFixed(1)} ms`
+    : '';
   console.log(
-    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${floor.msEach.toFixed(1)} ms; ${(app.msEach / floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${intercepted.msEach.toFixed(1)} ms`,
+    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished${timing}`,
   );
   console.log(
     '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception',
   );
   for (const s of app.samples) {
-    const beside = (churn: Churn<TreeSample>) => {
-      const found = churn.samples.find((f) => f.replacements === s.replacements);
+    const beside = (churn: Churn<TreeSample> | undefined) => {
+      const found = churn?.samples.find((f) => f.replacements === s.replacements);
       return found ? mib(found.treePss.anonymous).padStart(16) : '';
     };
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(floor)}  ${beside(intercepted)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(baselines?.floor)}  ${beside(baselines?.intercepted)}`,
     );
   }
   const launch = app.samples[0]!;
@@ -279,9 +294,10 @@ export async function benchPageHostChurn(): Promise<void> {
     [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
   for (const s of [launch, half, last])
     console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
-  console.log(
-    `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(intercepted.samples, replacements).byKind)}`,
-  );
+  if (baselines)
+    console.log(
+      `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(baselines.floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(baselines.intercepted.samples, replacements).byKind)}`,
+    );
 
   const ratios = (pick: (p: Pss) => number) =>
     `${(pick(last.treePss) / pick(launch.treePss)).toFixed(3)}x the same app right after launch, ${(pick(last.treePss) / pick(half.treePss)).toFixed(3)}x after ${secondHalf.toLocaleString('en-US')} (${mib(pick(launch.treePss))} → ${mib(pick(half.treePss))} → ${mib(pick(last.treePss))})`;
@@ -293,13 +309,16 @@ export async function benchPageHostChurn(): Promise<void> {
   // dropping its whole heap at once; the app's renderers are compared process by process below.
   const butRenderers = (sample: TreeSample) =>
     [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
+  const besideAlone = baselines
+    ? `, playwright-core alone ${secondHalfGrowth(baselines.floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(baselines.intercepted.samples, butRenderers)}`
+    : '';
   console.log(
-    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(intercepted.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
+    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}${besideAlone}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
   );
-  const alone = growthByKind(floor.samples);
-  const aloneIntercepted = growthByKind(intercepted.samples);
+  const alone = baselines && growthByKind(baselines.floor.samples);
+  const aloneIntercepted = baselines && growthByKind(baselines.intercepted.samples);
   for (const [kind, growth] of growthByKind(app.samples))
     console.log(
-      `    ${kind}: app ${growth}, alone ${alone.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted.get(kind) ?? '(none)'}`,
+      `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}` : ''}`,
     );
 }
