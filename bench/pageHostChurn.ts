@@ -6,6 +6,7 @@ import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
 import { documentResponses } from '../src/platform/desktop/chromium/frameSandbox.js';
 import { type BenchApp, resolverRules, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
+import { allocatedByProcess } from './support/browserAllocations.js';
 import { collectBrowserGarbage, relieveBrowserMemory } from './support/browserGarbage.js';
 import { forceGc, linearFit } from './support/measure.js';
 import {
@@ -38,13 +39,14 @@ import {
 
 const sampleEvery = 50;
 /**
- * While tracing a growth, a shorter run (`CHURN_REPLACEMENTS`, a multiple of twice `sampleEvery`)
+ * While tracing a growth, a shorter run (`CHURN_REPLACEMENTS`, a multiple of twice `sampleEvery`,
+ * 200 at least, so that the second half has three samples)
  * and the app's side alone (`CHURN_BASELINES=0`) give an answer in minutes.
  */
 const replacements = Number(process.env.CHURN_REPLACEMENTS ?? 1_000);
 const withBaselines = process.env.CHURN_BASELINES !== '0';
-if (!Number.isInteger(replacements / (2 * sampleEvery)) || replacements <= 0)
-  throw new Error(`CHURN_REPLACEMENTS must be a multiple of ${2 * sampleEvery}`);
+if (!Number.isInteger(replacements / (2 * sampleEvery)) || replacements < 4 * sampleEvery)
+  throw new Error(`CHURN_REPLACEMENTS must be a multiple of ${2 * sampleEvery}, ${4 * sampleEvery} at least`);
 const warmUp = 50;
 /** The growth verdict is the line through the samples from here to the last. */
 const secondHalf = replacements / 2;
@@ -60,6 +62,8 @@ interface TreeSample {
   readonly treePss: Pss;
   /** Its part that no file backs, by kind of process: this process ("node"), the browser, its renderers, ... */
   readonly byKind: ReadonlyMap<string, number>;
+  /** What the browser's processes have allocated and not freed, by kind, as their allocators count it. */
+  readonly allocatedByKind: ReadonlyMap<string, number>;
 }
 
 interface AppSample extends TreeSample, BrowserFigures {
@@ -82,9 +86,12 @@ function kindOf(process_: ProcessInfo): string {
   return type ?? 'browser';
 }
 
-function pssByKind(tree: readonly ProcessInfo[]): Map<string, number> {
+/** The browser's process that takes the memory dumps: the bench's instrument, started by its first. */
+const tracingService = 'tracing.mojom.TracingService';
+
+function sumByKind(tree: readonly ProcessInfo[], bytesOf: (pid: number) => number): Map<string, number> {
   const byKind = new Map<string, number>();
-  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + pssOf(p.pid).anonymous);
+  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + bytesOf(p.pid));
   return byKind;
 }
 
@@ -94,10 +101,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function treeSample(context: BrowserContext, done: TreeSample['replacements']): Promise<TreeSample> {
   await collectBrowserGarbage(context);
   await relieveBrowserMemory(context);
+  const allocated = await allocatedByProcess(context);
   forceGc();
   const { heapUsed, rss } = process.memoryUsage();
-  const tree = processTree(processById(process.pid));
-  return { replacements: done, heapUsed, rss, treePss: treePssOf(tree), byKind: pssByKind(tree) };
+  const tree = processTree(processById(process.pid)).filter((p) => kindOf(p) !== tracingService);
+  return {
+    replacements: done,
+    heapUsed,
+    rss,
+    treePss: treePssOf(tree),
+    byKind: sumByKind(tree, (pid) => pssOf(pid).anonymous),
+    allocatedByKind: sumByKind(
+      tree.filter((p) => allocated.has(p.pid)),
+      (pid) => allocated.get(pid) ?? 0,
+    ),
+  };
 }
 
 /** The app with a way to wait for the page host that the next "#app-ap" opens. */
@@ -235,10 +253,13 @@ function secondHalfGrowth(samples: readonly TreeSample[], pick: (s: TreeSample) 
   return `${signedMib(slope * span)} ± ${((2 * standardError * span) / 2 ** 20).toFixed(2)}`;
 }
 
-/** The same, for each kind of process. */
-function growthByKind(samples: readonly TreeSample[]): Map<string, string> {
-  const kinds = new Set(samples.flatMap((s) => [...s.byKind.keys()]));
-  return new Map([...kinds].map((kind) => [kind, secondHalfGrowth(samples, (s) => s.byKind.get(kind) ?? 0)]));
+/** The same, for each kind of process, of the figures that `of` picks. */
+function growthByKind(
+  samples: readonly TreeSample[],
+  of: (s: TreeSample) => ReadonlyMap<string, number> = (s) => s.byKind,
+): Map<string, string> {
+  const kinds = new Set(samples.flatMap((s) => [...of(s).keys()]));
+  return new Map([...kinds].map((kind) => [kind, secondHalfGrowth(samples, (s) => of(s).get(kind) ?? 0)]));
 }
 
 const atCount = (samples: readonly TreeSample[], done: number) => {
@@ -293,7 +314,9 @@ export async function benchPageHostChurn(): Promise<void> {
   const kinds = (byKind: ReadonlyMap<string, number>) =>
     [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
   for (const s of [launch, half, last])
-    console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
+    console.log(
+      `  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}; allocated and not freed: ${kinds(s.allocatedByKind)}`,
+    );
   if (baselines)
     console.log(
       `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(baselines.floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(baselines.intercepted.samples, replacements).byKind)}`,
@@ -315,10 +338,17 @@ export async function benchPageHostChurn(): Promise<void> {
   console.log(
     `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}${besideAlone}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
   );
-  const alone = baselines && growthByKind(baselines.floor.samples);
-  const aloneIntercepted = baselines && growthByKind(baselines.intercepted.samples);
-  for (const [kind, growth] of growthByKind(app.samples))
-    console.log(
-      `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}` : ''}`,
-    );
+  const byKind = (of?: (s: TreeSample) => ReadonlyMap<string, number>) => {
+    const alone = baselines && growthByKind(baselines.floor.samples, of);
+    const aloneIntercepted = baselines && growthByKind(baselines.intercepted.samples, of);
+    for (const [kind, growth] of growthByKind(app.samples, of))
+      console.log(
+        `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}` : ''}`,
+      );
+  };
+  byKind();
+  console.log(
+    "  the same growth of what the browser's processes have allocated and not freed, as their allocators count it in a memory dump (the allocators' free pages, caches and steps left out):",
+  );
+  byKind((s) => s.allocatedByKind);
 }
