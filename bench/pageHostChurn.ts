@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
 import { documentResponses } from '../src/platform/desktop/chromium/frameSandbox.js';
+import { PopupBlocker } from '../src/platform/desktop/chromium/popups.js';
 import { type BenchApp, resolverRules, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
 import { allocatedByProcess } from './support/browserAllocations.js';
@@ -27,14 +28,16 @@ import {
  * sampled, each after every tab's renderer and this process have collected their garbage and the
  * browser's processes have been told that memory is short. Whether memory still grows is the
  * slope of the least-squares line through the samples of the second half, with its error, rather
- * than two samples' difference, which the allocators' steps and the collectors move.
+ * than two samples' difference, which the allocators' steps and the collectors move. Each sample
+ * also gives what each of the browser's processes has allocated and not freed, by its allocators'
+ * own count, which their free pages and caches do not move.
  *
  * Beside it, playwright-core alone doing the same navigations on the browser launched as the app
  * launches it (its profile, switches and preferences): a new tab loads the page, then the one
  * before it closes, sampled the same way; then the same again with the web views' request
- * interception in each tab, and nothing else of the app. Whatever grows there too is the
- * browser's or playwright-core's own. Both run after the app, so that the first sample is the
- * app's right after launch.
+ * interception in each tab, and nothing else of the app; then with that and the app's popup
+ * blocker watching each tab. Whatever grows there too is the browser's or playwright-core's own.
+ * All run after the app, so that the first sample is the app's right after launch.
  */
 
 const sampleEvery = 50;
@@ -192,7 +195,7 @@ async function appChurn(url: string): Promise<Churn<AppSample>> {
  * The web views' request interception alone, as each page host's tab has it: every request
  * pauses, and every document's response, and each goes on as it was.
  */
-async function interceptRequests(context: BrowserContext, page: Page): Promise<void> {
+async function interceptRequests(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   cdp.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
     const atRequest = responseStatusCode === undefined && responseErrorReason === undefined;
@@ -205,24 +208,37 @@ async function interceptRequests(context: BrowserContext, page: Page): Promise<v
     handleAuthRequests: true,
     patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
   });
+  return cdp;
 }
 
 /**
- * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
- * previous; with `intercepted`, each new tab's requests pause as a web view's do.
+ * What of the app's a baseline's tabs have: nothing, the web views' request interception, or that
+ * and the app's popup blocker watching each tab (its browser-wide pause of every document's request).
  */
-async function floorChurn(url: string, intercepted: boolean): Promise<Churn<TreeSample>> {
+type FloorTabs = 'bare' | 'intercepted' | 'intercepted and watched';
+
+/**
+ * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
+ * previous; each new tab with what `tabs` says of the app's.
+ */
+async function floorChurn(url: string, tabs: FloorTabs): Promise<Churn<TreeSample>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-churn-floor-'));
   const context = await launchDesktopBrowser({ dataDir, headless: true, chromiumArgs: [resolverRules] });
+  const popups = tabs === 'intercepted and watched' ? PopupBlocker.of(context) : undefined;
   try {
     let previous: Page = context.pages()[0] ?? (await context.newPage());
+    let previousTarget: string | undefined;
     await previous.goto(url);
     const cycle = async () => {
       const page = await context.newPage();
-      if (intercepted) await interceptRequests(context, page);
+      const cdp = tabs === 'bare' ? undefined : await interceptRequests(context, page);
+      const target = cdp && popups && (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+      if (target) await popups?.watch(target);
       await page.goto(url);
       await previous.close();
+      if (previousTarget) popups?.forget(previousTarget);
       previous = page;
+      previousTarget = target;
     };
     for (let i = 0; i < warmUp; i++) await cycle();
     const samples = [await treeSample(context, 0)];
@@ -268,10 +284,14 @@ const atCount = (samples: readonly TreeSample[], done: number) => {
   return found;
 };
 
-/** playwright-core alone beside the app: without and with the web views' request interception. */
+/**
+ * playwright-core alone beside the app: without and with the web views' request interception, and
+ * with that and the popup blocker.
+ */
 interface Baselines {
   readonly floor: Churn<TreeSample>;
   readonly intercepted: Churn<TreeSample>;
+  readonly watched: Churn<TreeSample>;
 }
 
 export async function benchPageHostChurn(): Promise<void> {
@@ -282,7 +302,11 @@ export async function benchPageHostChurn(): Promise<void> {
   try {
     app = await appChurn(url);
     if (withBaselines)
-      baselines = { floor: await floorChurn(url, false), intercepted: await floorChurn(url, true) };
+      baselines = {
+        floor: await floorChurn(url, 'bare'),
+        intercepted: await floorChurn(url, 'intercepted'),
+        watched: await floorChurn(url, 'intercepted and watched'),
+      };
   } finally {
     await server.close();
   }
@@ -291,13 +315,13 @@ export async function benchPageHostChurn(): Promise<void> {
     `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)${baselines ? '' : ', the app alone'}`,
   );
   const timing = baselines
-    ? `; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${baselines.floor.msEach.toFixed(1)} ms; ${(app.msEach / baselines.floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${baselines.intercepted.msEach.toFixed(1)} ms`
+    ? `; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${baselines.floor.msEach.toFixed(1)} ms; ${(app.msEach / baselines.floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${baselines.intercepted.msEach.toFixed(1)} ms; and the popup blocker: ${baselines.watched.msEach.toFixed(1)} ms`
     : '';
   console.log(
     `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished${timing}`,
   );
   console.log(
-    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception',
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception  and popup blocker',
   );
   for (const s of app.samples) {
     const beside = (churn: Churn<TreeSample> | undefined) => {
@@ -305,7 +329,7 @@ export async function benchPageHostChurn(): Promise<void> {
       return found ? mib(found.treePss.anonymous).padStart(16) : '';
     };
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(baselines?.floor)}  ${beside(baselines?.intercepted)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(baselines?.floor)}  ${beside(baselines?.intercepted)}  ${beside(baselines?.watched)}`,
     );
   }
   const launch = app.samples[0]!;
@@ -319,7 +343,7 @@ export async function benchPageHostChurn(): Promise<void> {
     );
   if (baselines)
     console.log(
-      `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(baselines.floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(baselines.intercepted.samples, replacements).byKind)}`,
+      `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(baselines.floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(baselines.intercepted.samples, replacements).byKind)}; and the popup blocker: ${kinds(atCount(baselines.watched.samples, replacements).byKind)}`,
     );
 
   const ratios = (pick: (p: Pss) => number) =>
@@ -333,7 +357,7 @@ export async function benchPageHostChurn(): Promise<void> {
   const butRenderers = (sample: TreeSample) =>
     [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
   const besideAlone = baselines
-    ? `, playwright-core alone ${secondHalfGrowth(baselines.floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(baselines.intercepted.samples, butRenderers)}`
+    ? `, playwright-core alone ${secondHalfGrowth(baselines.floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(baselines.intercepted.samples, butRenderers)}, and the popup blocker ${secondHalfGrowth(baselines.watched.samples, butRenderers)}`
     : '';
   console.log(
     `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}${besideAlone}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
@@ -341,9 +365,10 @@ export async function benchPageHostChurn(): Promise<void> {
   const byKind = (of?: (s: TreeSample) => ReadonlyMap<string, number>) => {
     const alone = baselines && growthByKind(baselines.floor.samples, of);
     const aloneIntercepted = baselines && growthByKind(baselines.intercepted.samples, of);
+    const aloneWatched = baselines && growthByKind(baselines.watched.samples, of);
     for (const [kind, growth] of growthByKind(app.samples, of))
       console.log(
-        `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}` : ''}`,
+        `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}, and the popup blocker ${aloneWatched?.get(kind) ?? '(none)'}` : ''}`,
       );
   };
   byKind();
