@@ -43,8 +43,8 @@ import {
 const sampleEvery = 50;
 /**
  * While tracing a growth, a shorter run (`CHURN_REPLACEMENTS`, a multiple of twice `sampleEvery`,
- * 200 at least, so that the second half has three samples)
- * and the app's side alone (`CHURN_BASELINES=0`) give an answer in minutes.
+ * 200 at least, so that the second half has three samples) and the app's side alone
+ * (`CHURN_BASELINES=0`) give an answer in minutes.
  */
 const replacements = Number(process.env.CHURN_REPLACEMENTS ?? 1_000);
 const withBaselines = process.env.CHURN_BASELINES !== '0';
