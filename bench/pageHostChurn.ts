@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchDesktopBrowser } from '../src/platform/desktop/browserLaunch.js';
 import { documentResponses } from '../src/platform/desktop/chromium/frameSandbox.js';
+import { PopupBlocker } from '../src/platform/desktop/chromium/popups.js';
 import { type BenchApp, resolverRules, servePages, startBenchApp } from './launchDesktopApp.js';
 import { type BrowserFigures, browserFigures } from './pageHostChurnBrowser.js';
+import { allocatedByProcess } from './support/browserAllocations.js';
 import { collectBrowserGarbage, relieveBrowserMemory } from './support/browserGarbage.js';
 import { forceGc, linearFit } from './support/measure.js';
 import {
@@ -26,18 +28,28 @@ import {
  * sampled, each after every tab's renderer and this process have collected their garbage and the
  * browser's processes have been told that memory is short. Whether memory still grows is the
  * slope of the least-squares line through the samples of the second half, with its error, rather
- * than two samples' difference, which the allocators' steps and the collectors move.
+ * than two samples' difference, which the allocators' steps and the collectors move. Each sample
+ * also gives what each of the browser's processes has allocated and not freed, by its allocators'
+ * own count, which their free pages and caches do not move.
  *
  * Beside it, playwright-core alone doing the same navigations on the browser launched as the app
  * launches it (its profile, switches and preferences): a new tab loads the page, then the one
  * before it closes, sampled the same way; then the same again with the web views' request
- * interception in each tab, and nothing else of the app. Whatever grows there too is the
- * browser's or playwright-core's own. Both run after the app, so that the first sample is the
- * app's right after launch.
+ * interception in each tab, and nothing else of the app; then with that and the app's popup
+ * blocker watching each tab. Whatever grows there too is the browser's or playwright-core's own.
+ * All run after the app, so that the first sample is the app's right after launch.
  */
 
-const replacements = 1_000;
 const sampleEvery = 50;
+/**
+ * While tracing a growth, a shorter run (`CHURN_REPLACEMENTS`, a multiple of twice `sampleEvery`,
+ * 200 at least, so that the second half has three samples) and the app's side alone
+ * (`CHURN_BASELINES=0`) give an answer in minutes.
+ */
+const replacements = Number(process.env.CHURN_REPLACEMENTS ?? 1_000);
+const withBaselines = process.env.CHURN_BASELINES !== '0';
+if (!Number.isInteger(replacements / (2 * sampleEvery)) || replacements < 4 * sampleEvery)
+  throw new Error(`CHURN_REPLACEMENTS must be a multiple of ${2 * sampleEvery}, ${4 * sampleEvery} at least`);
 const warmUp = 50;
 /** The growth verdict is the line through the samples from here to the last. */
 const secondHalf = replacements / 2;
@@ -53,6 +65,8 @@ interface TreeSample {
   readonly treePss: Pss;
   /** Its part that no file backs, by kind of process: this process ("node"), the browser, its renderers, ... */
   readonly byKind: ReadonlyMap<string, number>;
+  /** What the browser's processes have allocated and not freed, by kind, as their allocators count it. */
+  readonly allocatedByKind: ReadonlyMap<string, number>;
 }
 
 interface AppSample extends TreeSample, BrowserFigures {
@@ -75,9 +89,12 @@ function kindOf(process_: ProcessInfo): string {
   return type ?? 'browser';
 }
 
-function pssByKind(tree: readonly ProcessInfo[]): Map<string, number> {
+/** The browser's process that takes the memory dumps: the bench's instrument, started by its first. */
+const tracingService = 'tracing.mojom.TracingService';
+
+function sumByKind(tree: readonly ProcessInfo[], bytesOf: (pid: number) => number): Map<string, number> {
   const byKind = new Map<string, number>();
-  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + pssOf(p.pid).anonymous);
+  for (const p of tree) byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + bytesOf(p.pid));
   return byKind;
 }
 
@@ -87,10 +104,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function treeSample(context: BrowserContext, done: TreeSample['replacements']): Promise<TreeSample> {
   await collectBrowserGarbage(context);
   await relieveBrowserMemory(context);
+  const allocated = await allocatedByProcess(context);
   forceGc();
   const { heapUsed, rss } = process.memoryUsage();
-  const tree = processTree(processById(process.pid));
-  return { replacements: done, heapUsed, rss, treePss: treePssOf(tree), byKind: pssByKind(tree) };
+  const tree = processTree(processById(process.pid)).filter((p) => kindOf(p) !== tracingService);
+  return {
+    replacements: done,
+    heapUsed,
+    rss,
+    treePss: treePssOf(tree),
+    byKind: sumByKind(tree, (pid) => pssOf(pid).anonymous),
+    allocatedByKind: sumByKind(
+      tree.filter((p) => allocated.has(p.pid)),
+      (pid) => allocated.get(pid) ?? 0,
+    ),
+  };
 }
 
 /** The app with a way to wait for the page host that the next "#app-ap" opens. */
@@ -167,7 +195,7 @@ async function appChurn(url: string): Promise<Churn<AppSample>> {
  * The web views' request interception alone, as each page host's tab has it: every request
  * pauses, and every document's response, and each goes on as it was.
  */
-async function interceptRequests(context: BrowserContext, page: Page): Promise<void> {
+async function interceptRequests(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   cdp.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
     const atRequest = responseStatusCode === undefined && responseErrorReason === undefined;
@@ -180,24 +208,37 @@ async function interceptRequests(context: BrowserContext, page: Page): Promise<v
     handleAuthRequests: true,
     patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
   });
+  return cdp;
 }
 
 /**
- * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
- * previous; with `intercepted`, each new tab's requests pause as a web view's do.
+ * What of the app's a baseline's tabs have: nothing, the web views' request interception, or that
+ * and the app's popup blocker watching each tab (its browser-wide pause of every document's request).
  */
-async function floorChurn(url: string, intercepted: boolean): Promise<Churn<TreeSample>> {
+type FloorTabs = 'bare' | 'intercepted' | 'intercepted and watched';
+
+/**
+ * playwright-core alone on the browser launched as the app launches it: new tab, goto, close the
+ * previous; each new tab with what `tabs` says of the app's.
+ */
+async function floorChurn(url: string, tabs: FloorTabs): Promise<Churn<TreeSample>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-churn-floor-'));
   const context = await launchDesktopBrowser({ dataDir, headless: true, chromiumArgs: [resolverRules] });
+  const popups = tabs === 'intercepted and watched' ? PopupBlocker.of(context) : undefined;
   try {
     let previous: Page = context.pages()[0] ?? (await context.newPage());
+    let previousTarget: string | undefined;
     await previous.goto(url);
     const cycle = async () => {
       const page = await context.newPage();
-      if (intercepted) await interceptRequests(context, page);
+      const cdp = tabs === 'bare' ? undefined : await interceptRequests(context, page);
+      const target = cdp && popups && (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+      if (target) await popups?.watch(target);
       await page.goto(url);
       await previous.close();
+      if (previousTarget) popups?.forget(previousTarget);
       previous = page;
+      previousTarget = target;
     };
     for (let i = 0; i < warmUp; i++) await cycle();
     const samples = [await treeSample(context, 0)];
@@ -228,10 +269,13 @@ function secondHalfGrowth(samples: readonly TreeSample[], pick: (s: TreeSample) 
   return `${signedMib(slope * span)} ± ${((2 * standardError * span) / 2 ** 20).toFixed(2)}`;
 }
 
-/** The same, for each kind of process. */
-function growthByKind(samples: readonly TreeSample[]): Map<string, string> {
-  const kinds = new Set(samples.flatMap((s) => [...s.byKind.keys()]));
-  return new Map([...kinds].map((kind) => [kind, secondHalfGrowth(samples, (s) => s.byKind.get(kind) ?? 0)]));
+/** The same, for each kind of process, of the figures that `of` picks. */
+function growthByKind(
+  samples: readonly TreeSample[],
+  of: (s: TreeSample) => ReadonlyMap<string, number> = (s) => s.byKind,
+): Map<string, string> {
+  const kinds = new Set(samples.flatMap((s) => [...of(s).keys()]));
+  return new Map([...kinds].map((kind) => [kind, secondHalfGrowth(samples, (s) => of(s).get(kind) ?? 0)]));
 }
 
 const atCount = (samples: readonly TreeSample[], done: number) => {
@@ -240,36 +284,52 @@ const atCount = (samples: readonly TreeSample[], done: number) => {
   return found;
 };
 
+/**
+ * playwright-core alone beside the app: without and with the web views' request interception, and
+ * with that and the popup blocker.
+ */
+interface Baselines {
+  readonly floor: Churn<TreeSample>;
+  readonly intercepted: Churn<TreeSample>;
+  readonly watched: Churn<TreeSample>;
+}
+
 export async function benchPageHostChurn(): Promise<void> {
   const server = await servePages({ '/login': '<!doctype html><title>Churn</title><p>Log in</p>' });
   const url = `${server.origin}/login`;
   let app: Churn<AppSample>;
-  let floor: Churn<TreeSample>;
-  let intercepted: Churn<TreeSample>;
+  let baselines: Baselines | undefined;
   try {
     app = await appChurn(url);
-    floor = await floorChurn(url, false);
-    intercepted = await floorChurn(url, true);
+    if (withBaselines)
+      baselines = {
+        floor: await floorChurn(url, 'bare'),
+        intercepted: await floorChurn(url, 'intercepted'),
+        watched: await floorChurn(url, 'intercepted and watched'),
+      };
   } finally {
     await server.close();
   }
 
   console.log(
-    `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)`,
+    `\nPage host churn on the desktop platform: ${replacements.toLocaleString('en-US')} "#app-ap" replacements, one after another (after ${warmUp} unmeasured)${baselines ? '' : ', the app alone'}`,
+  );
+  const timing = baselines
+    ? `; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${baselines.floor.msEach.toFixed(1)} ms; ${(app.msEach / baselines.floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${baselines.intercepted.msEach.toFixed(1)} ms; and the popup blocker: ${baselines.watched.msEach.toFixed(1)} ms`
+    : '';
+  console.log(
+    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished${timing}`,
   );
   console.log(
-    `  ${app.msEach.toFixed(1)} ms per replacement on average, to the new page host's page finished; playwright-core alone on the browser as the app launches it, new tab + goto + close the previous: ${floor.msEach.toFixed(1)} ms; ${(app.msEach / floor.msEach).toFixed(2)}x; with the web views' request interception in each tab: ${intercepted.msEach.toFixed(1)} ms`,
-  );
-  console.log(
-    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception',
+    '  replacements  heap used   rss        app views  browser tabs  renderers  browser PSS  tree PSS   of it anonymous  alone, anonymous  with interception  and popup blocker',
   );
   for (const s of app.samples) {
-    const beside = (churn: Churn<TreeSample>) => {
-      const found = churn.samples.find((f) => f.replacements === s.replacements);
+    const beside = (churn: Churn<TreeSample> | undefined) => {
+      const found = churn?.samples.find((f) => f.replacements === s.replacements);
       return found ? mib(found.treePss.anonymous).padStart(16) : '';
     };
     console.log(
-      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(floor)}  ${beside(intercepted)}`,
+      `  ${String(s.replacements).padStart(12)}  ${mib(s.heapUsed).padStart(9)}  ${mib(s.rss).padStart(9)}  ${String(s.views).padStart(9)}  ${String(s.pages).padStart(12)}  ${String(s.rendererProcesses).padStart(9)}  ${mib(s.pssBytes).padStart(11)}  ${mib(s.treePss.total).padStart(9)}  ${mib(s.treePss.anonymous).padStart(15)}  ${beside(baselines?.floor)}  ${beside(baselines?.intercepted)}  ${beside(baselines?.watched)}`,
     );
   }
   const launch = app.samples[0]!;
@@ -278,10 +338,13 @@ export async function benchPageHostChurn(): Promise<void> {
   const kinds = (byKind: ReadonlyMap<string, number>) =>
     [...byKind].map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(', ');
   for (const s of [launch, half, last])
-    console.log(`  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}`);
-  console.log(
-    `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(intercepted.samples, replacements).byKind)}`,
-  );
+    console.log(
+      `  anonymous PSS by process at ${s.replacements}: ${kinds(s.byKind)}; allocated and not freed: ${kinds(s.allocatedByKind)}`,
+    );
+  if (baselines)
+    console.log(
+      `  playwright-core alone, by process at ${replacements.toLocaleString('en-US')}: ${kinds(atCount(baselines.floor.samples, replacements).byKind)}; with the interception: ${kinds(atCount(baselines.intercepted.samples, replacements).byKind)}; and the popup blocker: ${kinds(atCount(baselines.watched.samples, replacements).byKind)}`,
+    );
 
   const ratios = (pick: (p: Pss) => number) =>
     `${(pick(last.treePss) / pick(launch.treePss)).toFixed(3)}x the same app right after launch, ${(pick(last.treePss) / pick(half.treePss)).toFixed(3)}x after ${secondHalf.toLocaleString('en-US')} (${mib(pick(launch.treePss))} → ${mib(pick(half.treePss))} → ${mib(pick(last.treePss))})`;
@@ -293,13 +356,24 @@ export async function benchPageHostChurn(): Promise<void> {
   // dropping its whole heap at once; the app's renderers are compared process by process below.
   const butRenderers = (sample: TreeSample) =>
     [...sample.byKind].reduce((sum, [kind, bytes]) => (kind.includes('renderer') ? sum : sum + bytes), 0);
+  const besideAlone = baselines
+    ? `, playwright-core alone ${secondHalfGrowth(baselines.floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(baselines.intercepted.samples, butRenderers)}, and the popup blocker ${secondHalfGrowth(baselines.watched.samples, butRenderers)}`
+    : '';
   console.log(
-    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}, playwright-core alone ${secondHalfGrowth(floor.samples, butRenderers)}, with the interception ${secondHalfGrowth(intercepted.samples, butRenderers)}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
+    `  growth from ${secondHalf.toLocaleString('en-US')} to ${replacements.toLocaleString('en-US')} by the least-squares line through the ${(replacements - secondHalf) / sampleEvery + 1} samples, ± two standard errors (flat is 0 within its error), of the part of the PSS that no file backs: the whole tree ${secondHalfGrowth(app.samples, (s) => s.treePss.anonymous)}; all but the renderers ${secondHalfGrowth(app.samples, butRenderers)}${besideAlone}; the app's heap used after a full collection ${secondHalfGrowth(app.samples, (s) => s.heapUsed)}`,
   );
-  const alone = growthByKind(floor.samples);
-  const aloneIntercepted = growthByKind(intercepted.samples);
-  for (const [kind, growth] of growthByKind(app.samples))
-    console.log(
-      `    ${kind}: app ${growth}, alone ${alone.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted.get(kind) ?? '(none)'}`,
-    );
+  const byKind = (of?: (s: TreeSample) => ReadonlyMap<string, number>) => {
+    const alone = baselines && growthByKind(baselines.floor.samples, of);
+    const aloneIntercepted = baselines && growthByKind(baselines.intercepted.samples, of);
+    const aloneWatched = baselines && growthByKind(baselines.watched.samples, of);
+    for (const [kind, growth] of growthByKind(app.samples, of))
+      console.log(
+        `    ${kind}: app ${growth}${baselines ? `, alone ${alone?.get(kind) ?? '(none)'}, with the interception ${aloneIntercepted?.get(kind) ?? '(none)'}, and the popup blocker ${aloneWatched?.get(kind) ?? '(none)'}` : ''}`,
+      );
+  };
+  byKind();
+  console.log(
+    "  the same growth of what the browser's processes have allocated and not freed, as their allocators count it in a memory dump (the allocators' free pages, caches and steps left out):",
+  );
+  byKind((s) => s.allocatedByKind);
 }
