@@ -229,11 +229,21 @@ export async function startOnDesktopPlatform<App>(
   const started = startApp(facilities);
   // Told below, unless the launch's failure is.
   started.catch(() => undefined);
-  const context = await browser.launched;
+  const context = await browser.launched.catch((error: unknown) => {
+    // The app started meanwhile and may hold the store: it is released, now and once that start
+    // ends, so that the data folder is free for the next start.
+    const release = () => finishStoreWrites();
+    release();
+    started.then(release, release);
+    browser.display.shutDown();
+    if (ble.central instanceof BluezBleCentral) ble.central.close();
+    throw error;
+  });
   try {
     return { platform: { ...facilities, context }, app: await started };
   } catch (error) {
     browser.display.shutDown();
+    finishStoreWrites();
     if (!options.browser) await context.close();
     throw error;
   }
