@@ -125,6 +125,9 @@ export async function startOnDesktopPlatform<App>(
   options: DesktopPlatformOptions,
   startApp: (platform: DesktopFacilities) => Promise<App>,
 ): Promise<{ readonly platform: DesktopPlatform; readonly app: App }> {
+  // A launch that fails while the radios open, before the parts below await it, is this start's
+  // failure to tell, no unhandled rejection.
+  options.launchedBrowser?.catch(() => undefined);
   openDataFolder(options.dataDir);
   const loop = new NodeEventLoop();
   const { log } = options;
