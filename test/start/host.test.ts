@@ -374,3 +374,31 @@ describe('npm start on a data folder that another instance holds', () => {
     }
   });
 });
+
+describe('npm start with a browser that fails at once', () => {
+  it("tells the launch's failure as its own error, with this machine's radios too", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-no-browser-'));
+    const failing = join(folder, 'chromium');
+    writeFileSync(failing, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    try {
+      // The demo service's reader cookie goes into the browser once it is up; the port is any free one.
+      const host = startHost([
+        '--headless',
+        '--data',
+        join(folder, 'data'),
+        '--port',
+        '0',
+        '--radios',
+        'system',
+        '--chromium',
+        failing,
+      ]);
+      expect((await host.exited).code).toBe(1);
+      // Told by the host itself, not by Node as a rejection nobody handled.
+      expect(host.stderr()).not.toContain('triggerUncaughtException');
+      expect(host.stderr()).toContain('browserType.launchPersistentContext');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

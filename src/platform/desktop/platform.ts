@@ -125,6 +125,9 @@ export async function startOnDesktopPlatform<App>(
   options: DesktopPlatformOptions,
   startApp: (platform: DesktopFacilities) => Promise<App>,
 ): Promise<{ readonly platform: DesktopPlatform; readonly app: App }> {
+  // A launch that fails while the radios open, before the parts below await it, is this start's
+  // failure to tell, no unhandled rejection.
+  options.launchedBrowser?.catch(() => undefined);
   openDataFolder(options.dataDir);
   const loop = new NodeEventLoop();
   const { log } = options;
@@ -229,11 +232,21 @@ export async function startOnDesktopPlatform<App>(
   const started = startApp(facilities);
   // Told below, unless the launch's failure is.
   started.catch(() => undefined);
-  const context = await browser.launched;
+  const context = await browser.launched.catch((error: unknown) => {
+    // The app started meanwhile and may hold the store: it is released, now and once that start
+    // ends, so that the data folder is free for the next start.
+    const release = () => finishStoreWrites();
+    release();
+    started.then(release, release);
+    browser.display.shutDown();
+    if (ble.central instanceof BluezBleCentral) ble.central.close();
+    throw error;
+  });
   try {
     return { platform: { ...facilities, context }, app: await started };
   } catch (error) {
     browser.display.shutDown();
+    finishStoreWrites();
     if (!options.browser) await context.close();
     throw error;
   }

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { main } from '../../../src/app/main.js';
 import {
   type BrowserLaunchOptions,
   launchDesktopBrowser,
+  preferencesFile,
   profileFolder,
 } from '../../../src/platform/desktop/browserLaunch.js';
 import { ProfileInUseError } from '../../../src/platform/desktop/chromium/launch.js';
@@ -16,8 +18,10 @@ import {
   type DesktopPlatformOptions,
   startOnDesktopPlatform,
 } from '../../../src/platform/desktop/platform.js';
+import { SqlitePreferences } from '../../../src/platform/desktop/preferences.js';
 import { MemoryLog } from '../../../src/platform/simulated/system.js';
 import type { RenderedScreen } from '../../../src/platform/toolkit/display.js';
+import { keyPrefix } from '../../../src/storage/storageUtil.js';
 import { demoFixturesDir } from '../../support/launchDesktop.js';
 import { hostResolverRules, RecordedEvents } from './support/desktopApp.js';
 import { serve, type TestServer } from './support/testServer.js';
@@ -211,5 +215,44 @@ describe('the desktop platform while its browser launches', () => {
     });
     await expect(start).rejects.toThrow('The app could not start');
     expect(context?.browser()?.isConnected()).toBe(false);
+  });
+});
+
+describe('the desktop platform while its browser launches, at its edges', () => {
+  it("opens the app's own screen when the first web view closed before the browser was up and none came after", async () => {
+    const { platform } = await startEarly(({ display, webViews }) => {
+      webViews.dispose(webViews.create());
+      display.render([busyScreen]);
+    });
+    try {
+      const opened = await Promise.race([
+        platform.display.nativeSurface.page(),
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 15_000)),
+      ]);
+      expect(opened, "the app's own screen never got a tab").toBeDefined();
+      await opened?.getByRole('progressbar').waitFor();
+    } finally {
+      await closeAll(platform);
+    }
+  });
+
+  it('leaves the store free when its launch fails under the app', async () => {
+    const launch = ownLaunch();
+    const holder = await launchDesktopBrowser(launch);
+    try {
+      const start = startOnDesktopPlatform(
+        platformOptions(launch, launchDesktopBrowser(launch)),
+        (facilities) => main(facilities, { cloudStartUrl: `${server.origin}/never` }),
+      );
+      await expect(start).rejects.toThrow(ProfileInUseError);
+      const again = new SqlitePreferences(join(launch.dataDir, preferencesFile));
+      try {
+        await expect(again.open(keyPrefix)).resolves.toBeDefined();
+      } finally {
+        again.close();
+      }
+    } finally {
+      await holder.close();
+    }
   });
 });

@@ -173,6 +173,11 @@ class SpareTab {
     this.endFirstUse();
   }
 
+  /** Whether the tab waits for a view: none took it, or the one that did gave it back. */
+  get free(): boolean {
+    return this.tab !== undefined;
+  }
+
   take(): Promise<OpenTab | undefined> | undefined {
     const { tab } = this;
     this.tab = undefined;
@@ -223,6 +228,8 @@ export class ChromiumWebView implements WebViewController {
   private openStatements: OpenStatements | undefined;
   private loadStarted = false;
   private closed = false;
+  /** Set once this view has its tab, or knows which one it opens. */
+  private placed = false;
   /** The spare tab taken, until this view opens in it. */
   private spareTaken: Promise<OpenTab | undefined> | undefined;
   /** The answer to the first load's navigation, once it is sent. */
@@ -360,6 +367,11 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
+  /** Whether this view may yet open in the browser's first tab. */
+  get waitsForTab(): boolean {
+    return !this.placed && !this.closed;
+  }
+
   /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
   bringToFront(onShow: () => boolean): void {
     this.onSurface('bringToFront', async ({ page }) => {
@@ -439,6 +451,7 @@ export class ChromiumWebView implements WebViewController {
     // Closed meanwhile: the spare tab went back for the next view.
     if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
     this.spareTaken = undefined;
+    this.placed = true;
     // What waits for the browser's first tab to be used (the app's own screen's tab) waits for this.
     if (taken) void this.firstLoadSettled().then(() => this.spare.used());
     const page = tab?.page ?? (await context.newPage());
@@ -889,5 +902,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!(controller instanceof ChromiumWebView)) return;
     this.views.delete(controller.id);
     controller.close();
+    // No view left that would open in the browser's first tab: the app's own screen waits no more.
+    if (this.spare.free && ![...this.views.values()].some((view) => view.waitsForTab)) this.spare.used();
   }
 }
