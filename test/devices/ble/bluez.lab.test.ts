@@ -118,6 +118,9 @@ describe.skipIf(!available)('Bluetooth LE through bluetoothd in the radio lab', 
     async (_, index, expected) => {
       const device = devices[index]!;
       await labWith([device]);
+      // The emulator lets a central's own scan miss a device (see the lab's discover); the app
+      // connects to one that BlueZ has met, as after the page's scan.
+      await lab!.discover([addressOf(1)]);
       await app.post('appConnect', JSON.stringify({ deviceId: addressOf(1), data: device.data }));
       // BlueZ takes real seconds to find and connect the device, many on a busy machine (the app's
       // clock meanwhile runs ahead); the app's 90 s wait starts after.

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { BleCentral, ScanSettings } from '../../../src/platform/ble.js';
 import { BluezBleCentral } from '../../../src/platform/desktop/bluez/bluezBle.js';
-import { managedObjects, variant } from '../../../src/platform/desktop/bluez/dbus.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { type BluetoothLab, startBluetoothLab } from '../../support/radioLab/bluetoothLab.js';
 import { BluezPeripheral, type PeripheralService } from '../../support/radioLab/bluezPeripheral.js';
@@ -132,31 +131,6 @@ function servicesOf(device: BleDevice): PeripheralService[] {
   }));
 }
 
-/** BlueZ connects only to a device it has seen: the harness's own discovery finds them first. */
-async function discover(ids: readonly string[]): Promise<void> {
-  const adapter = '/org/bluez/hci0';
-  await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'SetDiscoveryFilter', 'a{sv}', [
-    { Transport: variant('s', 'le') },
-  ]);
-  await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'StartDiscovery');
-  try {
-    await realDriver(20_000, 100).eventually(async () => {
-      const [reply] = await lab.bus.call(
-        'org.bluez',
-        '/',
-        'org.freedesktop.DBus.ObjectManager',
-        'GetManagedObjects',
-      );
-      const objects = managedObjects(reply);
-      for (const id of ids)
-        if (!objects.has(`${adapter}/dev_${id.toUpperCase().replace(/:/g, '_')}`))
-          throw new Error(`${id} not seen yet`);
-    });
-  } finally {
-    await lab.bus.call('org.bluez', adapter, 'org.bluez.Adapter1', 'StopDiscovery');
-  }
-}
-
 async function peripheralFor(id: string, device: BleDevice | undefined): Promise<BluezPeripheral> {
   const key = id.toUpperCase();
   const known = peripherals.get(key);
@@ -208,7 +182,8 @@ describe.skipIf(!available)('on BlueZ in the radio lab', () => {
         if (advertisements.length === 0 && peripherals.size > 0) {
           labConnected = true;
           for (const peripheral of peripherals.values()) await peripheral.advertise(undefined);
-          await discover([...peripherals.keys()]);
+          // BlueZ connects only to a device it has seen: the harness's own discovery finds them first.
+          await lab.discover([...peripherals.keys()]);
         }
         if (adapter === 'off') await lab.power('hci0', false);
         const client = await BluezBleCentral.open(new NodeEventLoop(), {

@@ -1,4 +1,4 @@
-import { DbusConnection, variant } from '../../../src/platform/desktop/bluez/dbus.js';
+import { DbusConnection, managedObjects, variant } from '../../../src/platform/desktop/bluez/dbus.js';
 import { type RadioLab, startRadioLab } from './lab.js';
 
 /**
@@ -33,6 +33,8 @@ export interface BluetoothLab {
   address(controller: string): Promise<string>;
   /** Powers a controller on or off, as its Adapter1.Powered. */
   power(controller: string, on: boolean): Promise<void>;
+  /** Scans on hci0 until bluetoothd has an object for each of these devices (addresses); fails after `limitMs`. */
+  discover(ids: readonly string[], limitMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,18 @@ export async function startBluetoothLab(name: string, controllers = 3): Promise<
     throw error;
   }
   const adapter = (controller: string) => `/org/bluez/${controller}`;
+  const unseen = async (ids: readonly string[]) => {
+    const [reply] = await bus.call(
+      'org.bluez',
+      '/',
+      'org.freedesktop.DBus.ObjectManager',
+      'GetManagedObjects',
+    );
+    const objects = managedObjects(reply);
+    return ids.filter((id) => !objects.has(`${adapter('hci0')}/dev_${id.toUpperCase().replace(/:/g, '_')}`));
+  };
+  const discovery = (member: 'StartDiscovery' | 'StopDiscovery') =>
+    bus.call('org.bluez', adapter('hci0'), 'org.bluez.Adapter1', member);
   return {
     lab,
     bus,
@@ -72,6 +86,27 @@ export async function startBluetoothLab(name: string, controllers = 3): Promise<
         'Powered',
         variant('b', on),
       ]);
+    },
+    discover: async (ids, limitMs = 60_000) => {
+      await bus.call('org.bluez', adapter('hci0'), 'org.bluez.Adapter1', 'SetDiscoveryFilter', 'a{sv}', [
+        { Transport: variant('s', 'le') },
+      ]);
+      // The emulator sends a device's advertisement once as a scan starts, and the kernel drops it
+      // when it comes before its discovery is under way (often, and more so on a busy machine): each
+      // round is a fresh scan, a fresh chance.
+      const started = Date.now();
+      for (;;) {
+        await discovery('StartDiscovery');
+        let missing = await unseen(ids);
+        for (let polls = 0; missing.length > 0 && polls < 10; polls++) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          missing = await unseen(ids);
+        }
+        await discovery('StopDiscovery');
+        if (missing.length === 0) return;
+        if (Date.now() - started > limitMs)
+          throw new Error(`hci0 did not find ${missing.join(', ')} within ${limitMs / 1000} s`);
+      }
     },
     stop: async () => {
       bus.close();
