@@ -132,6 +132,8 @@ async function onSiteDown(siteDown: NonNullable<PhoneAppOptions['siteDown']>): P
   await buttons.last().waitFor({ timeout: 10_000 });
   const labels: Label[] = [];
   for (const button of await buttons.all()) {
+    // Under load a button can still be hidden when the last one shows: each box is read once it shows.
+    await button.waitFor({ state: 'visible', timeout: 10_000 });
     const box = await button.boundingBox();
     if (!box) throw new Error('A button of the connection-problem screen is not on the screen');
     labels.push({ label: (await button.textContent()) ?? '', box });
