@@ -36,7 +36,7 @@ describe.skipIf(!available)('npm start --radios system, with the radio lab as th
       ],
       { env: { DBUS_SYSTEM_BUS_ADDRESS: lab.lab.busAddress } },
     );
-  }, 180_000);
+  }, 260_000);
 
   afterAll(async () => {
     if (host && host.child.exitCode === null) {

@@ -146,13 +146,17 @@ export async function startRadioLab(options: RadioLabOptions): Promise<RadioLab>
   const boot = () => new Machine(qemuArgs(image, scriptPath, busPort, commandPort), options.name, limitMs);
   let machine = boot();
   try {
-    try {
-      await machine.ready();
-    } catch (error) {
-      await machine.stop();
-      if (!(error instanceof BootHung || error instanceof StartStalled)) throw error;
-      machine = boot();
-      await machine.ready();
+    // A machine that hangs or stalls is stopped and a fresh one booted, up to `bootAttempts` in all.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await machine.ready();
+        break;
+      } catch (error) {
+        if (attempt === bootAttempts || !(error instanceof BootHung || error instanceof StartStalled))
+          throw error;
+        await machine.stop();
+        machine = boot();
+      }
     }
   } catch (error) {
     await machine.stop();
@@ -193,6 +197,12 @@ function qemuArgs(image: LabImage, scriptPath: string, busPort: number, commandP
     ...['-append', `console=ttyS0 panic=-1 loglevel=3 radio_lab_script=${scriptPath}`],
   ];
 }
+
+/**
+ * Boots of a lab before its start fails: a stall has come twice in a row now and then, even on a
+ * quiet machine, and a fresh machine gets past it.
+ */
+const bootAttempts = 3;
 
 /** The boot stopped before the initramfs ran. */
 class BootHung extends Error {}
