@@ -235,9 +235,8 @@ export async function startOnDesktopPlatform<App>(
   const context = await browser.launched.catch((error: unknown) => {
     // The app started meanwhile and may hold the store: it is released, now and once that start
     // ends, so that the data folder is free for the next start.
-    const release = () => finishStoreWrites();
-    release();
-    started.then(release, release);
+    finishStoreWrites();
+    started.then(finishStoreWrites, finishStoreWrites);
     browser.display.shutDown();
     if (ble.central instanceof BluezBleCentral) ble.central.close();
     throw error;
