@@ -375,6 +375,62 @@ describe('npm start on a data folder that another instance holds', () => {
   });
 });
 
+describe('npm start twice at once on one data folder', () => {
+  /** Until it ends, or runs with its terminal commands ready; resolves with whether it runs. */
+  const runs = (host: HostProcess) =>
+    host.waitForLine('type "help" for the terminal commands', 0, 60_000).then(
+      () => true,
+      () => false,
+    );
+
+  it('runs one of them with its store; the other says the folder is in use and ends with exit code 1', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-race-'));
+    const dataDir = join(folder, 'data');
+    const browser = writeChromiumStandIn(folder);
+    // A browser that is slow to start lets the other start take the browser profile while this
+    // one has taken the store already, whatever the machine's load.
+    const lateBrowser = join(folder, 'late-chromium');
+    writeFileSync(lateBrowser, `#!/bin/sh\nsleep 3\nexec '${browser}' "$@"\n`, { mode: 0o755 });
+    const startWith = (chromium: string) =>
+      startHost(['--headless', '--data', dataDir, '--url', 'http://127.0.0.1:9/', '--chromium', chromium]);
+    // Rounds on the same folder, which each start finds as the last one left it.
+    const rounds = [
+      { first: browser, second: browser, secondAfterMs: 0 },
+      { first: browser, second: browser, secondAfterMs: 0 },
+      { first: lateBrowser, second: browser, secondAfterMs: 300 },
+      { first: browser, second: lateBrowser, secondAfterMs: 300 },
+    ];
+    try {
+      for (const [round, { first, second, secondAfterMs }] of rounds.entries()) {
+        const hosts = [startWith(first)];
+        await new Promise((resolve) => setTimeout(resolve, secondAfterMs));
+        hosts.push(startWith(second));
+        try {
+          const running = await Promise.all(hosts.map(runs));
+          const told = `round ${round}: ${hosts.map((host) => host.stderr()).join('\n')}`;
+          expect(running.filter(Boolean), told).toHaveLength(1);
+          const winner = hosts[running.indexOf(true)]!;
+          const loser = hosts[running.indexOf(false)]!;
+          expect((await loser.exited).code, told).toBe(1);
+          expect(loser.stderr().trim(), told).toBe(
+            `The app's data folder is in use by another instance of the app (${join(dataDir, 'chromium')})`,
+          );
+          const from = winner.lines.length;
+          winner.type('store');
+          expect(await winner.waitForLine(/^store: /, from), told).toBe('store: 0 entries');
+          winner.child.kill('SIGTERM');
+          expect(await winner.exited).toEqual({ code: 0, signal: null });
+        } finally {
+          for (const host of hosts) if (host.child.exitCode === null) host.child.kill('SIGKILL');
+          await Promise.all(hosts.map((host) => host.exited));
+        }
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
+
 describe('npm start with a browser that fails at once', () => {
   it("tells the launch's failure as its own error, with this machine's radios too", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'host-no-browser-'));
