@@ -88,7 +88,10 @@ describe('the data folder held by one instance of the app', () => {
       expect(existsSync(join(dataDir, lockFile))).toBe(true);
       const pair = [startHolder(dataDir), startHolder(dataDir)];
       expect((await Promise.all(pair.map((holder) => holder.said))).sort()).toEqual(['held', 'in use']);
-      for (const holder of pair) await kill(holder);
+      // The one refused has ended by itself; the one that holds it is killed in its turn.
+      const holding = pair[(await Promise.all(pair.map((holder) => holder.said))).indexOf('held')]!;
+      await kill(holding);
+      for (const holder of pair) await holder.exited;
     }
   });
 
