@@ -87,10 +87,10 @@ describe('the data folder held by one instance of the app', () => {
       await kill(killed);
       expect(existsSync(join(dataDir, lockFile))).toBe(true);
       const pair = [startHolder(dataDir), startHolder(dataDir)];
-      expect((await Promise.all(pair.map((holder) => holder.said))).sort()).toEqual(['held', 'in use']);
+      const said = await Promise.all(pair.map((holder) => holder.said));
+      expect([...said].sort()).toEqual(['held', 'in use']);
       // The one refused has ended by itself; the one that holds it is killed in its turn.
-      const holding = pair[(await Promise.all(pair.map((holder) => holder.said))).indexOf('held')]!;
-      await kill(holding);
+      await kill(pair[said.indexOf('held')]!);
       for (const holder of pair) await holder.exited;
     }
   });
