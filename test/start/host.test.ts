@@ -1,8 +1,8 @@
 // @slow: Chromium, the demo service and child processes
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.js';
 import { noSandboxNotice } from '../../src/platform/desktop/chromium/launch.js';
 import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
@@ -393,15 +393,33 @@ describe('npm start twice at once on one data folder', () => {
     writeFileSync(lateBrowser, `#!/bin/sh\nsleep 3\nexec '${browser}' "$@"\n`, { mode: 0o755 });
     const startWith = (chromium: string) =>
       startHost(['--headless', '--data', dataDir, '--url', 'http://127.0.0.1:9/', '--chromium', chromium]);
+    /** A run that is killed once it runs: it leaves its lock of the folder behind. */
+    const killRun = async () => {
+      const killed = startWith(browser);
+      expect(await runs(killed)).toBe(true);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      // Its browser ends with the pipe to it, and takes its own lock of the profile along.
+      await vi.waitFor(
+        () =>
+          expect(lstatSync(join(dataDir, 'chromium', 'SingletonLock'), { throwIfNoEntry: false })).toBe(
+            undefined,
+          ),
+        { timeout: 20_000, interval: 50 },
+      );
+      expect(existsSync(join(dataDir, 'instance.lock'))).toBe(true);
+    };
     // Rounds on the same folder, which each start finds as the last one left it.
     const rounds = [
-      { first: browser, second: browser, secondAfterMs: 0 },
-      { first: browser, second: browser, secondAfterMs: 0 },
-      { first: lateBrowser, second: browser, secondAfterMs: 300 },
-      { first: browser, second: lateBrowser, secondAfterMs: 300 },
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: false },
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: false },
+      { first: lateBrowser, second: browser, secondAfterMs: 300, afterKilledRun: false },
+      { first: browser, second: lateBrowser, secondAfterMs: 300, afterKilledRun: false },
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: true },
     ];
     try {
-      for (const [round, { first, second, secondAfterMs }] of rounds.entries()) {
+      for (const [round, { first, second, secondAfterMs, afterKilledRun }] of rounds.entries()) {
+        if (afterKilledRun) await killRun();
         const hosts = [startWith(first)];
         await new Promise((resolve) => setTimeout(resolve, secondAfterMs));
         hosts.push(startWith(second));
@@ -428,7 +446,7 @@ describe('npm start twice at once on one data folder', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  }, 240_000);
+  }, 300_000);
 });
 
 describe('npm start with a browser that fails at once', () => {
