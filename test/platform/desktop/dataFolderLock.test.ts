@@ -96,38 +96,33 @@ describe('the data folder held by one instance of the app', () => {
   });
 
   it.each([
-    ['a lock that is not one of the app', () => 'not a lock'],
-    ['a lock of a process that has ended and whose number went to another', () => running(1, '0')],
+    ['a lock that is not one of the app', 'not a lock'],
     [
-      'a lock of the same process before the machine last started',
-      () => running(process.pid, ownStart(), 'an earlier boot'),
+      'a lock of a process that has ended and whose number went to another',
+      lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }),
     ],
+    ['a lock of this very process before the machine last started', lockOf({ boot: 'an earlier boot' })],
   ])('takes over %s', (_, lock) => {
     const dataDir = dataFolder();
-    writeFileSync(join(dataDir, lockFile), lock());
+    writeFileSync(join(dataDir, lockFile), lock);
     expect(holdDataFolder(dataDir)).toBe(true);
   });
 
   it("counts another machine's lock as held: it cannot look at that machine's processes", () => {
     const dataDir = dataFolder();
-    writeFileSync(
-      join(dataDir, lockFile),
-      JSON.stringify({ ...JSON.parse(running(1, '0')), host: `${hostname()}-other` }),
-    );
+    writeFileSync(join(dataDir, lockFile), lockOf({ host: `${hostname()}-other` }));
     expect(holdDataFolder(dataDir)).toBe(false);
   });
 });
 
-function bootId(): string {
-  return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-}
-
-function ownStart(): string {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
+/** A process's start in clock ticks since the boot, as Linux's /proc has it. */
+function startOf(pid: number | 'self'): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
 }
 
-/** A lock as the app writes it, for a process of this machine. */
-function running(pid: number, started: string, boot = bootId()): string {
-  return JSON.stringify({ host: hostname(), boot, pid, started });
+/** A lock as the app writes it, of this process but for what `holder` says otherwise. */
+function lockOf(holder: { host?: string; boot?: string; pid?: number; started?: string }): string {
+  const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  return JSON.stringify({ host: hostname(), boot, pid: process.pid, started: startOf('self'), ...holder });
 }
