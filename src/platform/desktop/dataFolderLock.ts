@@ -36,14 +36,13 @@ export function holdDataFolder(dataDir: string): boolean {
   const deadline = performance.now() + endWaitMs;
   for (;;) {
     const found = create(lockPath, own) ? own : readRecord(lockPath);
-    if (found === own) return keep(lockPath);
-    if (found !== undefined && !isRunning(found)) {
-      if (takeOver(dataDir, lockPath, found, own)) return keep(lockPath);
-    } else if (found !== undefined && performance.now() < deadline) {
-      sleep(lookEveryMs);
-    }
     // A lock removed meanwhile is tried for again at once.
-    if (performance.now() >= deadline && found !== undefined) return false;
+    if (found === undefined) continue;
+    if (found === own) return keep(lockPath);
+    const running = isRunning(found);
+    if (!running && takeOver(dataDir, lockPath, found, own)) return keep(lockPath);
+    if (performance.now() >= deadline) return false;
+    if (running) sleep(lookEveryMs);
   }
 }
 
