@@ -167,7 +167,9 @@ function releaseAll(): void {
   for (const lockPath of held) {
     try {
       if (readRecord(lockPath) === ownRecord()) rmSync(lockPath, { force: true });
-    } catch {}
+    } catch {
+      // The process ends all the same: the next start takes over the lock that stays.
+    }
   }
 }
 
