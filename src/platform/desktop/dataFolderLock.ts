@@ -1,4 +1,4 @@
-import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +69,7 @@ function create(lockPath: string, record: string): boolean {
     if (codeOf(error) === 'EEXIST') return false;
     throw error;
   } finally {
-    rmSync(draft, { force: true });
+    unlinkSync(draft);
   }
 }
 
@@ -166,7 +166,7 @@ function keep(lockPath: string): true {
 function releaseAll(): void {
   for (const lockPath of held) {
     try {
-      if (readRecord(lockPath) === ownRecord()) rmSync(lockPath, { force: true });
+      if (readRecord(lockPath) === ownRecord()) unlinkSync(lockPath);
     } catch {
       // The process ends all the same: the next start takes over the lock that stays.
     }
