@@ -110,10 +110,8 @@ describe('npm start headless, driven from its terminal', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (host && host.child.exitCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
+    // A host killed outright would leave its browser writing into the profile being removed.
+    await host?.end();
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
   });
