@@ -12,7 +12,13 @@ import type {
   WebViewFactory,
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
-import { documentResponses, needsSandbox, type PausedResponse, sandboxedResponse } from './frameSandbox.js';
+import {
+  documentResponses,
+  needsSandbox,
+  type PausedResponse,
+  responsePause,
+  sandboxedResponse,
+} from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
 import {
   browserMessage,
@@ -472,7 +478,7 @@ export class ChromiumWebView implements WebViewController {
       }),
       cancelCertificateErrors(cdp),
       // Every request pauses here so that an authentication challenge can be cancelled, and every
-      // document's response so that a frame's can be sandboxed.
+      // frame's document's response so that it can be sandboxed (`responsePause`).
       cdp.send('Fetch.enable', {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
@@ -489,7 +495,10 @@ export class ChromiumWebView implements WebViewController {
       const { requestId, responseStatusCode, responseErrorReason } = paused;
       let continued: Promise<unknown>;
       if (responseStatusCode === undefined && responseErrorReason === undefined)
-        continued = cdp.send('Fetch.continueRequest', { requestId });
+        continued = cdp.send('Fetch.continueRequest', {
+          requestId,
+          ...responsePause(paused, this.mainFrameId),
+        });
       else if (needsSandbox(paused, this.mainFrameId, this.documentOrigin()))
         continued = sandboxFrame(cdp, paused);
       else continued = cdp.send('Fetch.continueResponse', { requestId });
