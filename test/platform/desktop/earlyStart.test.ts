@@ -1,5 +1,6 @@
 // @slow: Chromium
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -178,6 +179,34 @@ describe('the desktop platform while its browser launches', () => {
     }
   });
 
+  it("opens the newest web view in the browser's first tab, and the one it replaces in a tab of its own", async () => {
+    const { platform, events } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${server.origin}/replacing`));
+      webViews.create().loadRequest(new URL(`${server.origin}/newest`));
+    });
+    try {
+      for (const [view, path] of [
+        [1, '/replacing'],
+        [2, '/newest'],
+      ] as const)
+        await vi.waitFor(
+          () =>
+            expect(events.list).toContainEqual({
+              kind: 'pageFinished',
+              view,
+              url: `${server.origin}${path}`,
+            }),
+          browserWait,
+        );
+      const [replacing, newest] = platform.webViews.views.values();
+      const [firstTab] = platform.context.pages();
+      expect(await newest?.page()).toBe(firstTab);
+      expect(await replacing?.page()).not.toBe(firstTab);
+    } finally {
+      await closeAll(platform);
+    }
+  });
+
   it("fails its start with the launch's own error, and nothing is logged or told meanwhile", async () => {
     const launch = ownLaunch();
     const holder = await launchDesktopBrowser(launch);
@@ -233,6 +262,39 @@ describe('the desktop platform while its browser launches, at its edges', () => 
       await opened?.getByRole('progressbar').waitFor();
     } finally {
       await closeAll(platform);
+    }
+  });
+
+  it("opens the app's own screen once the next web view's first load is answered when the first closed during its load", async () => {
+    // Each page is answered only when the test says.
+    const held = new Map<string, ServerResponse>();
+    const http = createServer((request, response) => {
+      held.set(request.url ?? '', response);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const address = http.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { platform } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${origin}/first`));
+      webViews.create().loadRequest(new URL(`${origin}/second`));
+    });
+    try {
+      await vi.waitFor(() => expect(held.has('/first')).toBe(true), browserWait);
+      const [first, second] = platform.webViews.views.values();
+      if (first) platform.webViews.dispose(first);
+      await vi.waitFor(() => expect(held.has('/second')).toBe(true), browserWait);
+      const secondTab = await second?.page();
+      await vi.waitFor(() => expect(platform.context.pages()).toEqual([secondTab]), browserWait);
+      // Time enough for a tab to open: the screen's waits while the next page's load is unanswered.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(platform.context.pages()).toHaveLength(1);
+      held.get('/second')?.writeHead(200, { 'content-type': 'text/html' }).end('<p>second</p>');
+      await platform.display.nativeSurface.page();
+      expect(platform.context.pages()).toHaveLength(2);
+    } finally {
+      await closeAll(platform);
+      http.closeAllConnections();
+      http.close();
     }
   });
 

@@ -157,24 +157,73 @@ class ClosedUnopened extends Error {
   }
 }
 
+/** A view waiting for its tab, and how it is told where it opens. */
+interface WaitingView {
+  readonly view: ChromiumWebView;
+  /** The tab to open in, or undefined for a tab of its own. */
+  readonly place: (tab: OpenTab | undefined) => void;
+}
+
 /**
- * The blank tab the browser starts with (once it is up: undefined if it has none), for the first
- * view that opens. A view closed before its tab came passes it on: while the browser launches, the
- * app may replace its first page host before that view could open.
+ * The blank tab the browser starts with (once it is up: undefined if it has none). Once the
+ * browser is up, the newest view waiting for a tab takes it: while the browser launches, the app
+ * may replace its first page host, whose page would show only until the new one's transition
+ * ends, so the page host that stays loads first. The views that waited with it open tabs of their
+ * own once it has applied what it was asked so far, its load among them: opening a tab takes the
+ * browser's main thread 20-100 ms, which the first page's load would wait for. A view closed
+ * before it opened in the tab passes it on.
  */
 class SpareTab {
   private endFirstUse: () => void = () => undefined;
   /**
-   * Resolves once the view that opened in the tab has applied what it was asked before it opened
-   * and its first load has been answered, or takes no more requests.
+   * Resolves once a view still open has applied what it was asked before it opened and its first
+   * load has been answered, or no view is left that waits for its tab or its first load.
    */
   readonly firstUse = new Promise<void>((resolve) => {
     this.endFirstUse = resolve;
   });
+  /** Oldest first. */
+  private waiting: WaitingView[] = [];
+  /** Once the browser is up, until a view takes it. */
+  private tab: OpenTab | undefined;
+  private up = false;
+  /** Set while the view that took the tab applies what it was asked before it opened. */
+  private leading = false;
 
-  constructor(private tab: Promise<OpenTab | undefined> | undefined) {}
+  constructor(tab: Promise<OpenTab | undefined> | undefined) {
+    if (!tab) {
+      this.up = true;
+      return;
+    }
+    // A browser that failed fails each view's own tab in turn.
+    void tab
+      .then(
+        (opened) => {
+          this.tab = opened;
+        },
+        () => undefined,
+      )
+      .then(() => {
+        this.up = true;
+        this.hand();
+      });
+  }
 
-  /** The view in the tab is done with what it was asked before it opened. */
+  /** Where `view` opens: the browser's first tab, or undefined for a tab of its own. */
+  place(view: ChromiumWebView): Promise<OpenTab | undefined> {
+    return new Promise((place) => {
+      this.waiting.push({ view, place });
+      this.hand();
+    });
+  }
+
+  /** A view closed before it opened in the tab: the next view to open takes it. */
+  giveBack(tab: OpenTab): void {
+    this.tab = tab;
+    this.hand();
+  }
+
+  /** A view is done with what it was asked before it opened, or none is left to wait for. */
   used(): void {
     this.endFirstUse();
   }
@@ -184,14 +233,26 @@ class SpareTab {
     return this.tab !== undefined;
   }
 
-  take(): Promise<OpenTab | undefined> | undefined {
+  private hand(): void {
+    if (!this.up) return;
+    // A view closed meanwhile opens nothing.
+    for (const { view, place } of this.waiting) if (view.isClosed) place(undefined);
+    this.waiting = this.waiting.filter(({ view }) => !view.isClosed);
     const { tab } = this;
-    this.tab = undefined;
-    return tab;
-  }
-
-  giveBack(tab: Promise<OpenTab | undefined>): void {
-    this.tab = tab;
+    const taker = tab && this.waiting.pop();
+    if (taker) {
+      this.tab = undefined;
+      this.leading = true;
+      taker.place(tab);
+      void taker.view.requestsSettled().then(() => {
+        this.leading = false;
+        this.hand();
+      });
+      return;
+    }
+    if (this.leading) return;
+    for (const { place } of this.waiting) place(undefined);
+    this.waiting = [];
   }
 }
 
@@ -236,16 +297,15 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   /** Set once this view has its tab, or knows which one it opens. */
   private placed = false;
-  /** The spare tab taken, until this view opens in it. */
-  private spareTaken: Promise<OpenTab | undefined> | undefined;
   /** The answer to the first load's navigation, once it is sent. */
   private firstNavigation: Promise<void> | undefined;
+  /** Set once a load has been asked for. */
+  private loadAsked = false;
+  /** Set once the requests issued before the view opened, the first load among them, are answered. */
+  private firstLoadAnswered = false;
   private rendererGone = false;
 
-  /**
-   * Once `before` has settled, the view opens in the spare tab if no other view took it, else in
-   * a new one.
-   */
+  /** The view opens in the browser's first tab if it takes it (`SpareTab`), else in a new one. */
   constructor(
     readonly id: number,
     context: TabOpener,
@@ -254,9 +314,8 @@ export class ChromiumWebView implements WebViewController {
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
     private readonly spare: SpareTab,
-    before?: Promise<void>,
   ) {
-    this.tab = this.open(context, before);
+    this.tab = this.open(context);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -292,6 +351,7 @@ export class ChromiumWebView implements WebViewController {
   loadRequest(url: URL): void {
     const address = url.href;
     this.events.loadRequested(this.id, address);
+    this.loadAsked = true;
     this.request('loadRequest', () => {
       this.pendingLoad = address;
     });
@@ -356,12 +416,6 @@ export class ChromiumWebView implements WebViewController {
   close(): void {
     this.closed = true;
     this.requests.close();
-    const unopened = this.spareTaken;
-    this.spareTaken = undefined;
-    if (unopened) {
-      this.spare.giveBack(unopened);
-      return;
-    }
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
@@ -373,9 +427,19 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
+  /** Whether the screen holding this view was discarded. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Whether this view may yet open in the browser's first tab. */
   get waitsForTab(): boolean {
     return !this.placed && !this.closed;
+  }
+
+  /** Whether this view, open, has asked for a load whose first answer has not come yet. */
+  get waitsForFirstLoad(): boolean {
+    return this.loadAsked && !this.firstLoadAnswered && !this.closed;
   }
 
   /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
@@ -448,18 +512,20 @@ export class ChromiumWebView implements WebViewController {
     return this.requests.settled().then(() => this.firstNavigation);
   }
 
-  private async open(context: TabOpener, before: Promise<void> | undefined): Promise<Tab> {
-    await before;
-    if (this.closed) throw new ClosedUnopened();
-    const taken = this.spare.take();
-    this.spareTaken = taken;
-    const tab = await taken;
-    // Closed meanwhile: the spare tab went back for the next view.
-    if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
-    this.spareTaken = undefined;
+  private async open(context: TabOpener): Promise<Tab> {
+    const tab = await this.spare.place(this);
+    if (this.closed) {
+      if (tab) this.spare.giveBack(tab);
+      throw new ClosedUnopened();
+    }
     this.placed = true;
-    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for this.
-    if (taken) void this.firstLoadSettled().then(() => this.spare.used());
+    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for the
+    // first load of a view still open: at launch the app may replace its first page host while its
+    // load is under way, and the next one's tab and load go first then.
+    void this.firstLoadSettled().then(() => {
+      this.firstLoadAnswered = true;
+      if (!this.closed) this.spare.used();
+    });
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -850,8 +916,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private prepared: ChromiumWebView | undefined;
   /** The browser's first tab, until a view opens in it. */
   private readonly spare: SpareTab;
-  /** The first view once created, until the next one is. */
-  private first: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
@@ -874,27 +938,25 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /**
-   * Resolves once the view in the browser's first tab has applied what it was asked before it
-   * opened and its first load has been answered (or it takes no more requests).
+   * Resolves once a view still open has applied what it was asked before it opened and its first
+   * load has been answered, or once no view is left that waits for its tab or its first load.
    */
   get firstTabUsed(): Promise<void> {
     return this.spare.firstUse;
   }
 
   /**
-   * The view after the first asks for its tab once the first has applied what it was asked so far,
-   * its load among them: at launch the browser, which is slow to open a tab, starts the first
-   * page's load first, and the second page host's tab opens right behind it.
+   * Where a view opens is `SpareTab`'s to say: at launch, the newest view loads first in the
+   * browser's first tab, and the others' tabs open right behind its load.
    */
   create(): ChromiumWebView {
-    const view = this.prepared ?? this.newView(this.first?.requestsSettled());
-    this.first = this.prepared;
+    const view = this.prepared ?? this.newView();
     this.prepared = undefined;
     this.views.set(view.id, view);
     return view;
   }
 
-  private newView(before?: Promise<void>): ChromiumWebView {
+  private newView(): ChromiumWebView {
     return new ChromiumWebView(
       this.nextId++,
       this.context,
@@ -903,7 +965,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.onBack,
       this.popups,
       this.spare,
-      before,
     );
   }
 
@@ -911,7 +972,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!(controller instanceof ChromiumWebView)) return;
     this.views.delete(controller.id);
     controller.close();
-    // No view left that would open in the browser's first tab: the app's own screen waits no more.
-    if (this.spare.free && ![...this.views.values()].some((view) => view.waitsForTab)) this.spare.used();
+    // No view left that would open in the browser's first tab or whose first load is under way:
+    // the app's own screen waits no more.
+    if (![...this.views.values()].some((view) => view.waitsForTab || view.waitsForFirstLoad))
+      this.spare.used();
   }
 }
