@@ -114,6 +114,24 @@ async function closeAll(platform: DesktopPlatform): Promise<void> {
 
 const browserWait = { timeout: 20_000, interval: 20 };
 
+/** A server on loopback that answers each page only when the test says, by its path. */
+async function holdingServer() {
+  const held = new Map<string, ServerResponse>();
+  const http = createServer((request, response) => {
+    held.set(request.url ?? '', response);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address();
+  return {
+    held,
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: () => {
+      http.closeAllConnections();
+      http.close();
+    },
+  };
+}
+
 describe('the desktop platform while its browser launches', () => {
   it('draws the screen and loads the page asked for meanwhile, and logs the screen once it is up', async () => {
     const messages: string[] = [];
@@ -265,36 +283,43 @@ describe('the desktop platform while its browser launches, at its edges', () => 
     }
   });
 
-  it("opens the app's own screen once the next web view's first load is answered when the first closed during its load", async () => {
-    // Each page is answered only when the test says.
-    const held = new Map<string, ServerResponse>();
-    const http = createServer((request, response) => {
-      held.set(request.url ?? '', response);
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const address = http.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  it("opens no other tab while the newest web view's first page loads, and the others' once it has finished", async () => {
+    const { held, origin, close } = await holdingServer();
     const { platform } = await startEarly(({ webViews }) => {
-      webViews.create().loadRequest(new URL(`${origin}/first`));
-      webViews.create().loadRequest(new URL(`${origin}/second`));
+      webViews.create().loadRequest(new URL(`${origin}/replaced`));
+      webViews.create().loadRequest(new URL(`${origin}/newest`));
     });
     try {
-      await vi.waitFor(() => expect(held.has('/first')).toBe(true), browserWait);
-      const [first, second] = platform.webViews.views.values();
-      if (first) platform.webViews.dispose(first);
-      await vi.waitFor(() => expect(held.has('/second')).toBe(true), browserWait);
-      const secondTab = await second?.page();
-      await vi.waitFor(() => expect(platform.context.pages()).toEqual([secondTab]), browserWait);
-      // Time enough for a tab to open: the screen's waits while the next page's load is unanswered.
+      await vi.waitFor(() => expect(held.has('/newest')).toBe(true), browserWait);
+      const [replaced, newest] = platform.webViews.views.values();
+      // Time enough for a tab to open: neither the replaced web view's nor the app's own screen's does.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(platform.context.pages()).toHaveLength(1);
-      held.get('/second')?.writeHead(200, { 'content-type': 'text/html' }).end('<p>second</p>');
+      expect(platform.context.pages()).toEqual([await newest?.page()]);
+      expect(held.has('/replaced')).toBe(false);
+      held.get('/newest')?.writeHead(200, { 'content-type': 'text/html' }).end('<p>newest</p>');
+      await vi.waitFor(() => expect(held.has('/replaced')).toBe(true), browserWait);
+      await platform.display.nativeSurface.page();
+      expect(platform.context.pages()).toHaveLength(3);
+      expect(await replaced?.page()).not.toBe(platform.context.pages()[0]);
+    } finally {
+      await closeAll(platform);
+      close();
+    }
+  });
+
+  it("opens the app's own screen when the first page's document never ends", async () => {
+    const { held, origin, close } = await holdingServer();
+    const { platform } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${origin}/endless`));
+    });
+    try {
+      await vi.waitFor(() => expect(held.has('/endless')).toBe(true), browserWait);
+      held.get('/endless')?.writeHead(200, { 'content-type': 'text/html' }).write('<p>more to come');
       await platform.display.nativeSurface.page();
       expect(platform.context.pages()).toHaveLength(2);
     } finally {
       await closeAll(platform);
-      http.closeAllConnections();
-      http.close();
+      close();
     }
   });
 

@@ -148,6 +148,9 @@ export interface OpenTab {
   readonly session: Promise<CDPSession>;
 }
 
+/** How long after its document's answer a first page that has not finished is waited for. */
+const firstPageWaitMs = 1_000;
+
 /** A view closed before it had a tab: there is nothing to open or close. */
 class ClosedUnopened extends Error {
   override name = 'ClosedUnopened';
@@ -169,15 +172,15 @@ interface WaitingView {
  * browser is up, the newest view waiting for a tab takes it: while the browser launches, the app
  * may replace its first page host, whose page would show only until the new one's transition
  * ends, so the page host that stays loads first. The views that waited with it open tabs of their
- * own once it has applied what it was asked so far, its load among them: opening a tab takes the
- * browser's main thread 20-100 ms, which the first page's load would wait for. A view closed
- * before it opened in the tab passes it on.
+ * own once its first page has finished (`firstPageSettled`): opening a tab takes the browser's
+ * main thread 20-100 ms, which the first page's load would wait for, and a page host replaced
+ * meanwhile opens none. A view closed before it opened in the tab passes it on.
  */
 class SpareTab {
   private endFirstUse: () => void = () => undefined;
   /**
-   * Resolves once a view still open has applied what it was asked before it opened and its first
-   * load has been answered, or no view is left that waits for its tab or its first load.
+   * Resolves once the first page of a view still open has finished (`firstPageSettled`), or no
+   * view is left that waits for its tab or its first page.
    */
   readonly firstUse = new Promise<void>((resolve) => {
     this.endFirstUse = resolve;
@@ -187,7 +190,7 @@ class SpareTab {
   /** Once the browser is up, until a view takes it. */
   private tab: OpenTab | undefined;
   private up = false;
-  /** Set while the view that took the tab applies what it was asked before it opened. */
+  /** Set until the first page of the view that took the tab has finished. */
   private leading = false;
 
   constructor(tab: Promise<OpenTab | undefined> | undefined) {
@@ -244,7 +247,7 @@ class SpareTab {
       this.tab = undefined;
       this.leading = true;
       taker.place(tab);
-      void taker.view.requestsSettled().then(() => {
+      void taker.view.firstPageSettled().then(() => {
         this.leading = false;
         this.hand();
       });
@@ -301,8 +304,15 @@ export class ChromiumWebView implements WebViewController {
   private firstNavigation: Promise<void> | undefined;
   /** Set once a load has been asked for. */
   private loadAsked = false;
-  /** Set once the requests issued before the view opened, the first load among them, are answered. */
-  private firstLoadAnswered = false;
+  /** Set once the first page has finished, or its load has ended or been given up on otherwise. */
+  private firstPageOver = false;
+  private endFirstPage: () => void = () => undefined;
+  private readonly firstPage = new Promise<void>((resolve) => {
+    this.endFirstPage = () => {
+      this.firstPageOver = true;
+      resolve();
+    };
+  });
   private rendererGone = false;
 
   /** The view opens in the browser's first tab if it takes it (`SpareTab`), else in a new one. */
@@ -416,6 +426,7 @@ export class ChromiumWebView implements WebViewController {
   close(): void {
     this.closed = true;
     this.requests.close();
+    this.endFirstPage();
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
@@ -437,9 +448,9 @@ export class ChromiumWebView implements WebViewController {
     return !this.placed && !this.closed;
   }
 
-  /** Whether this view, open, has asked for a load whose first answer has not come yet. */
-  get waitsForFirstLoad(): boolean {
-    return this.loadAsked && !this.firstLoadAnswered && !this.closed;
+  /** Whether this view, open, has asked for a load whose first page has not finished yet. */
+  get waitsForFirstPage(): boolean {
+    return this.loadAsked && !this.firstPageOver && !this.closed;
   }
 
   /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
@@ -497,19 +508,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * Resolves once the requests issued to this view so far have been applied, its load among them,
-   * or once the view takes no more requests.
+   * Resolves once the requests issued to this view so far have been applied and the first load
+   * among them has finished its page: its load event, or Chromium's error page's; or once that load
+   * ended without a document, a second passed since its document's answer, or the view takes no
+   * more requests. Without a load among them, once they have been applied.
    */
-  requestsSettled(): Promise<void> {
-    return this.requests.settled();
-  }
-
-  /**
-   * `requestsSettled`, and then the answer to the first load among those requests (its document
-   * committed, or it failed).
-   */
-  private firstLoadSettled(): Promise<void> {
-    return this.requests.settled().then(() => this.firstNavigation);
+  firstPageSettled(): Promise<void> {
+    return this.requests.settled().then(() => (this.firstNavigation ? this.firstPage : undefined));
   }
 
   private async open(context: TabOpener): Promise<Tab> {
@@ -520,10 +525,10 @@ export class ChromiumWebView implements WebViewController {
     }
     this.placed = true;
     // What waits for the browser's first tab to be used (the app's own screen's tab) waits for the
-    // first load of a view still open: at launch the app may replace its first page host while its
-    // load is under way, and the next one's tab and load go first then.
-    void this.firstLoadSettled().then(() => {
-      this.firstLoadAnswered = true;
+    // first page of a view still open: at launch the app may replace its first page host while its
+    // load is under way.
+    void this.firstPageSettled().then(() => {
+      this.endFirstPage();
       if (!this.closed) this.spare.used();
     });
     const page = tab?.page ?? (await context.newPage());
@@ -694,6 +699,7 @@ export class ChromiumWebView implements WebViewController {
     this.rendererGone = true;
     // A crashed tab fails or never answers what it is sent: the dead view takes no more requests.
     this.requests.close();
+    this.endFirstPage();
     this.deliver(() => {
       this.events.renderProcessGone(this.id, gone);
       this.delegate?.onRenderProcessGone(gone);
@@ -708,6 +714,7 @@ export class ChromiumWebView implements WebViewController {
   private pageFinished(url: string, loaded: boolean, onLoad = false): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
+    this.endFirstPage();
     // Chromium's error page for a failed load may have no context: statements for it go nowhere.
     const id = this.mainDocument() ?? '';
     const last = this.lastFinished;
@@ -761,8 +768,15 @@ export class ChromiumWebView implements WebViewController {
     if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
     const navigation = cdp.send('Page.navigate', { url }).then(
-      () => undefined,
+      ({ errorText }) => {
+        if (this.firstNavigation !== navigation) return;
+        // A load that ends without a document (a download, a 204) finishes no page; nor, in time, may
+        // one whose page never stops loading, which what waits for the first page waits no longer for.
+        if (errorText) this.endFirstPage();
+        else setTimeout(this.endFirstPage, firstPageWaitMs).unref();
+      },
       (error: unknown) => {
+        this.endFirstPage();
         if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
       },
     );
@@ -938,8 +952,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /**
-   * Resolves once a view still open has applied what it was asked before it opened and its first
-   * load has been answered, or once no view is left that waits for its tab or its first load.
+   * Resolves once the first page of a view still open has finished (`firstPageSettled`), or once no
+   * view is left that waits for its tab or its first page.
    */
   get firstTabUsed(): Promise<void> {
     return this.spare.firstUse;
@@ -972,9 +986,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!(controller instanceof ChromiumWebView)) return;
     this.views.delete(controller.id);
     controller.close();
-    // No view left that would open in the browser's first tab or whose first load is under way:
+    // No view left that would open in the browser's first tab or whose first page is under way:
     // the app's own screen waits no more.
-    if (![...this.views.values()].some((view) => view.waitsForTab || view.waitsForFirstLoad))
+    if (![...this.views.values()].some((view) => view.waitsForTab || view.waitsForFirstPage))
       this.spare.used();
   }
 }
