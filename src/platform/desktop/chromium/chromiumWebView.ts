@@ -185,7 +185,7 @@ class SpareTab {
   readonly firstUse = new Promise<void>((resolve) => {
     this.endFirstUse = resolve;
   });
-  /** Oldest first. */
+  /** The views waiting to be told where they open, oldest first. */
   private waiting: WaitingView[] = [];
   /** Once the browser is up, until a view takes it. */
   private tab: OpenTab | undefined;
@@ -226,7 +226,7 @@ class SpareTab {
     this.hand();
   }
 
-  /** A view is done with what it was asked before it opened, or none is left to wait for. */
+  /** The first page of a view still open has finished, or no view is left to wait for. */
   used(): void {
     this.endFirstUse();
   }
@@ -307,6 +307,7 @@ export class ChromiumWebView implements WebViewController {
   /** Set once the first page has finished, or its load has ended or been given up on otherwise. */
   private firstPageOver = false;
   private endFirstPage: () => void = () => undefined;
+  /** Resolves once `firstPageOver` is set. */
   private readonly firstPage = new Promise<void>((resolve) => {
     this.endFirstPage = () => {
       this.firstPageOver = true;
@@ -770,8 +771,8 @@ export class ChromiumWebView implements WebViewController {
     const navigation = cdp.send('Page.navigate', { url }).then(
       ({ errorText }) => {
         if (this.firstNavigation !== navigation) return;
-        // A load that ends without a document (a download, a 204) finishes no page; nor, in time, may
-        // one whose page never stops loading, which what waits for the first page waits no longer for.
+        // A load that ends without a document (a download, a 204) finishes no page, and what waits
+        // for the first page waits no more; nor long for a page that never stops loading.
         if (errorText) this.endFirstPage();
         else setTimeout(this.endFirstPage, firstPageWaitMs).unref();
       },
@@ -961,7 +962,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   /**
    * Where a view opens is `SpareTab`'s to say: at launch, the newest view loads first in the
-   * browser's first tab, and the others' tabs open right behind its load.
+   * browser's first tab, and the others' tabs open once its first page has finished.
    */
   create(): ChromiumWebView {
     const view = this.prepared ?? this.newView();
