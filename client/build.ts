@@ -2,22 +2,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateDtsBundle } from 'dts-bundle-generator';
-import { type BuildOptions, build } from 'esbuild';
-
-/**
- * How every script module that a page loads is built, the client and the demo's pages alike: one
- * ES module with all it imports bundled in, for the web views the app runs on.
- */
-export const pageModuleOptions = {
-  bundle: true,
-  format: 'esm',
-  target: 'es2020',
-} as const satisfies BuildOptions;
-
-/** The client's entry point in the project folder. */
-export function clientEntry(projectFolder: string): string {
-  return join(projectFolder, 'client', 'src', 'index.ts');
-}
+import { build } from 'esbuild';
+import { clientEntry, pageModuleOptions } from './pageModule.js';
 
 /** The client package's name, and the base name of its module and its declarations. */
 export const clientPackageName = 'vantorix-bridge';

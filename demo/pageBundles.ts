@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { type BuildOptions, build, type Plugin } from 'esbuild';
-import { clientEntry, pageModuleOptions } from '../client/build.js';
+import { clientEntry, pageModuleOptions } from '../client/pageModule.js';
 
 /**
  * The typed page client as the one ES module a page loads, bundled from client/src as

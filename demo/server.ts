@@ -2,11 +2,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { defaultDemoPort } from './demoPort.js';
 import { bundleClient, bundlePage } from './pageBundles.js';
 import { projectFolder } from './projectFolder.js';
-
-/** A fixed port keeps the page's origin, and so its cookies and stored data, from run to run. */
-export const defaultDemoPort = 8787;
 
 export interface DemoService {
   readonly origin: string;

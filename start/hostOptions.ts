@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { defaultDemoPort } from '../demo/server.js';
+import { defaultDemoPort } from '../demo/demoPort.js';
 import {
   defaultDevice,
   deviceNamed,

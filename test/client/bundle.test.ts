@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { clientEntry, pageModuleOptions } from '../../client/build.js';
+import { clientEntry, pageModuleOptions } from '../../client/pageModule.js';
 import { bundlePage } from '../../demo/pageBundles.js';
 
 const projectFolder = fileURLToPath(new URL('../..', import.meta.url));
