@@ -1,9 +1,17 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { defaultDevice, type PhoneDevice } from '../display/devices.js';
 import { appName } from '../display/screenHtml.js';
 import { writeProfilePreferences } from './profilePreferences.js';
+
+/**
+ * Required, not imported: Node reads the names a CommonJS package exports to an import from its
+ * source, and playwright-core's entry points it to its whole 3.6 MB bundle, which Node would parse
+ * once more for that, 150-250 ms on the way to the launch. It is the same module either way.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Debian's browser itself: its wrapper script adds extension flags and drops some of ours. */
 const debianChromium = '/usr/lib/chromium/chromium';
