@@ -125,7 +125,7 @@ export async function benchLaunch(): Promise<void> {
   const url = `${server.origin}/login`;
   // Each child built and run as plain JavaScript, as npm start runs the built app.
   const [appScript = '', chromiumScript = '', chromiumAsAppScript = ''] = await Promise.all(
-    [appChild, chromiumChild, chromiumAsAppChild].map(plainChild),
+    [appChild, chromiumChild, chromiumAsAppChild].map((child) => plainChild(child)),
   );
   const kinds = {
     app: () => launchOnce(appScript, [url]),

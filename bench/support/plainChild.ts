@@ -3,16 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 /** Where the children are written: two folders below the repository, as their sources are. */
-const outdir = fileURLToPath(new URL('../../artifacts/bench/', import.meta.url));
+const benchChildren = fileURLToPath(new URL('../../artifacts/bench/', import.meta.url));
 
 /**
  * A bench's child process as plain JavaScript that Node runs without a loader, as `npm start` runs
  * the built app: under tsx each process would also start tsx's loader and hold a compiled copy and
  * source map of every module it loads, which weighs on the app, with its many modules, more than
  * on a baseline that loads few. Answers the entry file's path; the relative paths of the sources
- * hold there.
+ * hold there, and so in `outdir` if it is another folder two below the repository's.
  */
-export async function plainChild(source: URL): Promise<string> {
+export async function plainChild(source: URL, outdir = benchChildren): Promise<string> {
   const sourcePath = fileURLToPath(source);
   await build({
     entryPoints: [sourcePath],

@@ -1,13 +1,14 @@
 // @slow: the bundler and a child process
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, expect, it } from 'vitest';
+import { plainChild } from '../../bench/support/plainChild.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-// Inside the repository, so that the build's packages load from its node_modules.
+// Two folders below the repository, as the sources are, so that the build's packages load from
+// its node_modules.
 const folder = join(repoRoot, 'artifacts', `host-modules-${process.pid}`);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -33,24 +34,12 @@ process.on('exit', () => writeFileSync(process.env.LOADED_PACKAGES, JSON.stringi
 it("npm start's host loads no package but playwright-core before it launches the browser", async () => {
   // Built as the launch bench builds its children: what the host imports on demand, the demo
   // service among it, stays a file of its own that loads only when asked for.
-  mkdirSync(folder, { recursive: true });
-  await build({
-    entryPoints: [join(repoRoot, 'start', 'host.ts')],
-    outdir: folder,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  const host = await plainChild(new URL('../../start/host.ts', import.meta.url), folder);
   const recorderFile = join(folder, 'recorder.mjs');
   writeFileSync(recorderFile, recorder);
   const loaded = join(folder, 'loaded.json');
   // "--help" answers before the launch: what has loaded by then is what the launch waited for.
-  execFileSync(process.execPath, ['--import', recorderFile, join(folder, 'host.mjs'), '--help'], {
+  execFileSync(process.execPath, ['--import', recorderFile, host, '--help'], {
     env: { ...process.env, LOADED_PACKAGES: loaded },
     stdio: 'ignore',
   });
