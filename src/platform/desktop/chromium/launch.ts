@@ -9,7 +9,7 @@ import { writeProfilePreferences } from './profilePreferences.js';
 /**
  * Required, not imported: Node reads the names a CommonJS package exports to an import from its
  * source, and playwright-core's entry points it to its whole 3.6 MB bundle, which Node would parse
- * once more for that, 150-250 ms on the way to the launch. It is the same module either way.
+ * once more for that, about 200 ms here on the way to the launch. It is the same module either way.
  */
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
