@@ -84,14 +84,19 @@ function readRecord(lockPath: string): string | undefined {
 
 /**
  * Whether the process a lock names still runs. One of another machine (a data folder shared over
- * the network) cannot be looked at from here and counts as running; a lock that is not one of
- * ours counts as left behind.
+ * the network) cannot be looked at from here and counts as running; one of an earlier boot of this
+ * machine, or a lock that is not one of ours, counts as left behind.
  */
 function isRunning(record: string): boolean {
   const holder = parseHolder(record);
   if (holder === undefined) return false;
-  if (holder.host !== hostname()) return true;
-  if (holder.boot !== bootId()) return false;
+  const boot = bootId();
+  // The boot's id tells this machine whatever name it has taken since (a network may rename it).
+  const thisBoot = holder.boot === boot && (boot !== '' || holder.host === hostname());
+  return thisBoot ? processRuns(holder) : holder.host !== hostname();
+}
+
+function processRuns(holder: Holder): boolean {
   if (holder.started === '') return signalable(holder.pid);
   const now = startOf(holder.pid);
   return now !== undefined && now.started === holder.started && now.state !== 'Z' && now.state !== 'X';

@@ -103,6 +103,10 @@ describe('the data folder held by one instance of the app', () => {
       lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }),
     ],
     ['a lock of this very process before the machine last started', lockOf({ boot: 'an earlier boot' })],
+    [
+      'a lock of a process that has ended, written under the name this machine had then',
+      lockOf({ host: `${hostname()}-renamed`, pid: 1, started: String(Number(startOf(1)) + 1) }),
+    ],
   ])('takes over %s', (_, lock) => {
     const dataDir = dataFolder();
     writeFileSync(join(dataDir, lockFile), lock);
@@ -111,7 +115,7 @@ describe('the data folder held by one instance of the app', () => {
 
   it("counts another machine's lock as held: it cannot look at that machine's processes", () => {
     const dataDir = dataFolder();
-    writeFileSync(join(dataDir, lockFile), lockOf({ host: `${hostname()}-other` }));
+    writeFileSync(join(dataDir, lockFile), lockOf({ host: `${hostname()}-other`, boot: 'its own boot' }));
     expect(holdDataFolder(dataDir)).toBe(false);
   });
 });
