@@ -1,4 +1,4 @@
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ const lookEveryMs = 10;
 interface Holder {
   readonly host: string;
   readonly boot: string;
+  /** Linux's namespace the number counts in (a container's or a sandbox's own); empty elsewhere. */
+  readonly pidSpace: string;
   readonly pid: number;
   /** When it started, in clock ticks since the boot; empty where the system does not say. */
   readonly started: string;
@@ -52,6 +54,7 @@ function ownRecord(): string {
   ownText ??= JSON.stringify({
     host: hostname(),
     boot: bootId(),
+    pidSpace: pidSpace(),
     pid: process.pid,
     started: startOf(process.pid)?.started ?? '',
   } satisfies Holder);
@@ -96,7 +99,9 @@ function isRunning(record: string): boolean {
   return thisBoot ? processRuns(holder) : holder.host !== hostname();
 }
 
+/** A process of another namespace cannot be looked at by its number from here: it counts as running. */
 function processRuns(holder: Holder): boolean {
+  if (holder.pidSpace !== pidSpace()) return true;
   if (holder.started === '') return signalable(holder.pid);
   const now = startOf(holder.pid);
   return now !== undefined && now.started === holder.started && now.state !== 'Z' && now.state !== 'X';
@@ -104,13 +109,14 @@ function processRuns(holder: Holder): boolean {
 
 function parseHolder(record: string): Holder | undefined {
   try {
-    const { host, boot, pid, started } = JSON.parse(record) as Partial<Holder>;
+    const { host, boot, pidSpace, pid, started } = JSON.parse(record) as Partial<Holder>;
     const valid =
       typeof host === 'string' &&
       typeof boot === 'string' &&
+      typeof pidSpace === 'string' &&
       Number.isSafeInteger(pid) &&
       typeof started === 'string';
-    return valid ? { host, boot, pid: pid as number, started } : undefined;
+    return valid ? { host, boot, pidSpace, pid: pid as number, started } : undefined;
   } catch {
     return undefined;
   }
@@ -185,6 +191,19 @@ function bootId(): string {
   } catch {
     return '';
   }
+}
+
+let ownPidSpace: string | undefined;
+
+function pidSpace(): string {
+  if (ownPidSpace === undefined) {
+    try {
+      ownPidSpace = readlinkSync('/proc/self/ns/pid');
+    } catch {
+      ownPidSpace = '';
+    }
+  }
+  return ownPidSpace;
 }
 
 /** A process's state ("R", "S", "Z" for one ended but not yet reaped, ...) and start, from Linux's /proc. */

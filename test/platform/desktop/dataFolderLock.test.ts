@@ -1,6 +1,14 @@
 // @slow: child processes, and the store's driver for a takeover
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -113,9 +121,15 @@ describe('the data folder held by one instance of the app', () => {
     expect(holdDataFolder(dataDir)).toBe(true);
   });
 
-  it("counts another machine's lock as held: it cannot look at that machine's processes", () => {
+  it.each([
+    ['a lock of another machine', lockOf({ host: `${hostname()}-other`, boot: 'its own boot' })],
+    [
+      "a lock of a process in another namespace (a container's), whose number names another process here",
+      lockOf({ pidSpace: 'pid:[1]', pid: 1, started: String(Number(startOf(1)) + 1) }),
+    ],
+  ])('counts %s as held: its process cannot be looked at from here', (_, lock) => {
     const dataDir = dataFolder();
-    writeFileSync(join(dataDir, lockFile), lockOf({ host: `${hostname()}-other`, boot: 'its own boot' }));
+    writeFileSync(join(dataDir, lockFile), lock);
     expect(holdDataFolder(dataDir)).toBe(false);
   });
 });
@@ -127,7 +141,21 @@ function startOf(pid: number | 'self'): string {
 }
 
 /** A lock as the app writes it, of this process but for what `holder` says otherwise. */
-function lockOf(holder: { host?: string; boot?: string; pid?: number; started?: string }): string {
+function lockOf(holder: {
+  host?: string;
+  boot?: string;
+  pidSpace?: string;
+  pid?: number;
+  started?: string;
+}): string {
   const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-  return JSON.stringify({ host: hostname(), boot, pid: process.pid, started: startOf('self'), ...holder });
+  const pidSpace = readlinkSync('/proc/self/ns/pid');
+  return JSON.stringify({
+    host: hostname(),
+    boot,
+    pidSpace,
+    pid: process.pid,
+    started: startOf('self'),
+    ...holder,
+  });
 }
