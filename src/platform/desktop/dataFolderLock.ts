@@ -63,18 +63,41 @@ function ownRecord(): string {
 
 /** The lock, written whole before it appears: a half-written one is never read. */
 function create(lockPath: string, record: string): boolean {
-  const draft = `${lockPath}.${process.pid}`;
-  writeFileSync(draft, record, { mode: 0o600 });
   try {
-    linkSync(draft, lockPath);
+    throughDraft(lockPath, record, (draft) => linkSync(draft, lockPath));
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
     throw error;
-  } finally {
-    unlinkSync(draft);
   }
 }
+
+/**
+ * Writes `record` to a draft beside the lock and hands it to `place`; no draft stays, whatever
+ * became of it. Its name is this process's alone: a process of the same number on another machine
+ * or in a container may be writing its own beside it.
+ */
+function throughDraft(lockPath: string, record: string, place: (draft: string) => void): void {
+  draftSuffix ??= `${process.pid}.${Math.random().toString(36).slice(2)}`;
+  const draft = `${lockPath}.${draftSuffix}`;
+  try {
+    writeFileSync(draft, record, { mode: 0o600 });
+    place(draft);
+  } finally {
+    removeDraft(draft);
+  }
+}
+
+/** Gone already if it became the lock, or was never made. */
+function removeDraft(draft: string): void {
+  try {
+    unlinkSync(draft);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+let draftSuffix: string | undefined;
 
 function readRecord(lockPath: string): string | undefined {
   try {
@@ -129,9 +152,7 @@ function parseHolder(record: string): Holder | undefined {
 function takeOver(dataDir: string, lockPath: string, found: string, own: string): boolean {
   return oneAtATime(dataDir, () => {
     if (readRecord(lockPath) !== found) return false;
-    const draft = `${lockPath}.${process.pid}`;
-    writeFileSync(draft, own, { mode: 0o600 });
-    renameSync(draft, lockPath);
+    throughDraft(lockPath, own, (draft) => renameSync(draft, lockPath));
     return true;
   });
 }

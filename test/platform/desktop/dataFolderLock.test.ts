@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -76,7 +77,8 @@ describe('the data folder held by one instance of the app', () => {
     const second = startHolder(dataDir);
     expect(await second.said).toBe('in use');
     await endCleanly(first);
-    expect(existsSync(join(dataDir, lockFile))).toBe(false);
+    // Neither the lock nor a draft of it stays.
+    expect(readdirSync(dataDir)).toEqual([]);
     const third = startHolder(dataDir);
     expect(await third.said).toBe('held');
     await endCleanly(third);
@@ -101,7 +103,16 @@ describe('the data folder held by one instance of the app', () => {
       // The one refused has ended by itself; the one that holds it is killed in its turn.
       await kill(pair[said.indexOf('held')]!);
       for (const holder of pair) await holder.exited;
+      expect(readdirSync(dataDir).sort()).toEqual([lockFile, `${lockFile}-takeover`]);
     }
+  });
+
+  it("leaves alone the draft of another machine's process of the same number", () => {
+    const dataDir = dataFolder();
+    const theirs = join(dataDir, `${lockFile}.${process.pid}`);
+    writeFileSync(theirs, 'being written');
+    expect(holdDataFolder(dataDir)).toBe(true);
+    expect(readFileSync(theirs, 'utf8')).toBe('being written');
   });
 
   it.each([
