@@ -186,9 +186,8 @@ function oneAtATime(dataDir: string, work: () => boolean): boolean {
 
 const held = new Set<string>();
 
-/** Removed as the process ends; a lock held already is closed to other users, as the folder's files are. */
+/** Removed as the process ends. Its draft was made closed to other users, and with it the lock. */
 function keep(lockPath: string): true {
-  ownerOnlyFiles(lockPath);
   if (held.size === 0) process.once('exit', releaseAll);
   held.add(lockPath);
   return true;
