@@ -1,4 +1,12 @@
-import { linkSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -122,12 +130,48 @@ function isRunning(record: string): boolean {
   return thisBoot ? processRuns(holder) : holder.host !== hostname();
 }
 
-/** A process of another namespace cannot be looked at by its number from here: it counts as running. */
+/**
+ * Linux's first namespace of process numbers, the machine's own: every process can be seen from it,
+ * whatever other namespace (a container's, a sandbox's) numbers it too.
+ */
+const machinePidSpace = 'pid:[4026531836]';
+
+/**
+ * Whether a process of this boot runs. One numbered in another namespace is looked for among all
+ * the machine's where they can be seen; elsewhere (in a container) one of another machine name is
+ * another container's and counts as running, and one of the same name is this container's before
+ * it started again.
+ */
 function processRuns(holder: Holder): boolean {
-  if (holder.pidSpace !== pidSpace()) return true;
-  if (holder.started === '') return signalable(holder.pid);
-  const now = startOf(holder.pid);
+  if (holder.pidSpace !== pidSpace()) {
+    if (pidSpace() === machinePidSpace) return runsInSpace(holder);
+    if (holder.host !== hostname()) return true;
+  }
+  return runsAs(holder.pid, holder);
+}
+
+/** Whether the process numbered `pid` here is the holder, and has not ended. */
+function runsAs(pid: number, holder: Holder): boolean {
+  if (holder.started === '') return signalable(pid);
+  const now = startOf(pid);
   return now !== undefined && now.started === holder.started && now.state !== 'Z' && now.state !== 'X';
+}
+
+/** The holder among the processes of its namespace, by the number it has there: NSpid's last. */
+function runsInSpace(holder: Holder): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/ns/pid`) !== holder.pidSpace) continue;
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const numbers = /^NSpid:(.*)$/m.exec(status)?.[1]?.trim().split(/\s+/);
+      if (numbers?.at(-1) === String(holder.pid)) return runsAs(Number(name), holder);
+    } catch (error) {
+      // Ended meanwhile, or another user's, which is not looked into.
+      if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'EACCES') throw error;
+    }
+  }
+  return false;
 }
 
 function parseHolder(record: string): Holder | undefined {

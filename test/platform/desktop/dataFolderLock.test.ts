@@ -14,7 +14,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { holdDataFolder, lockFile } from '../../../src/platform/desktop/dataFolderLock.js';
 import { nodeArgs, repoRoot } from '../../storage/support/appProcessRunner.js';
 
@@ -132,16 +132,36 @@ describe('the data folder held by one instance of the app', () => {
     expect(holdDataFolder(dataDir)).toBe(true);
   });
 
-  it.each([
-    ['a lock of another machine', lockOf({ host: `${hostname()}-other`, boot: 'its own boot' })],
-    [
-      "a lock of a process in another namespace (a container's), whose number names another process here",
-      lockOf({ pidSpace: 'pid:[1]', pid: 1, started: String(Number(startOf(1)) + 1) }),
-    ],
-  ])('counts %s as held: its process cannot be looked at from here', (_, lock) => {
+  it.each([['a lock of another machine', lockOf({ host: `${hostname()}-other`, boot: 'its own boot' })]])(
+    'counts %s as held: its process cannot be looked at from here',
+    (_, lock) => {
+      const dataDir = dataFolder();
+      writeFileSync(join(dataDir, lockFile), lock);
+      expect(holdDataFolder(dataDir)).toBe(false);
+    },
+  );
+
+  it("counts as held a lock of a process numbered in a container's namespace, until it has ended", async () => {
     const dataDir = dataFolder();
-    writeFileSync(join(dataDir, lockFile), lock);
+    const container = spawn('unshare', ['--pid', '--fork', '--kill-child', 'sleep', '60'], {
+      stdio: 'ignore',
+    });
+    children.push(container);
+    // Its process is number 1 in its namespace, and another number here, where 1 is another process.
+    const inside = await vi.waitFor(() => {
+      const pid = Number(readFileSync(`/proc/${container.pid}/task/${container.pid}/children`, 'utf8'));
+      expect(pid).toBeGreaterThan(0);
+      return pid;
+    });
+    const pidSpace = readlinkSync(`/proc/${inside}/ns/pid`);
+    writeFileSync(join(dataDir, lockFile), lockOf({ pidSpace, pid: 1, started: startOf(inside) }));
     expect(holdDataFolder(dataDir)).toBe(false);
+    container.kill('SIGKILL');
+    // Its namespace goes with it.
+    await vi.waitFor(() => expect(() => readlinkSync(`/proc/${inside}/ns/pid`)).toThrow(), {
+      timeout: 10_000,
+    });
+    expect(holdDataFolder(dataDir)).toBe(true);
   });
 });
 
