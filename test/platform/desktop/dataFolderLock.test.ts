@@ -8,6 +8,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
@@ -140,6 +141,18 @@ describe('the data folder held by one instance of the app', () => {
       expect(holdDataFolder(dataDir)).toBe(false);
     },
   );
+
+  it('counts as held a lock of a process whose name reads as the fields after it', async () => {
+    const dataDir = dataFolder();
+    // In /proc/<pid>/stat its name, in parentheses, is followed by the state: this one says Z, ended.
+    const name = join(dataDir, 'a) Z 1 (b');
+    symlinkSync('/bin/sleep', name);
+    const sleeper = spawn(name, ['60'], { stdio: 'ignore' });
+    children.push(sleeper);
+    await vi.waitFor(() => expect(readFileSync(`/proc/${sleeper.pid}/comm`, 'utf8')).toBe('a) Z 1 (b\n'));
+    writeFileSync(join(dataDir, lockFile), lockOf({ pid: sleeper.pid, started: startOf(sleeper.pid!) }));
+    expect(holdDataFolder(dataDir)).toBe(false);
+  });
 
   it("counts as held a lock of a process numbered in a container's namespace, until it has ended", async () => {
     const dataDir = dataFolder();
