@@ -207,14 +207,17 @@ function takeOver(dataDir: string, lockPath: string, found: string, own: string)
  * finds no lock left behind does not wait for it. Without the driver the takeover goes unguarded.
  */
 function oneAtATime(dataDir: string, work: () => boolean): boolean {
-  let sqlite: typeof Database;
+  const path = join(dataDir, takeoverFile);
+  let db: Database.Database;
   try {
-    sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
-  } catch {
+    const sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+    db = new sqlite(path, { timeout: endWaitMs });
+  } catch (error) {
+    // The package loads its native part only here, as it opens its first database. SQLite's own
+    // failure to open the file is told.
+    if (codeOf(error)?.startsWith('SQLITE_')) throw error;
     return work();
   }
-  const path = join(dataDir, takeoverFile);
-  const db = new sqlite(path, { timeout: endWaitMs });
   try {
     ownerOnlyFiles(path);
     db.exec('BEGIN EXCLUSIVE');

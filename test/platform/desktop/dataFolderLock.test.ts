@@ -17,9 +17,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { holdDataFolder, lockFile } from '../../../src/platform/desktop/dataFolderLock.js';
-import { nodeArgs, repoRoot } from '../../storage/support/appProcessRunner.js';
+import { repoRoot } from '../../storage/support/appProcessRunner.js';
 
 const holderScript = fileURLToPath(new URL('./support/folderHolder.ts', import.meta.url));
+const withoutSqliteDriver = fileURLToPath(new URL('./support/withoutSqliteDriver.ts', import.meta.url));
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -42,9 +43,13 @@ interface Holder {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Another process that takes the folder (see folderHolder.ts); it keeps it until its input ends. */
-function startHolder(dataDir: string): Holder {
-  const child = spawn(process.execPath, nodeArgs(holderScript, [dataDir]), {
+/**
+ * Another process that takes the folder (see folderHolder.ts); it keeps it until its input ends.
+ * `preload`s are modules it loads first.
+ */
+function startHolder(dataDir: string, ...preload: string[]): Holder {
+  const imports = ['tsx', ...preload].flatMap((module) => ['--import', module]);
+  const child = spawn(process.execPath, [...imports, holderScript, dataDir], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -114,6 +119,14 @@ describe('the data folder held by one instance of the app', () => {
     writeFileSync(theirs, 'being written');
     expect(holdDataFolder(dataDir)).toBe(true);
     expect(readFileSync(theirs, 'utf8')).toBe('being written');
+  });
+
+  it("takes over a killed holder's lock, unguarded, where the store's driver cannot load", async () => {
+    const dataDir = dataFolder();
+    writeFileSync(join(dataDir, lockFile), lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }));
+    const holder = startHolder(dataDir, withoutSqliteDriver);
+    expect(await holder.said).toBe('held');
+    await endCleanly(holder);
   });
 
   it.each([
