@@ -1,5 +1,8 @@
 import {
+  closeSync,
+  constants,
   linkSync,
+  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -107,11 +110,18 @@ function removeDraft(draft: string): void {
 
 let draftSuffix: string | undefined;
 
+/** The lock's text; a link in its place (to nowhere, say) is no lock of the app's: empty text. */
 function readRecord(lockPath: string): string | undefined {
   try {
-    return readFileSync(lockPath, 'utf8');
+    const fd = openSync(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return undefined;
+    if (codeOf(error) === 'ELOOP') return '';
     throw error;
   }
 }

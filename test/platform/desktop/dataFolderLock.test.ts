@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -126,6 +127,15 @@ describe('the data folder held by one instance of the app', () => {
     writeFileSync(join(dataDir, lockFile), lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }));
     const holder = startHolder(dataDir, withoutSqliteDriver);
     expect(await holder.said).toBe('held');
+    await endCleanly(holder);
+  });
+
+  it('takes over a link to nowhere in place of the lock', async () => {
+    const dataDir = dataFolder();
+    symlinkSync(join(dataDir, 'nowhere'), join(dataDir, lockFile));
+    const holder = startHolder(dataDir);
+    expect(await holder.said).toBe('held');
+    expect(lstatSync(join(dataDir, lockFile)).isFile()).toBe(true);
     await endCleanly(holder);
   });
 
