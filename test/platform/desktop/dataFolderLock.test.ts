@@ -124,7 +124,7 @@ describe('the data folder held by one instance of the app', () => {
 
   it("takes over a killed holder's lock, unguarded, where the store's driver cannot load", async () => {
     const dataDir = dataFolder();
-    writeFileSync(join(dataDir, lockFile), lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }));
+    writeFileSync(join(dataDir, lockFile), endedLock());
     const holder = startHolder(dataDir, withoutSqliteDriver);
     expect(await holder.said).toBe('held');
     await endCleanly(holder);
@@ -141,14 +141,11 @@ describe('the data folder held by one instance of the app', () => {
 
   it.each([
     ['a lock that is not one of the app', 'not a lock'],
-    [
-      'a lock of a process that has ended and whose number went to another',
-      lockOf({ pid: 1, started: String(Number(startOf(1)) + 1) }),
-    ],
+    ['a lock of a process that has ended and whose number went to another', endedLock()],
     ['a lock of this very process before the machine last started', lockOf({ boot: 'an earlier boot' })],
     [
       'a lock of a process that has ended, written under the name this machine had then',
-      lockOf({ host: `${hostname()}-renamed`, pid: 1, started: String(Number(startOf(1)) + 1) }),
+      endedLock({ host: `${hostname()}-renamed` }),
     ],
   ])('takes over %s', (_, lock) => {
     const dataDir = dataFolder();
@@ -156,14 +153,11 @@ describe('the data folder held by one instance of the app', () => {
     expect(holdDataFolder(dataDir)).toBe(true);
   });
 
-  it.each([['a lock of another machine', lockOf({ host: `${hostname()}-other`, boot: 'its own boot' })]])(
-    'counts %s as held: its process cannot be looked at from here',
-    (_, lock) => {
-      const dataDir = dataFolder();
-      writeFileSync(join(dataDir, lockFile), lock);
-      expect(holdDataFolder(dataDir)).toBe(false);
-    },
-  );
+  it("counts another machine's lock as held: it cannot look at that machine's processes", () => {
+    const dataDir = dataFolder();
+    writeFileSync(join(dataDir, lockFile), lockOf({ host: `${hostname()}-other`, boot: 'its own boot' }));
+    expect(holdDataFolder(dataDir)).toBe(false);
+  });
 
   it('counts as held a lock of a process whose name reads as the fields after it', async () => {
     const dataDir = dataFolder();
@@ -205,6 +199,11 @@ describe('the data folder held by one instance of the app', () => {
 function startOf(pid: number | 'self'): string {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+}
+
+/** A lock of a process that has ended: its number, 1, names another here, which started before it. */
+function endedLock(holder: { host?: string } = {}): string {
+  return lockOf({ pid: 1, started: String(Number(startOf(1)) + 1), ...holder });
 }
 
 /** A lock as the app writes it, of this process but for what `holder` says otherwise. */
