@@ -56,8 +56,9 @@ class ScreenEntry implements ScreenContext {
 }
 
 /**
- * The screen stack. A new screen is created at the next frame and animates in; the screens it
- * replaced stay alive, handling their own events, until it has finished, and are then discarded.
+ * The screen stack. A new screen is created at the next frame (one a frame, in the order asked
+ * for) and animates in; the screens it replaced stay alive, handling their own events, until it
+ * has finished, and are then discarded.
  */
 export class Navigator {
   private stack: ScreenEntry[] = [];
@@ -122,9 +123,13 @@ export class Navigator {
 
   private frame(): void {
     this.framePending = false;
-    const creations = this.pendingCreations.splice(0);
-    for (const { entry, builder, replaced } of creations) {
-      if (entry.disposed) continue;
+    // A screen asked for behind another is created at the frame after it: the first one is on
+    // the screen without waiting for the work of the next.
+    let creation = this.pendingCreations.shift();
+    while (creation?.entry.disposed) creation = this.pendingCreations.shift();
+    if (this.pendingCreations.length > 0) this.scheduleFrame();
+    if (creation) {
+      const { entry, builder, replaced } = creation;
       entry.created = true;
       try {
         entry.state = builder(entry);

@@ -58,3 +58,34 @@ describe('a screen whose creation throws', () => {
     },
   );
 });
+
+describe('screens asked for before one frame', () => {
+  it('are created and drawn one a frame, in the order asked, and the stack ends with the last', async () => {
+    const loop = new SimulatedEventLoop();
+    const display = new SimulatedDisplay(loop);
+    const created: string[] = [];
+    const disposed: string[] = [];
+    const screen =
+      (route: string): RouteBuilder =>
+      () => ({
+        initState: () => created.push(route),
+        build: () => plain,
+        dispose: () => disposed.push(route),
+      });
+    const routes = new Map(['/', '/first', '/second'].map((route) => [route, screen(route)] as const));
+    const navigator = new Navigator(loop, display, new MessageBar(loop, display, 250), routes, defaultTiming);
+    navigator.clearAndOpen('/');
+    await loop.advance(1000);
+    navigator.replaceTop('/first');
+    navigator.replaceTop('/second');
+    await loop.advance(defaultTiming.frameMs);
+    expect(created).toEqual(['/', '/first']);
+    expect(display.routes).toEqual(['/', '/first']);
+    await loop.advance(defaultTiming.frameMs);
+    expect(created).toEqual(['/', '/first', '/second']);
+    expect(display.routes).toEqual(['/', '/first', '/second']);
+    await loop.advance(1000);
+    expect(display.routes).toEqual(['/second']);
+    expect(disposed).toEqual(['/', '/first']);
+  });
+});
