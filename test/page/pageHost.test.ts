@@ -112,10 +112,7 @@ describe('resource errors', () => {
     // A new page host is animating in; the old one still handles its events.
     page.failResource(-6);
     page.failResource(-2);
-    // One new screen a frame: the second "/sitedown" comes at the frame after the first.
     await platform.loop.advance(20);
-    expect(platform.display.routes).toEqual(['/widget', '/widget', '/sitedown']);
-    await platform.loop.advance(16);
     expect(platform.display.routes).toEqual(['/widget', '/widget', '/sitedown', '/sitedown']);
     await platform.loop.advance(1000);
     expect(platform.display.routes).toEqual(['/sitedown']);

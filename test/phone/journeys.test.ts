@@ -102,7 +102,7 @@ describe('launch', () => {
     const phone = new Phone();
     phones.push(phone);
     // The address check answers within the first page host's frame: the first is still drawn on
-    // its own first, the second a frame after it.
+    // its own, the second right after it.
     const firstDrawn: number[] = [];
     phone.host.fabric.onCommit(() => {
       const views = phone.host.fabric.findAll('RNCWebView').length;

@@ -36,6 +36,12 @@ function disposeFailed(state: ScreenState | undefined): void {
 export type RouteBuilder = (context: ScreenContext) => ScreenState;
 export type RouteTable = ReadonlyMap<string, RouteBuilder>;
 
+interface PendingCreation {
+  readonly entry: ScreenEntry;
+  readonly builder: RouteBuilder;
+  readonly replaced: readonly ScreenEntry[];
+}
+
 class ScreenEntry implements ScreenContext {
   state: ScreenState | undefined;
   view: ScreenView | undefined;
@@ -56,9 +62,8 @@ class ScreenEntry implements ScreenContext {
 }
 
 /**
- * The screen stack. A new screen is created at the next frame (one a frame, in the order asked
- * for) and animates in; the screens it replaced stay alive, handling their own events, until it
- * has finished, and are then discarded.
+ * The screen stack. A new screen is created at the next frame and animates in; the screens it
+ * replaced stay alive, handling their own events, until it has finished, and are then discarded.
  */
 export class Navigator {
   private stack: ScreenEntry[] = [];
@@ -109,11 +114,7 @@ export class Navigator {
     this.scheduleFrame();
   }
 
-  private readonly pendingCreations: {
-    entry: ScreenEntry;
-    builder: RouteBuilder;
-    replaced: readonly ScreenEntry[];
-  }[] = [];
+  private readonly pendingCreations: PendingCreation[] = [];
 
   private scheduleFrame(): void {
     if (this.framePending) return;
@@ -123,11 +124,17 @@ export class Navigator {
 
   private frame(): void {
     this.framePending = false;
-    // A screen asked for behind another is created at the frame after it: the first one is on
-    // the screen without waiting for the work of the next.
-    let creation = this.pendingCreations.shift();
-    while (creation?.entry.disposed) creation = this.pendingCreations.shift();
-    if (this.pendingCreations.length > 0) this.scheduleFrame();
+    this.createInTurn(this.pendingCreations.splice(0));
+  }
+
+  /**
+   * Creates and draws the first of a frame's screens; each of the others follows in an event of
+   * its own once the one before it has gone to the display, so that the first is on the screen
+   * without waiting for the work of the next.
+   */
+  private createInTurn(creations: readonly PendingCreation[]): void {
+    const next = creations.findIndex((creation) => !creation.entry.disposed);
+    const creation = creations[next];
     if (creation) {
       const { entry, builder, replaced } = creation;
       entry.created = true;
@@ -147,6 +154,8 @@ export class Navigator {
       this.loop.setTimer(this.timing.screenTransitionMs, () => this.finishedEntering(entry, replaced));
     }
     this.render();
+    const rest = creations.slice(next + 1);
+    if (creation && rest.length > 0) this.loop.setTimer(0, () => this.createInTurn(rest));
   }
 
   private finishedEntering(entry: ScreenEntry, replaced: readonly ScreenEntry[]): void {

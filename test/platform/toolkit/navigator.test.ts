@@ -60,15 +60,16 @@ describe('a screen whose creation throws', () => {
 });
 
 describe('screens asked for before one frame', () => {
-  it('are created and drawn one a frame, in the order asked, and the stack ends with the last', async () => {
+  it('are created in the order asked, each once the one before it has been drawn', async () => {
     const loop = new SimulatedEventLoop();
     const display = new SimulatedDisplay(loop);
-    const created: string[] = [];
+    /** Each screen's route, with the routes drawn when it was created. */
+    const created: [string, string[]][] = [];
     const disposed: string[] = [];
     const screen =
       (route: string): RouteBuilder =>
       () => ({
-        initState: () => created.push(route),
+        initState: () => created.push([route, display.routes]),
         build: () => plain,
         dispose: () => disposed.push(route),
       });
@@ -79,10 +80,11 @@ describe('screens asked for before one frame', () => {
     navigator.replaceTop('/first');
     navigator.replaceTop('/second');
     await loop.advance(defaultTiming.frameMs);
-    expect(created).toEqual(['/', '/first']);
-    expect(display.routes).toEqual(['/', '/first']);
-    await loop.advance(defaultTiming.frameMs);
-    expect(created).toEqual(['/', '/first', '/second']);
+    expect(created).toEqual([
+      ['/', []],
+      ['/first', ['/']],
+      ['/second', ['/', '/first']],
+    ]);
     expect(display.routes).toEqual(['/', '/first', '/second']);
     await loop.advance(1000);
     expect(display.routes).toEqual(['/second']);
