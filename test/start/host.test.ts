@@ -1,8 +1,8 @@
 // @slow: Chromium, the demo service and child processes
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browserLaunch.js';
 import { noSandboxNotice } from '../../src/platform/desktop/chromium/launch.js';
 import { defaultDevice } from '../../src/platform/desktop/display/devices.js';
@@ -110,10 +110,8 @@ describe('npm start headless, driven from its terminal', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (host && host.child.exitCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
+    // A host killed outright would leave its browser writing into the profile being removed.
+    await host?.end();
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -373,6 +371,80 @@ describe('npm start on a data folder that another instance holds', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe('npm start twice at once on one data folder', () => {
+  /** Until it ends, or runs with its terminal commands ready; resolves with whether it runs. */
+  const runs = (host: HostProcess) =>
+    host.waitForLine('type "help" for the terminal commands', 0, 60_000).then(
+      () => true,
+      () => false,
+    );
+
+  it('runs one of them with its store; the other says the folder is in use and ends with exit code 1', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-race-'));
+    const dataDir = join(folder, 'data');
+    const browser = writeChromiumStandIn(folder);
+    // A browser that is slow to start lets the other start take the browser profile while this
+    // one has taken the store already, whatever the machine's load.
+    const lateBrowser = join(folder, 'late-chromium');
+    writeFileSync(lateBrowser, `#!/bin/sh\nsleep 3\nexec '${browser}' "$@"\n`, { mode: 0o755 });
+    const startWith = (chromium: string) =>
+      startHost(['--headless', '--data', dataDir, '--url', 'http://127.0.0.1:9/', '--chromium', chromium]);
+    /** A run that is killed once it runs: it leaves its lock of the folder behind. */
+    const killRun = async () => {
+      const killed = startWith(browser);
+      expect(await runs(killed)).toBe(true);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      // Its browser ends with the pipe to it, and takes its own lock of the profile along.
+      await vi.waitFor(
+        () =>
+          expect(lstatSync(join(dataDir, 'chromium', 'SingletonLock'), { throwIfNoEntry: false })).toBe(
+            undefined,
+          ),
+        { timeout: 20_000, interval: 50 },
+      );
+      expect(existsSync(join(dataDir, 'instance.lock'))).toBe(true);
+    };
+    // Rounds on the same folder, which each start finds as the last one left it.
+    const rounds = [
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: false },
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: false },
+      { first: lateBrowser, second: browser, secondAfterMs: 300, afterKilledRun: false },
+      { first: browser, second: lateBrowser, secondAfterMs: 300, afterKilledRun: false },
+      { first: browser, second: browser, secondAfterMs: 0, afterKilledRun: true },
+    ];
+    try {
+      for (const [round, { first, second, secondAfterMs, afterKilledRun }] of rounds.entries()) {
+        if (afterKilledRun) await killRun();
+        const hosts = [startWith(first)];
+        await new Promise((resolve) => setTimeout(resolve, secondAfterMs));
+        hosts.push(startWith(second));
+        try {
+          const running = await Promise.all(hosts.map(runs));
+          const told = `round ${round}: ${hosts.map((host) => host.stderr()).join('\n')}`;
+          expect(running.filter(Boolean), told).toHaveLength(1);
+          const winner = hosts[running.indexOf(true)]!;
+          const loser = hosts[running.indexOf(false)]!;
+          expect((await loser.exited).code, told).toBe(1);
+          expect(loser.stderr().trim(), told).toBe(
+            `The app's data folder is in use by another instance of the app (${join(dataDir, 'chromium')})`,
+          );
+          const from = winner.lines.length;
+          winner.type('store');
+          expect(await winner.waitForLine(/^store: /, from), told).toBe('store: 0 entries');
+          winner.child.kill('SIGTERM');
+          expect(await winner.exited).toEqual({ code: 0, signal: null });
+        } finally {
+          for (const host of hosts) if (host.child.exitCode === null) host.child.kill('SIGKILL');
+          await Promise.all(hosts.map((host) => host.exited));
+        }
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
 
 describe('npm start with a browser that fails at once', () => {

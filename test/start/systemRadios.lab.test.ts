@@ -39,10 +39,8 @@ describe.skipIf(!available)('npm start --radios system, with the radio lab as th
   }, 260_000);
 
   afterAll(async () => {
-    if (host && host.child.exitCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
+    // A host killed outright would leave its browser writing into the profile being removed.
+    await host?.end();
     await lab?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });

@@ -18,6 +18,11 @@ export interface HostProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Types a line into its standard input. */
   type(line: string): void;
+  /**
+   * Ends it as a developer would, with SIGTERM, so that it closes its browser, and with SIGKILL
+   * if it has not ended within `graceMs`; resolves once it has ended.
+   */
+  end(graceMs?: number): Promise<void>;
   /** The first line from `from` on (an index into `lines`) that matches; fails after `timeoutMs`. */
   waitForLine(match: RegExp | string, from?: number, timeoutMs?: number): Promise<string>;
 }
@@ -69,6 +74,13 @@ export function startHost(
     stderr: () => stderr,
     exited,
     type: (line) => child.stdin!.write(`${line}\n`),
+    end: async (graceMs = 10_000) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(killer);
+    },
     waitForLine: (match, from = 0, timeoutMs = 30_000) =>
       new Promise((resolve, reject) => {
         const look = () => {

@@ -94,8 +94,8 @@ export async function startBrowserParts(options: BrowserPartsOptions): Promise<S
 /**
  * The screen and the web views as tabs. The app's own screens are drawn in `nativePage` if given;
  * else in a window in its first tab, the app window. Headless, the browser's first tab goes to the
- * first web view, whose page the app loads at once, and the app's own screens open a tab of their
- * own once that page's load is answered.
+ * newest web view waiting for a tab once the browser is up, whose page the app loads at once, and
+ * the app's own screens open a tab of their own once that page has finished.
  */
 async function partsIn(
   context: BrowserContext | Promise<BrowserContext>,
@@ -109,8 +109,8 @@ async function partsIn(
   const tabs = window?.tabOpener ?? phoneTabs(browser, device);
   // The first web view's session and the popup blocker are asked for before the app's own screen
   // opens its tab: the browser takes them in that order, and the first page waits for them. That
-  // tab opens once the first web view's load has been answered: opening a tab takes the browser's
-  // main thread 20-100 ms, which the first page's load would wait for.
+  // tab opens once the first page has finished: opening a tab takes the browser's main thread
+  // 20-100 ms, which the first page's load would wait for.
   const firstTab =
     window || nativePage
       ? undefined

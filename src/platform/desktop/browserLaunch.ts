@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { type ChromiumOptions, launchChromium } from './chromium/launch.js';
+import { type ChromiumOptions, launchChromium, ProfileInUseError } from './chromium/launch.js';
+import { holdDataFolder, lockFile } from './dataFolderLock.js';
 import { closeOlderTree, createOwnerOnly, ownerOnlyFolder } from './ownerOnly.js';
 import type { DesktopPlatformOptions } from './platform.js';
 
@@ -10,7 +11,7 @@ export type BrowserLaunchOptions = Pick<
   'dataDir' | 'headless' | 'chromiumPath' | 'chromiumArgs' | 'device' | 'devtools' | 'remoteDebuggingPort'
 >;
 
-/** What the app keeps in its data folder: the browser profile and the preferences file. */
+/** What the app keeps in its data folder: the browser profile, the preferences file and its lock. */
 const profileFolderName = 'chromium';
 export const preferencesFile = 'preferences.sqlite';
 
@@ -19,9 +20,17 @@ export function profileFolder(dataDir: string): string {
   return join(dataDir, profileFolderName);
 }
 
-/** The data folder, made if new and closed to other users (see `ownerOnlyFolder`). */
+/**
+ * The data folder, made if new, closed to other users (see `ownerOnlyFolder`) and held by this
+ * process (see `holdDataFolder`); throws `ProfileInUseError` when another instance of the app holds
+ * it.
+ */
 export function openDataFolder(dataDir: string): void {
-  ownerOnlyFolder(dataDir, (name) => name === profileFolderName || name.startsWith(preferencesFile));
+  ownerOnlyFolder(
+    dataDir,
+    (name) => name === profileFolderName || name.startsWith(preferencesFile) || name.startsWith(lockFile),
+  );
+  if (!holdDataFolder(dataDir)) throw new ProfileInUseError(profileFolder(dataDir));
 }
 
 export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions {
@@ -39,7 +48,8 @@ export function chromiumOptions(options: BrowserLaunchOptions): ChromiumOptions 
 /**
  * Starts the platform's own browser on the app's data folder. This module loads little besides
  * playwright-core, so that a host can start the browser first and load the platform's other
- * modules while it starts; `createDesktopPlatform` then takes it as `launchedBrowser`.
+ * modules while it starts; `createDesktopPlatform` then takes it as `launchedBrowser`. Throws
+ * `ProfileInUseError` at once when another instance of the app holds the data folder.
  */
 export function launchDesktopBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   openDataFolder(options.dataDir);

@@ -1,6 +1,6 @@
 // @slow: the radio lab (a virtual machine with BlueZ)
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
-import type { BleCentral, ScanSettings } from '../../../src/platform/ble.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BleCentral, BleError, type ScanSettings } from '../../../src/platform/ble.js';
 import { BluezBleCentral } from '../../../src/platform/desktop/bluez/bluezBle.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { type BluetoothLab, startBluetoothLab } from '../../support/radioLab/bluetoothLab.js';
@@ -216,4 +216,35 @@ describe.skipIf(!available)('on BlueZ in the radio lab', () => {
       stackServices: ['00001801-0000-1000-8000-00805f9b34fb', '0000180a-0000-1000-8000-00805f9b34fb'],
     },
   );
+});
+
+describe.skipIf(!available)('BluezBleCentral in the radio lab, beyond the contract', () => {
+  it('gives up a connect to a device that no scan has reported, at its time limit, and stops the discovery it started', async () => {
+    await reset();
+    await lab.power('hci0', true);
+    const client = await BluezBleCentral.open(new NodeEventLoop(), {
+      address: lab.lab.busAddress,
+      anonymous: true,
+      adapter: 'hci0',
+    });
+    clients.push(client);
+    // No controller of the lab has this address: BlueZ has no object for it and never finds one.
+    const absent = addressOf(0x7e);
+    const failure = await client.connect({ deviceId: absent, autoConnect: false }).catch((error) => error);
+    expect(failure).toBeInstanceOf(BleError);
+    expect(failure).toMatchObject({
+      operation: 'connect',
+      code: 'timeout',
+      reason: `no device ${absent} within 35 seconds`,
+    });
+    const [discovering] = await lab.bus.call(
+      'org.bluez',
+      '/org/bluez/hci0',
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      'ss',
+      ['org.bluez.Adapter1', 'Discovering'],
+    );
+    expect(discovering).toBe(false);
+  }, 120_000);
 });

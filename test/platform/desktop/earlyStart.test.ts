@@ -1,5 +1,6 @@
 // @slow: Chromium
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -113,6 +114,24 @@ async function closeAll(platform: DesktopPlatform): Promise<void> {
 
 const browserWait = { timeout: 20_000, interval: 20 };
 
+/** A server on loopback that answers each page only when the test says, by its path. */
+async function holdingServer() {
+  const held = new Map<string, ServerResponse>();
+  const http = createServer((request, response) => {
+    held.set(request.url ?? '', response);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address();
+  return {
+    held,
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: () => {
+      http.closeAllConnections();
+      http.close();
+    },
+  };
+}
+
 describe('the desktop platform while its browser launches', () => {
   it('draws the screen and loads the page asked for meanwhile, and logs the screen once it is up', async () => {
     const messages: string[] = [];
@@ -178,6 +197,34 @@ describe('the desktop platform while its browser launches', () => {
     }
   });
 
+  it("opens the newest web view in the browser's first tab, and the one it replaces in a tab of its own", async () => {
+    const { platform, events } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${server.origin}/replacing`));
+      webViews.create().loadRequest(new URL(`${server.origin}/newest`));
+    });
+    try {
+      for (const [view, path] of [
+        [1, '/replacing'],
+        [2, '/newest'],
+      ] as const)
+        await vi.waitFor(
+          () =>
+            expect(events.list).toContainEqual({
+              kind: 'pageFinished',
+              view,
+              url: `${server.origin}${path}`,
+            }),
+          browserWait,
+        );
+      const [replacing, newest] = platform.webViews.views.values();
+      const [firstTab] = platform.context.pages();
+      expect(await newest?.page()).toBe(firstTab);
+      expect(await replacing?.page()).not.toBe(firstTab);
+    } finally {
+      await closeAll(platform);
+    }
+  });
+
   it("fails its start with the launch's own error, and nothing is logged or told meanwhile", async () => {
     const launch = ownLaunch();
     const holder = await launchDesktopBrowser(launch);
@@ -233,6 +280,46 @@ describe('the desktop platform while its browser launches, at its edges', () => 
       await opened?.getByRole('progressbar').waitFor();
     } finally {
       await closeAll(platform);
+    }
+  });
+
+  it("opens no other tab while the newest web view's first page loads, and the others' once it has finished", async () => {
+    const { held, origin, close } = await holdingServer();
+    const { platform } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${origin}/replaced`));
+      webViews.create().loadRequest(new URL(`${origin}/newest`));
+    });
+    try {
+      await vi.waitFor(() => expect(held.has('/newest')).toBe(true), browserWait);
+      const [replaced, newest] = platform.webViews.views.values();
+      // Time enough for a tab to open: neither the replaced web view's nor the app's own screen's does.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(platform.context.pages()).toEqual([await newest?.page()]);
+      expect(held.has('/replaced')).toBe(false);
+      held.get('/newest')?.writeHead(200, { 'content-type': 'text/html' }).end('<p>newest</p>');
+      await vi.waitFor(() => expect(held.has('/replaced')).toBe(true), browserWait);
+      await platform.display.nativeSurface.page();
+      expect(platform.context.pages()).toHaveLength(3);
+      expect(await replaced?.page()).not.toBe(platform.context.pages()[0]);
+    } finally {
+      await closeAll(platform);
+      close();
+    }
+  });
+
+  it("opens the app's own screen when the first page's document never ends", async () => {
+    const { held, origin, close } = await holdingServer();
+    const { platform } = await startEarly(({ webViews }) => {
+      webViews.create().loadRequest(new URL(`${origin}/endless`));
+    });
+    try {
+      await vi.waitFor(() => expect(held.has('/endless')).toBe(true), browserWait);
+      held.get('/endless')?.writeHead(200, { 'content-type': 'text/html' }).write('<p>more to come');
+      await platform.display.nativeSurface.page();
+      expect(platform.context.pages()).toHaveLength(2);
+    } finally {
+      await closeAll(platform);
+      close();
     }
   });
 

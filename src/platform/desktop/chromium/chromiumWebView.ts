@@ -12,7 +12,13 @@ import type {
   WebViewFactory,
 } from '../../webView.js';
 import type { NodeEventLoop } from '../eventLoop.js';
-import { documentResponses, needsSandbox, type PausedResponse, sandboxedResponse } from './frameSandbox.js';
+import {
+  documentResponses,
+  needsSandbox,
+  type PausedResponse,
+  responsePause,
+  sandboxedResponse,
+} from './frameSandbox.js';
 import { webResourceError } from './netErrors.js';
 import {
   browserMessage,
@@ -142,6 +148,9 @@ export interface OpenTab {
   readonly session: Promise<CDPSession>;
 }
 
+/** How long after its document's answer a first page that has not finished is waited for. */
+const firstPageWaitMs = 1_000;
+
 /** A view closed before it had a tab: there is nothing to open or close. */
 class ClosedUnopened extends Error {
   override name = 'ClosedUnopened';
@@ -151,24 +160,73 @@ class ClosedUnopened extends Error {
   }
 }
 
+/** A view waiting for its tab, and how it is told where it opens. */
+interface WaitingView {
+  readonly view: ChromiumWebView;
+  /** The tab to open in, or undefined for a tab of its own. */
+  readonly place: (tab: OpenTab | undefined) => void;
+}
+
 /**
- * The blank tab the browser starts with (once it is up: undefined if it has none), for the first
- * view that opens. A view closed before its tab came passes it on: while the browser launches, the
- * app may replace its first page host before that view could open.
+ * The blank tab the browser starts with (once it is up: undefined if it has none). Once the
+ * browser is up, the newest view waiting for a tab takes it: while the browser launches, the app
+ * may replace its first page host, whose page would show only until the new one's transition
+ * ends, so the page host that stays loads first. The views that waited with it open tabs of their
+ * own once its first page has finished (`firstPageSettled`): opening a tab takes the browser's
+ * main thread 20-100 ms, which the first page's load would wait for, and a page host replaced
+ * meanwhile opens none. A view closed before it opened in the tab passes it on.
  */
 class SpareTab {
   private endFirstUse: () => void = () => undefined;
   /**
-   * Resolves once the view that opened in the tab has applied what it was asked before it opened
-   * and its first load has been answered, or takes no more requests.
+   * Resolves once the first page of a view still open has finished (`firstPageSettled`), or no
+   * view is left that waits for its tab or its first page.
    */
   readonly firstUse = new Promise<void>((resolve) => {
     this.endFirstUse = resolve;
   });
+  /** The views waiting to be told where they open, oldest first. */
+  private waiting: WaitingView[] = [];
+  /** Once the browser is up, until a view takes it. */
+  private tab: OpenTab | undefined;
+  private up = false;
+  /** Set until the first page of the view that took the tab has finished. */
+  private leading = false;
 
-  constructor(private tab: Promise<OpenTab | undefined> | undefined) {}
+  constructor(tab: Promise<OpenTab | undefined> | undefined) {
+    if (!tab) {
+      this.up = true;
+      return;
+    }
+    // A browser that failed fails each view's own tab in turn.
+    void tab
+      .then(
+        (opened) => {
+          this.tab = opened;
+        },
+        () => undefined,
+      )
+      .then(() => {
+        this.up = true;
+        this.hand();
+      });
+  }
 
-  /** The view in the tab is done with what it was asked before it opened. */
+  /** Where `view` opens: the browser's first tab, or undefined for a tab of its own. */
+  place(view: ChromiumWebView): Promise<OpenTab | undefined> {
+    return new Promise((place) => {
+      this.waiting.push({ view, place });
+      this.hand();
+    });
+  }
+
+  /** A view closed before it opened in the tab: the next view to open takes it. */
+  giveBack(tab: OpenTab): void {
+    this.tab = tab;
+    this.hand();
+  }
+
+  /** The first page of a view still open has finished, or no view is left to wait for. */
   used(): void {
     this.endFirstUse();
   }
@@ -178,14 +236,26 @@ class SpareTab {
     return this.tab !== undefined;
   }
 
-  take(): Promise<OpenTab | undefined> | undefined {
+  private hand(): void {
+    if (!this.up) return;
+    // A view closed meanwhile opens nothing.
+    for (const { view, place } of this.waiting) if (view.isClosed) place(undefined);
+    this.waiting = this.waiting.filter(({ view }) => !view.isClosed);
     const { tab } = this;
-    this.tab = undefined;
-    return tab;
-  }
-
-  giveBack(tab: Promise<OpenTab | undefined>): void {
-    this.tab = tab;
+    const taker = tab && this.waiting.pop();
+    if (taker) {
+      this.tab = undefined;
+      this.leading = true;
+      taker.place(tab);
+      void taker.view.firstPageSettled().then(() => {
+        this.leading = false;
+        this.hand();
+      });
+      return;
+    }
+    if (this.leading) return;
+    for (const { place } of this.waiting) place(undefined);
+    this.waiting = [];
   }
 }
 
@@ -230,16 +300,23 @@ export class ChromiumWebView implements WebViewController {
   private closed = false;
   /** Set once this view has its tab, or knows which one it opens. */
   private placed = false;
-  /** The spare tab taken, until this view opens in it. */
-  private spareTaken: Promise<OpenTab | undefined> | undefined;
   /** The answer to the first load's navigation, once it is sent. */
   private firstNavigation: Promise<void> | undefined;
+  /** Set once a load has been asked for. */
+  private loadAsked = false;
+  /** Set once the first page has finished, or its load has ended or been given up on otherwise. */
+  private firstPageOver = false;
+  private endFirstPage: () => void = () => undefined;
+  /** Resolves once `firstPageOver` is set. */
+  private readonly firstPage = new Promise<void>((resolve) => {
+    this.endFirstPage = () => {
+      this.firstPageOver = true;
+      resolve();
+    };
+  });
   private rendererGone = false;
 
-  /**
-   * Once `before` has settled, the view opens in the spare tab if no other view took it, else in
-   * a new one.
-   */
+  /** The view opens in the browser's first tab if it takes it (`SpareTab`), else in a new one. */
   constructor(
     readonly id: number,
     context: TabOpener,
@@ -248,9 +325,8 @@ export class ChromiumWebView implements WebViewController {
     private readonly onBack: () => void,
     private readonly popups: PopupBlocker,
     private readonly spare: SpareTab,
-    before?: Promise<void>,
   ) {
-    this.tab = this.open(context, before);
+    this.tab = this.open(context);
     this.requests = new RequestQueue(
       this.tab,
       (request, error) => this.events.requestFailed(this.id, request, error),
@@ -286,6 +362,7 @@ export class ChromiumWebView implements WebViewController {
   loadRequest(url: URL): void {
     const address = url.href;
     this.events.loadRequested(this.id, address);
+    this.loadAsked = true;
     this.request('loadRequest', () => {
       this.pendingLoad = address;
     });
@@ -350,12 +427,7 @@ export class ChromiumWebView implements WebViewController {
   close(): void {
     this.closed = true;
     this.requests.close();
-    const unopened = this.spareTaken;
-    this.spareTaken = undefined;
-    if (unopened) {
-      this.spare.giveBack(unopened);
-      return;
-    }
+    this.endFirstPage();
     this.tab
       .then(({ targetId }) => targetId)
       .then((targetId) => this.popups.forget(targetId))
@@ -367,9 +439,19 @@ export class ChromiumWebView implements WebViewController {
       });
   }
 
+  /** Whether the screen holding this view was discarded. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Whether this view may yet open in the browser's first tab. */
   get waitsForTab(): boolean {
     return !this.placed && !this.closed;
+  }
+
+  /** Whether this view, open, has asked for a load whose first page has not finished yet. */
+  get waitsForFirstPage(): boolean {
+    return this.loadAsked && !this.firstPageOver && !this.closed;
   }
 
   /** Shows this view's tab in the window once it is open, if `onShow` still says it is on show. */
@@ -427,33 +509,29 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * Resolves once the requests issued to this view so far have been applied, its load among them,
-   * or once the view takes no more requests.
+   * Resolves once the requests issued to this view so far have been applied and the first load
+   * among them has finished its page: its load event, or Chromium's error page's; or once that load
+   * ended without a document, a second passed since its document's answer, or the view takes no
+   * more requests. Without a load among them, once they have been applied.
    */
-  requestsSettled(): Promise<void> {
-    return this.requests.settled();
+  firstPageSettled(): Promise<void> {
+    return this.requests.settled().then(() => (this.firstNavigation ? this.firstPage : undefined));
   }
 
-  /**
-   * `requestsSettled`, and then the answer to the first load among those requests (its document
-   * committed, or it failed).
-   */
-  private firstLoadSettled(): Promise<void> {
-    return this.requests.settled().then(() => this.firstNavigation);
-  }
-
-  private async open(context: TabOpener, before: Promise<void> | undefined): Promise<Tab> {
-    await before;
-    if (this.closed) throw new ClosedUnopened();
-    const taken = this.spare.take();
-    this.spareTaken = taken;
-    const tab = await taken;
-    // Closed meanwhile: the spare tab went back for the next view.
-    if (taken && this.spareTaken !== taken) throw new ClosedUnopened();
-    this.spareTaken = undefined;
+  private async open(context: TabOpener): Promise<Tab> {
+    const tab = await this.spare.place(this);
+    if (this.closed) {
+      if (tab) this.spare.giveBack(tab);
+      throw new ClosedUnopened();
+    }
     this.placed = true;
-    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for this.
-    if (taken) void this.firstLoadSettled().then(() => this.spare.used());
+    // What waits for the browser's first tab to be used (the app's own screen's tab) waits for the
+    // first page of a view still open: at launch the app may replace its first page host while its
+    // load is under way.
+    void this.firstPageSettled().then(() => {
+      this.endFirstPage();
+      if (!this.closed) this.spare.used();
+    });
     const page = tab?.page ?? (await context.newPage());
     const cdp = await (tab?.session ?? context.newCDPSession(page));
     this.watchPage(page, cdp);
@@ -472,7 +550,7 @@ export class ChromiumWebView implements WebViewController {
       }),
       cancelCertificateErrors(cdp),
       // Every request pauses here so that an authentication challenge can be cancelled, and every
-      // document's response so that a frame's can be sandboxed.
+      // frame's document's response so that it can be sandboxed (`responsePause`).
       cdp.send('Fetch.enable', {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, documentResponses],
@@ -489,7 +567,10 @@ export class ChromiumWebView implements WebViewController {
       const { requestId, responseStatusCode, responseErrorReason } = paused;
       let continued: Promise<unknown>;
       if (responseStatusCode === undefined && responseErrorReason === undefined)
-        continued = cdp.send('Fetch.continueRequest', { requestId });
+        continued = cdp.send('Fetch.continueRequest', {
+          requestId,
+          ...responsePause(paused, this.mainFrameId),
+        });
       else if (needsSandbox(paused, this.mainFrameId, this.documentOrigin()))
         continued = sandboxFrame(cdp, paused);
       else continued = cdp.send('Fetch.continueResponse', { requestId });
@@ -619,6 +700,7 @@ export class ChromiumWebView implements WebViewController {
     this.rendererGone = true;
     // A crashed tab fails or never answers what it is sent: the dead view takes no more requests.
     this.requests.close();
+    this.endFirstPage();
     this.deliver(() => {
       this.events.renderProcessGone(this.id, gone);
       this.delegate?.onRenderProcessGone(gone);
@@ -633,6 +715,7 @@ export class ChromiumWebView implements WebViewController {
   private pageFinished(url: string, loaded: boolean, onLoad = false): void {
     // The blank document a tab opens with was never asked for.
     if (!this.loadStarted) return;
+    this.endFirstPage();
     // Chromium's error page for a failed load may have no context: statements for it go nowhere.
     const id = this.mainDocument() ?? '';
     const last = this.lastFinished;
@@ -686,8 +769,15 @@ export class ChromiumWebView implements WebViewController {
     if (!this.loadStarted) this.watchOwnLoadRedirects(cdp);
     this.loadStarted = true;
     const navigation = cdp.send('Page.navigate', { url }).then(
-      () => undefined,
+      ({ errorText }) => {
+        if (this.firstNavigation !== navigation) return;
+        // A load that ends without a document (a download, a 204) finishes no page, and what waits
+        // for the first page waits no more; nor long for a page that never stops loading.
+        if (errorText) this.endFirstPage();
+        else setTimeout(this.endFirstPage, firstPageWaitMs).unref();
+      },
       (error: unknown) => {
+        this.endFirstPage();
         if (!this.closed) this.events.requestFailed(this.id, 'loadRequest', error);
       },
     );
@@ -841,8 +931,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private prepared: ChromiumWebView | undefined;
   /** The browser's first tab, until a view opens in it. */
   private readonly spare: SpareTab;
-  /** The first view once created, until the next one is. */
-  private first: ChromiumWebView | undefined;
   /** Every view created, by id, until disposed. */
   readonly views = new Map<number, ChromiumWebView>();
 
@@ -865,27 +953,25 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /**
-   * Resolves once the view in the browser's first tab has applied what it was asked before it
-   * opened and its first load has been answered (or it takes no more requests).
+   * Resolves once the first page of a view still open has finished (`firstPageSettled`), or once no
+   * view is left that waits for its tab or its first page.
    */
   get firstTabUsed(): Promise<void> {
     return this.spare.firstUse;
   }
 
   /**
-   * The view after the first asks for its tab once the first has applied what it was asked so far,
-   * its load among them: at launch the browser, which is slow to open a tab, starts the first
-   * page's load first, and the second page host's tab opens right behind it.
+   * Where a view opens is `SpareTab`'s to say: at launch, the newest view loads first in the
+   * browser's first tab, and the others' tabs open once its first page has finished.
    */
   create(): ChromiumWebView {
-    const view = this.prepared ?? this.newView(this.first?.requestsSettled());
-    this.first = this.prepared;
+    const view = this.prepared ?? this.newView();
     this.prepared = undefined;
     this.views.set(view.id, view);
     return view;
   }
 
-  private newView(before?: Promise<void>): ChromiumWebView {
+  private newView(): ChromiumWebView {
     return new ChromiumWebView(
       this.nextId++,
       this.context,
@@ -894,7 +980,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.onBack,
       this.popups,
       this.spare,
-      before,
     );
   }
 
@@ -902,7 +987,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!(controller instanceof ChromiumWebView)) return;
     this.views.delete(controller.id);
     controller.close();
-    // No view left that would open in the browser's first tab: the app's own screen waits no more.
-    if (this.spare.free && ![...this.views.values()].some((view) => view.waitsForTab)) this.spare.used();
+    // No view left that would open in the browser's first tab or whose first page is under way:
+    // the app's own screen waits no more.
+    if (![...this.views.values()].some((view) => view.waitsForTab || view.waitsForFirstPage))
+      this.spare.used();
   }
 }

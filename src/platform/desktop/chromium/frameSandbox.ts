@@ -5,6 +5,23 @@ export const documentResponses = {
   requestStage: 'Response',
 } as const;
 
+/** What a paused request tells (Fetch.requestPaused at the request stage). */
+export interface PausedRequest {
+  readonly frameId: string;
+  readonly resourceType: string;
+}
+
+/**
+ * The top document never gets a sandbox: its request goes on with no pause at the response stage,
+ * a round trip less for every load of the page. A frame's document, and every other request, keeps
+ * what the patterns say.
+ */
+export function responsePause(paused: PausedRequest, topFrameId: string): { interceptResponse?: false } {
+  return paused.resourceType === 'Document' && paused.frameId === topFrameId
+    ? { interceptResponse: false }
+    : {};
+}
+
 interface Header {
   readonly name: string;
   readonly value: string;
