@@ -101,8 +101,8 @@ describe('launch', () => {
   test('loads the page twice: a first page host at once, a second when the address check has answered', async () => {
     const phone = new Phone();
     phones.push(phone);
-    // The address check answers within the first page host's frame: the first is still drawn on
-    // its own, the second right after it.
+    // The address check answers within the first page host's frame: both are made in that frame,
+    // and the first is drawn on its own, the second right after it.
     const firstDrawn: number[] = [];
     phone.host.fabric.onCommit(() => {
       const views = phone.host.fabric.findAll('RNCWebView').length;

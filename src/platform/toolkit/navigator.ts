@@ -124,19 +124,9 @@ export class Navigator {
 
   private frame(): void {
     this.framePending = false;
-    this.createInTurn(this.pendingCreations.splice(0));
-  }
-
-  /**
-   * Creates and draws the first of a frame's screens; each of the others follows in an event of
-   * its own once the one before it has gone to the display, so that the first is on the screen
-   * without waiting for the work of the next.
-   */
-  private createInTurn(creations: readonly PendingCreation[]): void {
-    const next = creations.findIndex((creation) => !creation.entry.disposed);
-    const creation = creations[next];
-    if (creation) {
-      const { entry, builder, replaced } = creation;
+    const created: ScreenEntry[] = [];
+    for (const { entry, builder, replaced } of this.pendingCreations.splice(0)) {
+      if (entry.disposed) continue;
       entry.created = true;
       try {
         entry.state = builder(entry);
@@ -152,10 +142,13 @@ export class Navigator {
         disposeFailed(failed);
       }
       this.loop.setTimer(this.timing.screenTransitionMs, () => this.finishedEntering(entry, replaced));
+      created.push(entry);
     }
-    this.render();
-    const rest = creations.slice(next + 1);
-    if (creation && rest.length > 0) this.loop.setTimer(0, () => this.createInTurn(rest));
+    // The first of the frame's new screens goes to the display on its own and the others right
+    // after, in an event of their own, so that it is on the screen without waiting for theirs.
+    const drawnAfter = created.slice(1);
+    this.render(drawnAfter);
+    if (drawnAfter.length > 0) this.loop.setTimer(0, () => this.render());
   }
 
   private finishedEntering(entry: ScreenEntry, replaced: readonly ScreenEntry[]): void {
@@ -172,10 +165,11 @@ export class Navigator {
     if (entry.created) entry.state?.dispose?.();
   }
 
-  private render(): void {
+  /** Hands the display the stack, but for `held`. */
+  private render(held: readonly ScreenEntry[] = []): void {
     const rendered: RenderedScreen[] = [];
     for (const entry of this.stack) {
-      if (entry.view)
+      if (entry.view && !held.includes(entry))
         rendered.push({ id: entry.id, route: entry.route, phase: entry.phase, view: entry.view });
     }
     this.display.render(rendered);
