@@ -243,8 +243,12 @@ function oneAtATime(dataDir: string, work: () => boolean): boolean {
 
 const held = new Set<string>();
 
-/** Removed as the process ends. Its draft was made closed to other users, and with it the lock. */
+/**
+ * Removed as the process ends. A lock this process holds already is closed to other users again,
+ * as the folder's other files are: something may have opened it since.
+ */
 function keep(lockPath: string): true {
+  ownerOnlyFiles(lockPath);
   if (held.size === 0) process.once('exit', releaseAll);
   held.add(lockPath);
   return true;
