@@ -14,8 +14,15 @@ import { median } from './support/measure.js';
  * hosts, alternating.
  */
 
-// Each pair is a few tens of milliseconds: enough of them that a busy machine's stalls leave the medians.
-const runs = 15;
+/**
+ * Another build's Android bundle (main's, say), evaluated by turns with this one, so that two
+ * builds are compared within one process: a few percent between them is lost in how far the ratio
+ * moves from one run of the bench to the next.
+ */
+const beside = process.env.PHONE_BUNDLE_BESIDE;
+// Each pair is a few tens of milliseconds: enough of them that a busy machine's stalls leave the
+// medians; telling two builds apart takes more.
+const runs = beside === undefined ? 15 : 60;
 const phoneDir = fileURLToPath(new URL('../phone/', import.meta.url));
 const emptyDir = join(phoneDir, 'build', 'empty');
 const emptyApp = `import { createElement } from 'react';
@@ -86,11 +93,15 @@ export async function benchPhoneBundle(): Promise<void> {
   const app = productionBundle();
   const empty = await emptyBundle();
   const appRuns: Evaluation[] = [];
+  const besideRuns: Evaluation[] = [];
   const emptyRuns: Evaluation[] = [];
+  const toFirstPageHost = (bundlePath: string | undefined) =>
+    evaluationTo(bundlePath, 'Vantorix', (p) => p.host.fabric.findAll('RNCWebView').length > 0);
   for (let run = 0; run < runs; run++) {
-    appRuns.push(
-      await evaluationTo(undefined, 'Vantorix', (p) => p.host.fabric.findAll('RNCWebView').length > 0),
-    );
+    // The two builds take turns at going first.
+    if (beside !== undefined && run % 2 === 1) besideRuns.push(await toFirstPageHost(beside));
+    appRuns.push(await toFirstPageHost(undefined));
+    if (beside !== undefined && run % 2 === 0) besideRuns.push(await toFirstPageHost(beside));
     emptyRuns.push(await evaluationTo(empty, 'Empty', (p) => p.host.fabric.commits > 0));
   }
   const size = (bundle: string) => `${bytes(hbc(bundle)).toLocaleString('en-US')} bytes`;
@@ -114,7 +125,13 @@ export async function benchPhoneBundle(): Promise<void> {
     const [app, empty] = [part(appRuns, of), part(emptyRuns, of)];
     return `app ${app.toFixed(1)} ms, empty app ${empty.toFixed(1)} ms (${(app / empty).toFixed(2)}x)`;
   };
+  const rest = (run: Evaluation) => run.ms - run.readMs - run.evaluationMs;
   console.log(
-    `    of which reading the bundle's file: ${parts((r) => r.readMs)}; evaluating its text: ${parts((r) => r.evaluationMs)}; the rest, from running the app's component to that commit: ${parts((r) => r.ms - r.readMs - r.evaluationMs)}`,
+    `    of which reading the bundle's file: ${parts((r) => r.readMs)}; evaluating its text: ${parts((r) => r.evaluationMs)}; the rest, from running the app's component to that commit: ${parts(rest)}`,
+  );
+  if (beside === undefined) return;
+  const besideMedian = part(besideRuns, (r) => r.ms);
+  console.log(
+    `  beside it by turns, ${beside}: ${besideMedian.toFixed(1)} ms, ${(besideMedian / emptyMedian).toFixed(2)}x the empty app (this build ${(appMedian / emptyMedian).toFixed(2)}x); the rest ${part(besideRuns, rest).toFixed(1)} ms against this build's ${part(appRuns, rest).toFixed(1)} ms`,
   );
 }

@@ -6,14 +6,15 @@
  * the general decoder: the answer is then undefined.
  */
 
-/** The rest of a string token without escapes: no quote, backslash or control character, then its quote. */
+/** A run of characters a string token holds as they are: no quote, backslash or control character. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON strings may not hold them unescaped
-const plainRest = /[^"\\\x00-\x1f]*"/y;
-/** The rest of a string token with escapes, each one that JSON allows. */
+const plainRun = /[^"\\\x00-\x1f]*/y;
+/** The rest of a string token from its first escape on, each escape one that JSON allows. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON strings may not hold them unescaped
 const escapedRest = /(?:[^"\\\x00-\x1f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 const quote = 0x22;
+const backslash = 0x5c;
 const comma = 0x2c;
 const colon = 0x3a;
 const openingBrace = 0x7b;
@@ -63,13 +64,19 @@ class TokenReader {
 
   /** The text of the string token whose opening quote was just read, or undefined if it is not one. */
   string(): string | undefined {
+    const { text } = this;
     const start = this.at;
-    plainRest.lastIndex = start;
-    if (plainRest.test(this.text)) {
-      this.at = plainRest.lastIndex;
-      return this.text.slice(start, this.at - 1);
+    plainRun.lastIndex = start;
+    plainRun.test(text);
+    const end = plainRun.lastIndex;
+    const stop = text.charCodeAt(end);
+    if (stop === quote) {
+      this.at = end + 1;
+      return text.slice(start, end);
     }
-    escapedRest.lastIndex = start;
+    if (stop !== backslash) return undefined;
+    // The characters before the first escape need no second look.
+    escapedRest.lastIndex = end;
     try {
       if (!escapedRest.test(this.text)) return undefined;
     } catch {

@@ -101,12 +101,20 @@ describe('launch', () => {
   test('loads the page twice: a first page host at once, a second when the address check has answered', async () => {
     const phone = new Phone();
     phones.push(phone);
+    // The address check answers within the first page host's frame: both are made in that frame,
+    // and the first is drawn on its own, the second right after it.
+    const firstDrawn: number[] = [];
+    phone.host.fabric.onCommit(() => {
+      const views = phone.host.fabric.findAll('RNCWebView').length;
+      if (firstDrawn.length === 0 && views > 0) firstDrawn.push(views);
+    });
     await phone.launch();
     const seen = new Map<number, string>();
     for (let frame = 0; frame < settleMs / 16; frame++) {
       for (const view of phone.webViews.views()) seen.set(view.tag, phone.webViews.source(view));
       await phone.host.advance(16);
     }
+    expect(firstDrawn).toEqual([1]);
     expect([...seen.values()]).toEqual([cloud, cloud]);
     expect(phone.webViews.views().map((view) => view.tag)).toEqual([[...seen.keys()][1]]);
     expectNoFailures(phone);

@@ -436,6 +436,8 @@ describe('npm start twice at once on one data folder', () => {
           expect(await winner.waitForLine(/^store: /, from), told).toBe('store: 0 entries');
           winner.child.kill('SIGTERM');
           expect(await winner.exited).toEqual({ code: 0, signal: null });
+          // Ended cleanly, it leaves the folder free.
+          expect(existsSync(join(dataDir, 'instance.lock')), told).toBe(false);
         } finally {
           for (const host of hosts) if (host.child.exitCode === null) host.child.kill('SIGKILL');
           await Promise.all(hosts.map((host) => host.exited));

@@ -57,7 +57,8 @@ export function createPhonePlatform(): PhonePlatform {
     () => NetInfo.fetch('wifi'),
   );
   // Facilities that only the page asks for, after start-up: each is made, and its library and
-  // modules loaded, with its first use.
+  // modules loaded, with its first use (Bluetooth LE's library is the binding's, before `main`).
+  let ble: PlxBleCentral | undefined;
   let wifi: PhoneWifiScanner | undefined;
   let nfc: PhoneNfcReader | undefined;
   let udp: PhoneUdpSockets | undefined;
@@ -72,7 +73,10 @@ export function createPhonePlatform(): PhonePlatform {
     display: new PhoneDisplay(),
     timing: defaultTiming,
     webViews: new PhoneWebViewFactory(os, (url) => wifiBinding.routeTo(url)),
-    ble: new PlxBleCentral(() => manager.get(), askBlePermissions),
+    get ble() {
+      ble ??= new PlxBleCentral(() => manager.get(), askBlePermissions);
+      return ble;
+    },
     get wifi() {
       wifi ??= new PhoneWifiScanner(WifiManager, runtimePermissions, () => isLocationEnabled());
       return wifi;

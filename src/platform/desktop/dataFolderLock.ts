@@ -1,4 +1,15 @@
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  linkSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +29,8 @@ const lookEveryMs = 10;
 interface Holder {
   readonly host: string;
   readonly boot: string;
+  /** Linux's namespace the number counts in (a container's or a sandbox's own); empty elsewhere. */
+  readonly pidSpace: string;
   readonly pid: number;
   /** When it started, in clock ticks since the boot; empty where the system does not say. */
   readonly started: string;
@@ -52,6 +65,7 @@ function ownRecord(): string {
   ownText ??= JSON.stringify({
     host: hostname(),
     boot: bootId(),
+    pidSpace: pidSpace(),
     pid: process.pid,
     started: startOf(process.pid)?.started ?? '',
   } satisfies Holder);
@@ -60,52 +74,126 @@ function ownRecord(): string {
 
 /** The lock, written whole before it appears: a half-written one is never read. */
 function create(lockPath: string, record: string): boolean {
-  const draft = `${lockPath}.${process.pid}`;
-  writeFileSync(draft, record, { mode: 0o600 });
   try {
-    linkSync(draft, lockPath);
+    throughDraft(lockPath, record, (draft) => linkSync(draft, lockPath));
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
     throw error;
-  } finally {
-    unlinkSync(draft);
   }
 }
 
+/**
+ * Writes `record` to a draft beside the lock and hands it to `place`; no draft stays, whatever
+ * became of it. Its name is this process's alone: a process of the same number on another machine
+ * or in a container may be writing its own beside it.
+ */
+function throughDraft(lockPath: string, record: string, place: (draft: string) => void): void {
+  draftSuffix ??= `${process.pid}.${Math.random().toString(36).slice(2)}`;
+  const draft = `${lockPath}.${draftSuffix}`;
+  try {
+    writeFileSync(draft, record, { mode: 0o600 });
+    place(draft);
+  } finally {
+    removeDraft(draft);
+  }
+}
+
+/** Gone already if it became the lock, or was never made. */
+function removeDraft(draft: string): void {
+  try {
+    unlinkSync(draft);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+let draftSuffix: string | undefined;
+
+/** The lock's text; a link in its place (to nowhere, say) is no lock of the app's: empty text. */
 function readRecord(lockPath: string): string | undefined {
   try {
-    return readFileSync(lockPath, 'utf8');
+    const fd = openSync(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return undefined;
+    if (codeOf(error) === 'ELOOP') return '';
     throw error;
   }
 }
 
 /**
  * Whether the process a lock names still runs. One of another machine (a data folder shared over
- * the network) cannot be looked at from here and counts as running; a lock that is not one of
- * ours counts as left behind.
+ * the network) cannot be looked at from here and counts as running; one of an earlier boot of this
+ * machine, or a lock that is not one of ours, counts as left behind.
  */
 function isRunning(record: string): boolean {
   const holder = parseHolder(record);
   if (holder === undefined) return false;
-  if (holder.host !== hostname()) return true;
-  if (holder.boot !== bootId()) return false;
-  if (holder.started === '') return signalable(holder.pid);
-  const now = startOf(holder.pid);
+  const boot = bootId();
+  // The boot's id tells this machine whatever name it has taken since (a network may rename it).
+  const thisBoot = holder.boot === boot && (boot !== '' || holder.host === hostname());
+  return thisBoot ? processRuns(holder) : holder.host !== hostname();
+}
+
+/**
+ * Linux's first namespace of process numbers, the machine's own: every process can be seen from it,
+ * whatever other namespace (a container's, a sandbox's) numbers it too.
+ */
+const machinePidSpace = 'pid:[4026531836]';
+
+/**
+ * Whether a process of this boot runs. One numbered in another namespace is looked for among all
+ * the machine's where they can be seen; elsewhere (in a container) one of another machine name is
+ * another container's and counts as running, and one of the same name is this container's before
+ * it started again.
+ */
+function processRuns(holder: Holder): boolean {
+  if (holder.pidSpace !== pidSpace()) {
+    if (pidSpace() === machinePidSpace) return runsInSpace(holder);
+    if (holder.host !== hostname()) return true;
+  }
+  return runsAs(holder.pid, holder);
+}
+
+/** Whether the process numbered `pid` here is the holder, and has not ended. */
+function runsAs(pid: number, holder: Holder): boolean {
+  if (holder.started === '') return signalable(pid);
+  const now = startOf(pid);
   return now !== undefined && now.started === holder.started && now.state !== 'Z' && now.state !== 'X';
+}
+
+/** The holder among the processes of its namespace, by the number it has there: NSpid's last. */
+function runsInSpace(holder: Holder): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/ns/pid`) !== holder.pidSpace) continue;
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const numbers = /^NSpid:(.*)$/m.exec(status)?.[1]?.trim().split(/\s+/);
+      if (numbers?.at(-1) === String(holder.pid)) return runsAs(Number(name), holder);
+    } catch (error) {
+      // Ended meanwhile, or another user's, which is not looked into.
+      if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'EACCES') throw error;
+    }
+  }
+  return false;
 }
 
 function parseHolder(record: string): Holder | undefined {
   try {
-    const { host, boot, pid, started } = JSON.parse(record) as Partial<Holder>;
+    const { host, boot, pidSpace, pid, started } = JSON.parse(record) as Partial<Holder>;
     const valid =
       typeof host === 'string' &&
       typeof boot === 'string' &&
+      typeof pidSpace === 'string' &&
       Number.isSafeInteger(pid) &&
       typeof started === 'string';
-    return valid ? { host, boot, pid: pid as number, started } : undefined;
+    return valid ? { host, boot, pidSpace, pid: pid as number, started } : undefined;
   } catch {
     return undefined;
   }
@@ -118,9 +206,7 @@ function parseHolder(record: string): Holder | undefined {
 function takeOver(dataDir: string, lockPath: string, found: string, own: string): boolean {
   return oneAtATime(dataDir, () => {
     if (readRecord(lockPath) !== found) return false;
-    const draft = `${lockPath}.${process.pid}`;
-    writeFileSync(draft, own, { mode: 0o600 });
-    renameSync(draft, lockPath);
+    throughDraft(lockPath, own, (draft) => renameSync(draft, lockPath));
     return true;
   });
 }
@@ -131,14 +217,17 @@ function takeOver(dataDir: string, lockPath: string, found: string, own: string)
  * finds no lock left behind does not wait for it. Without the driver the takeover goes unguarded.
  */
 function oneAtATime(dataDir: string, work: () => boolean): boolean {
-  let sqlite: typeof Database;
+  const path = join(dataDir, takeoverFile);
+  let db: Database.Database;
   try {
-    sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
-  } catch {
+    const sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+    db = new sqlite(path, { timeout: endWaitMs });
+  } catch (error) {
+    // The package loads its native part only here, as it opens its first database. SQLite's own
+    // failure to open the file is told.
+    if (codeOf(error)?.startsWith('SQLITE_')) throw error;
     return work();
   }
-  const path = join(dataDir, takeoverFile);
-  const db = new sqlite(path, { timeout: endWaitMs });
   try {
     ownerOnlyFiles(path);
     db.exec('BEGIN EXCLUSIVE');
@@ -154,7 +243,10 @@ function oneAtATime(dataDir: string, work: () => boolean): boolean {
 
 const held = new Set<string>();
 
-/** Removed as the process ends; a lock held already is closed to other users, as the folder's files are. */
+/**
+ * Removed as the process ends. A lock this process holds already is closed to other users again,
+ * as the folder's other files are: something may have opened it since.
+ */
 function keep(lockPath: string): true {
   ownerOnlyFiles(lockPath);
   if (held.size === 0) process.once('exit', releaseAll);
@@ -180,6 +272,19 @@ function bootId(): string {
   } catch {
     return '';
   }
+}
+
+let ownPidSpace: string | undefined;
+
+function pidSpace(): string {
+  if (ownPidSpace === undefined) {
+    try {
+      ownPidSpace = readlinkSync('/proc/self/ns/pid');
+    } catch {
+      ownPidSpace = '';
+    }
+  }
+  return ownPidSpace;
 }
 
 /** A process's state ("R", "S", "Z" for one ended but not yet reaped, ...) and start, from Linux's /proc. */

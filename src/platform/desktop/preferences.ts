@@ -208,12 +208,11 @@ class SqliteHandle implements PreferencesHandle {
     // Unref'd: a process that ends first leaves the log, which the next open copies.
     this.pause = setTimeout(() => this.checkpointFrom(checkpointLogBytes), checkpointPauseMs).unref();
     // Statements by their number of rows, prepared when first needed.
-    const statements: Database.Statement<[Column[]]>[] = [];
+    const statements: Database.Statement<Column[]>[] = [];
     const statementFor = (count: number) => {
       const known = statements[count];
       if (known) return known;
-      // better-sqlite3 binds the items of an array argument to the anonymous parameters in order.
-      const prepared = db.prepare<[Column[]]>(upsertRows(count));
+      const prepared = db.prepare<Column[]>(upsertRows(count));
       statements[count] = prepared;
       return prepared;
     };
@@ -222,9 +221,11 @@ class SqliteHandle implements PreferencesHandle {
       let i = 0;
       for (; i + full.length <= rows.length; i += full.length) {
         for (let j = 0; j < full.length; j++) full[j] = encodeText(rows[i + j]!);
-        statementFor(rowsPerStatement).run(full);
+        // As arguments rather than one array, whose items better-sqlite3 would read one by one
+        // through the engine's generic property access: a seventh of the statement's cost here.
+        statementFor(rowsPerStatement).run(...full);
       }
-      if (i < rows.length) statementFor((rows.length - i) / 2).run(rows.slice(i).map(encodeText));
+      if (i < rows.length) statementFor((rows.length - i) / 2).run(...rows.slice(i).map(encodeText));
     });
     const deleteRow = db.prepare<[Column]>('DELETE FROM preferences WHERE name = ?');
     this.removeAll = db.transaction((names: readonly string[]) => {

@@ -36,6 +36,12 @@ function disposeFailed(state: ScreenState | undefined): void {
 export type RouteBuilder = (context: ScreenContext) => ScreenState;
 export type RouteTable = ReadonlyMap<string, RouteBuilder>;
 
+interface PendingCreation {
+  readonly entry: ScreenEntry;
+  readonly builder: RouteBuilder;
+  readonly replaced: readonly ScreenEntry[];
+}
+
 class ScreenEntry implements ScreenContext {
   state: ScreenState | undefined;
   view: ScreenView | undefined;
@@ -108,11 +114,7 @@ export class Navigator {
     this.scheduleFrame();
   }
 
-  private readonly pendingCreations: {
-    entry: ScreenEntry;
-    builder: RouteBuilder;
-    replaced: readonly ScreenEntry[];
-  }[] = [];
+  private readonly pendingCreations: PendingCreation[] = [];
 
   private scheduleFrame(): void {
     if (this.framePending) return;
@@ -122,8 +124,8 @@ export class Navigator {
 
   private frame(): void {
     this.framePending = false;
-    const creations = this.pendingCreations.splice(0);
-    for (const { entry, builder, replaced } of creations) {
+    const created: ScreenEntry[] = [];
+    for (const { entry, builder, replaced } of this.pendingCreations.splice(0)) {
       if (entry.disposed) continue;
       entry.created = true;
       try {
@@ -140,8 +142,13 @@ export class Navigator {
         disposeFailed(failed);
       }
       this.loop.setTimer(this.timing.screenTransitionMs, () => this.finishedEntering(entry, replaced));
+      created.push(entry);
     }
-    this.render();
+    // The first of the frame's new screens goes to the display on its own and the others right
+    // after, in an event of their own, so that it is on the screen without waiting for theirs.
+    const drawnAfter = created.slice(1);
+    this.render(drawnAfter);
+    if (drawnAfter.length > 0) this.loop.setTimer(0, () => this.render());
   }
 
   private finishedEntering(entry: ScreenEntry, replaced: readonly ScreenEntry[]): void {
@@ -158,10 +165,11 @@ export class Navigator {
     if (entry.created) entry.state?.dispose?.();
   }
 
-  private render(): void {
+  /** Hands the display the stack, but for `held`. */
+  private render(held: readonly ScreenEntry[] = []): void {
     const rendered: RenderedScreen[] = [];
     for (const entry of this.stack) {
-      if (entry.view)
+      if (entry.view && !held.includes(entry))
         rendered.push({ id: entry.id, route: entry.route, phase: entry.phase, view: entry.view });
     }
     this.display.render(rendered);

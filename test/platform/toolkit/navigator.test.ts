@@ -58,3 +58,41 @@ describe('a screen whose creation throws', () => {
     },
   );
 });
+
+describe('screens asked for before one frame', () => {
+  it('are all created at that frame, in the order asked, and the first is drawn on its own first', async () => {
+    const loop = new SimulatedEventLoop();
+    const display = new SimulatedDisplay(loop);
+    const drawn: string[][] = [];
+    const render = display.render.bind(display);
+    display.render = (screens) => {
+      render(screens);
+      drawn.push(display.routes);
+    };
+    const created: string[] = [];
+    const disposed: string[] = [];
+    const screen =
+      (route: string): RouteBuilder =>
+      () => ({
+        initState: () => created.push(route),
+        build: () => plain,
+        dispose: () => disposed.push(route),
+      });
+    const routes = new Map(['/', '/first', '/second'].map((route) => [route, screen(route)] as const));
+    const navigator = new Navigator(loop, display, new MessageBar(loop, display, 250), routes, defaultTiming);
+    navigator.clearAndOpen('/');
+    await loop.advance(1000);
+    drawn.length = 0;
+    navigator.replaceTop('/first');
+    navigator.replaceTop('/second');
+    await loop.advance(defaultTiming.frameMs);
+    expect(created).toEqual(['/', '/first', '/second']);
+    expect(drawn).toEqual([
+      ['/', '/first'],
+      ['/', '/first', '/second'],
+    ]);
+    await loop.advance(1000);
+    expect(display.routes).toEqual(['/second']);
+    expect(disposed).toEqual(['/', '/first']);
+  });
+});
