@@ -265,13 +265,18 @@ function releaseAll(): void {
   }
 }
 
+let ownBootId: string | undefined;
+
 /** Linux's; empty elsewhere, where a process's start is not known either. */
 function bootId(): string {
-  try {
-    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-  } catch {
-    return '';
+  if (ownBootId === undefined) {
+    try {
+      ownBootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      ownBootId = '';
+    }
   }
+  return ownBootId;
 }
 
 let ownPidSpace: string | undefined;

@@ -231,11 +231,6 @@ class SpareTab {
     this.endFirstUse();
   }
 
-  /** Whether the tab waits for a view: none took it, or the one that did gave it back. */
-  get free(): boolean {
-    return this.tab !== undefined;
-  }
-
   private hand(): void {
     if (!this.up) return;
     // A view closed meanwhile opens nothing.
